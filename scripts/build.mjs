@@ -1,0 +1,47 @@
+// Bundles the core (Node), the preload (Electron's sandboxed preload) and the page
+// (a classic script: file:// pages refuse module scripts), then copies the static
+// page files and the trusted release key beside them.
+import { build } from 'esbuild';
+import { cp, mkdir, rm, stat } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const out = path.join(root, 'dist');
+const watch = process.argv.includes('--watch');
+
+const node = {
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'cjs',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+};
+
+const entries = [
+  { ...node, entryPoints: ['src/shell/chromium-entry.ts'], outfile: 'dist/dev.cjs' },
+  { ...node, entryPoints: ['src/shell/electron-entry.ts'], outfile: 'dist/main.cjs' },
+  // The sandboxed preload may require only `electron`: everything else is bundled in.
+  { ...node, packages: undefined, external: ['electron'], entryPoints: ['src/shell/preload.ts'], outfile: 'dist/preload.cjs' },
+  { bundle: true, platform: 'browser', target: 'chrome120', format: 'iife', sourcemap: true, logLevel: 'warning',
+    entryPoints: ['ui/app.ts'], outfile: 'dist/ui/app.js' },
+];
+
+await rm(out, { recursive: true, force: true });
+await mkdir(path.join(out, 'ui'), { recursive: true });
+for (const entry of entries) {
+  if (!existsSync(path.join(root, entry.entryPoints[0]))) continue;
+  await build({ absWorkingDir: root, ...entry });
+}
+for (const name of ['index.html', 'boot.html', 'style.css']) {
+  const from = path.join(root, 'ui', name);
+  if (existsSync(from)) await cp(from, path.join(out, 'ui', name));
+}
+if (existsSync(path.join(root, 'ui/assets'))) await cp(path.join(root, 'ui/assets'), path.join(out, 'ui/assets'), { recursive: true });
+if (existsSync(path.join(root, 'release'))) await cp(path.join(root, 'release'), path.join(out, 'release'), { recursive: true });
+await cp(path.join(root, 'package.json'), path.join(out, 'package.json'));
+const size = (await stat(out)).isDirectory();
+if (!size || watch) process.exitCode = 0;
