@@ -1,0 +1,26 @@
+#!/bin/sh
+# Installs what the launcher and its tests need on a fresh Debian machine:
+# Chromium and Xvfb from Debian (when missing), a JDK and openssl for the local
+# service world, then the npm packages (the Electron binary is never downloaded).
+set -eu
+cd "$(dirname "$0")/.."
+
+need=""
+command -v chromium >/dev/null 2>&1 || need="$need chromium"
+command -v xvfb-run >/dev/null 2>&1 || need="$need xvfb xauth"
+command -v javac >/dev/null 2>&1 || need="$need default-jdk-headless"
+command -v openssl >/dev/null 2>&1 || need="$need openssl"
+command -v curl >/dev/null 2>&1 || need="$need curl"
+if [ -n "$need" ]; then
+  SUDO=""
+  [ "$(id -u)" -eq 0 ] || SUDO="sudo"
+  export DEBIAN_FRONTEND=noninteractive
+  $SUDO apt-get update -qq
+  # shellcheck disable=SC2086
+  $SUDO apt-get install -y -qq --no-install-recommends $need
+fi
+
+export ELECTRON_SKIP_BINARY_DOWNLOAD=1
+if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund
+fi
