@@ -1,0 +1,365 @@
+// The contract between the page and the core: every command with its arguments and
+// result, the three notices, the result envelope and the state snapshot. The preload's
+// allow-list, the core's handlers and the page's api all derive from this one file.
+// Types only apart from the two name lists, so the page can import it freely.
+
+// ---------------------------------------------------------------- shared records
+
+export type ContentKind = 'mods' | 'shaderpacks' | 'resourcepacks';
+export type Channel = 'stable' | 'preview';
+export type FolderKey = 'game' | 'mods' | 'resourcepacks' | 'shaderpacks' | 'screenshots' | 'backups';
+export type SkinVariant = 'classic' | 'slim';
+export type LoginIntent = 'launch' | 'account';
+export type WindowAction = 'minimize' | 'close';
+
+export interface RuntimeRecord {
+  minecraft: string;
+  fabric: string;
+  java: number;
+}
+
+/** The keys a player may change, in their fixed order. */
+export interface PlayerSettings {
+  channel: Channel;
+  javaPath: string;
+  memoryMb: number;
+  memoryMode: 'auto' | 'manual';
+  autoConnect: boolean;
+  fullscreen: boolean;
+  gameWidth: number;
+  gameHeight: number;
+  launcherAfterLaunch: 'minimize' | 'keep';
+  reduceMotion: boolean;
+  downloadSource: 'auto' | 'official' | 'mirror';
+  downloadConcurrency: number;
+  musicEnabled: boolean;
+  musicVolume: number;
+}
+
+/** The whole settings record: player keys, the other defaults, and keys kept from the file. */
+export interface SettingsRecord extends PlayerSettings {
+  updateUrl: string;
+  microsoftClientId: string;
+  serverAddress: string;
+  minecraft: string;
+  fabric: string;
+  javaMajor: number;
+  closeToTray: boolean;
+  dataDirectory: string;
+  musicChoiceV2?: boolean;
+  [key: string]: unknown;
+}
+
+export interface PublicAccount {
+  name: string;
+  uuid: string;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+}
+
+export interface LoginRecord {
+  phase: 'opening' | 'waiting' | 'verifying' | 'success' | 'canceled' | 'timeout' | 'error';
+  message: string;
+  detail: string;
+  intent: LoginIntent;
+}
+
+export interface CapeEntry {
+  id: string;
+  name: string;
+  active: boolean;
+}
+
+export interface Appearance {
+  uuid: string;
+  /** PNG data URL. */
+  skin?: string;
+  /** PNG data URL of the active cape. */
+  cape?: string;
+  variant: SkinVariant;
+  stale: boolean;
+  capes: CapeEntry[];
+}
+
+export interface StagedSkin {
+  id: string;
+  [key: string]: unknown;
+}
+
+export interface Announcement {
+  id: string;
+  title: string;
+  tag: string;
+  paragraphs: string[];
+  date?: string;
+}
+
+export interface CommunityConfig {
+  schemaVersion: 1;
+  application: 'orvi-world';
+  updatedAt: string;
+  websiteUrl: string;
+  exploreUrl: string;
+  server: { name: string; address: string };
+  announcements: Announcement[];
+  contentUpdates: {
+    channels: { stable?: boolean | null; preview?: boolean | null };
+    message: string;
+  };
+  [key: string]: unknown;
+}
+
+export interface ServerStatus {
+  address: string;
+  state: 'online' | 'checking' | 'unreachable';
+  online?: number | null;
+  max?: number | null;
+  checkedAt?: string | null;
+  latencyMs?: number | null;
+  playerNames: string[];
+  gameVersion: string;
+  lastSuccessAt: string;
+}
+
+export type Connection = 'connecting' | 'online' | 'unavailable';
+
+export interface CommunitySnapshot {
+  connection: Connection;
+  client?: CommunityConfig | null;
+  clientConnection: Connection;
+  clientSource?: 'cache' | 'live' | null;
+  clientCheckedAt?: string | null;
+  status?: ServerStatus | null;
+}
+
+export interface LauncherUpdateRecord {
+  state: 'checking' | 'online' | 'cached' | 'unpublished' | 'unavailable';
+  message: string;
+  checkedAt?: string | null;
+  update?: { version: string; ready: boolean } | null;
+}
+
+export interface ReleaseStatus {
+  channel: Channel;
+  state: 'unpublished' | 'unchecked' | 'unavailable' | 'checking' | 'verified' | 'cached' | 'incompatible';
+  message: string;
+  checkedAt?: string | null;
+}
+
+export interface GameAvailability {
+  available: boolean;
+  state: 'installed' | 'available' | 'unchecked' | 'unpublished' | 'unavailable';
+  message: string;
+}
+
+export interface ReleaseRecord {
+  version: string;
+  channel: Channel;
+  notes: unknown;
+  fileCount: number;
+  size: number;
+  runtime: RuntimeRecord;
+  contentCompatible: boolean;
+}
+
+export interface CrashRecord {
+  id: string;
+  code?: number | null;
+  memoryMb: number;
+  kind: 'memory' | 'java' | 'graphics' | 'mods' | 'unknown';
+  reason: string;
+  suggestion: string;
+  settingsGroup: 'game' | 'files';
+  modNames?: string[];
+}
+
+/** The answer of Check updates, in one of its three forms. */
+export type CheckSummary =
+  | { unpublished: true; message: string; install: 0; remove: 0; conflicts: string[] }
+  | { offline: boolean; install: number; remove: number; conflicts: string[]; version: string; bytes: number; contentCompatible?: boolean };
+
+export interface PreparedGame {
+  runtime: RuntimeRecord;
+  [key: string]: unknown;
+}
+
+export interface LineDiagnosis {
+  [key: string]: unknown;
+}
+
+export interface RepairResult {
+  message: string;
+  [key: string]: unknown;
+}
+
+export interface AuditSummary {
+  [key: string]: unknown;
+}
+
+export interface ContentItem {
+  path: string;
+  fileName: string;
+  name: string;
+  modId?: string;
+  version?: string;
+  depends?: Record<string, unknown>;
+  authorDescription: string;
+  contentLinks: string[];
+  effectSetting?: 'cameraMotion' | 'blockAnimation';
+  effectEnabled?: boolean;
+  enabled: boolean;
+  directory: boolean;
+  bundled: boolean;
+  required: boolean;
+  provides: string[];
+  official: boolean;
+  optional: boolean;
+  size?: number;
+  conflict?: boolean;
+  /** Description fields added by the lookup. */
+  [key: string]: unknown;
+}
+
+// ---------------------------------------------------------------- progress
+
+export const STAGES = ['check', 'download', 'java', 'game', 'network', 'fabric', 'launcher', 'login', 'done', 'error'] as const;
+export type Stage = (typeof STAGES)[number];
+
+export interface ProgressRecord {
+  message: string;
+  stage?: Stage;
+  received?: number;
+  total?: number;
+  speedBps?: number;
+  source?: string;
+  file?: string;
+  percent?: number;
+  activeDownloads?: number;
+  completedFiles?: number;
+  totalFiles?: number;
+}
+
+// ---------------------------------------------------------------- state snapshot
+
+/** The answer of Get state. "Empty" fields are null; parts whose service is not running are left out. */
+export interface StateSnapshot {
+  version: string;
+  settings?: PlayerSettings;
+  gameRoot?: string;
+  runtime?: RuntimeRecord & { serverAddress: string };
+  client: { id: string; name: string; local: boolean; sourceName: string } | null;
+  account: PublicAccount | null;
+  installed?: { version: string | null; prepared: boolean; runtime?: RuntimeRecord };
+  release: ReleaseRecord | null;
+  launcher?: LauncherUpdateRecord;
+  gameContent?: GameAvailability;
+  busy: boolean;
+  operation: string | null;
+  gameRunning: boolean;
+  progress: ProgressRecord | null;
+  lastPlayedAt: string | null;
+  crash: CrashRecord | null;
+  login: LoginRecord | null;
+  readiness: { login: boolean; updates: boolean };
+  updates?: ReleaseStatus;
+  community?: CommunitySnapshot;
+  device?: { totalMb: number; availableMb: number; maximumMb: number; recommendedMb: number; effectiveMemoryMb: number };
+}
+
+// ---------------------------------------------------------------- commands
+
+/** Every command: its arguments as the page sends them and its result. */
+export interface CommandTable {
+  getState: { args: []; result: StateSnapshot };
+  windowControl: { args: [action: WindowAction]; result: void };
+  cancel: { args: []; result: true };
+  saveSettings: { args: [patch: Partial<PlayerSettings>]; result: PlayerSettings };
+  chooseJava: { args: []; result: SettingsRecord | null };
+  chooseGameLocation: { args: []; result: SettingsRecord | null };
+  checkUpdates: { args: []; result: CheckSummary };
+  installUpdate: { args: []; result: void };
+  prepareGame: { args: []; result: PreparedGame };
+  launch: { args: [options?: { officialOnly?: boolean; mainMenu?: boolean }]; result: true };
+  refreshCommunity: { args: []; result: CommunitySnapshot };
+  openWebsite: { args: []; result: void };
+  openExplorePage: { args: []; result: void };
+  openSupport: { args: []; result: void };
+  signIn: { args: [options: { intent: LoginIntent }]; result: PublicAccount };
+  reopenSignInPage: { args: []; result: void };
+  signOut: { args: []; result: void };
+  /** PNG data URL of the account's skin, or null. */
+  getAvatar: { args: [force?: boolean]; result: string | null };
+  getAppearance: { args: [force?: boolean]; result: Appearance | null };
+  openProfilePage: { args: []; result: void };
+  chooseSkinFile: { args: []; result: StagedSkin | null };
+  applySkin: { args: [stagedId: string, variant: SkinVariant]; result: Appearance };
+  /** PNG data URL of the cape, or null. */
+  previewCape: { args: [capeId: string]; result: string | null };
+  applyCape: { args: [capeId: string]; result: Appearance };
+  testDownloadLines: { args: []; result: LineDiagnosis };
+  downloadLauncherUpdate: { args: []; result: { version: string } };
+  installLauncherUpdate: { args: []; result: boolean };
+  repair: { args: []; result: RepairResult };
+  exportLogs: { args: []; result: boolean };
+  inspectClient: { args: []; result: AuditSummary };
+  listContent: { args: [kind: ContentKind]; result: ContentItem[] };
+  importContent: { args: [kind: ContentKind]; result: string[] };
+  removeContent: { args: [kind: ContentKind, name: string]; result: { removed: boolean } };
+  openFolder: { args: [key: FolderKey]; result: void };
+  openMusicSource: { args: []; result: void };
+  openMusicLicence: { args: []; result: void };
+}
+
+export type CommandName = keyof CommandTable;
+export type CommandArgs<C extends CommandName> = CommandTable[C]['args'];
+export type CommandResult<C extends CommandName> = CommandTable[C]['result'];
+
+/** The allow-list: exactly these commands cross the bridge. */
+export const COMMANDS = [
+  'getState', 'windowControl', 'cancel', 'saveSettings', 'chooseJava', 'chooseGameLocation',
+  'checkUpdates', 'installUpdate', 'prepareGame', 'launch', 'refreshCommunity', 'openWebsite',
+  'openExplorePage', 'openSupport', 'signIn', 'reopenSignInPage', 'signOut', 'getAvatar',
+  'getAppearance', 'openProfilePage', 'chooseSkinFile', 'applySkin', 'previewCape', 'applyCape',
+  'testDownloadLines', 'downloadLauncherUpdate', 'installLauncherUpdate', 'repair', 'exportLogs',
+  'inspectClient', 'listContent', 'importContent', 'removeContent', 'openFolder', 'openMusicSource',
+  'openMusicLicence',
+] as const satisfies readonly CommandName[];
+
+// The list and the table must name the same commands; this fails to compile otherwise.
+type Missing = Exclude<CommandName, (typeof COMMANDS)[number]>;
+const _complete: [Missing] extends [never] ? true : Missing = true;
+void _complete;
+
+export function isCommand(name: unknown): name is CommandName {
+  return typeof name === 'string' && (COMMANDS as readonly string[]).includes(name);
+}
+
+// ---------------------------------------------------------------- envelope and notices
+
+export interface Envelope<T> {
+  ok: boolean;
+  value?: T;
+  error?: string;
+  conflicts?: string[];
+}
+
+export const NOTICES = ['progress', 'state-changed', 'descriptions-changed'] as const;
+export type Notice = (typeof NOTICES)[number];
+
+/** What each notice carries. */
+export interface NoticePayloads {
+  progress: ProgressRecord;
+  'state-changed': undefined;
+  'descriptions-changed': ContentKind;
+}
+
+/** The page's `window.orvi`. */
+export interface OrviApi {
+  call<C extends CommandName>(command: C, ...args: CommandArgs<C>): Promise<Envelope<CommandResult<C>>>;
+  onProgress(listener: (record: ProgressRecord) => void): void;
+  onStateChanged(listener: () => void): void;
+  onContentDescriptionsChanged(listener: (kind: ContentKind) => void): void;
+}
+
+/** Messages of the page side, used before the core is reached. */
+export const UNKNOWN_COMMAND = '未知操作。';
