@@ -1,0 +1,224 @@
+// Verified downloads: a file reaches its destination only by the rename of a
+// partial file whose size and digest are proven; partial files resume by Range.
+import { createHash, type Hash } from 'node:crypto';
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { once } from 'node:events';
+import path from 'node:path';
+import { cancelled, errorCode, Failure, isCancellation, throwIfAborted } from './failure';
+import { fileMatches, hashInto, type DigestAlgorithm } from './net-digest';
+import { asFailure, CODE_INTEGRITY, CODE_SLOW, CODE_TIMEOUT, request, type RequestOptions } from './net-http';
+
+export const DOWNLOAD_MESSAGES = {
+  badSpec: '缺少有效的下载校验信息。',
+  status: (status: number) => `文件暂时无法下载（${status}）。`,
+  rangeMismatch: '续传信息不一致，已重新准备下载。',
+  oversize: '下载文件超过了声明的大小。',
+  integrity: '下载文件校验未通过，已保留原有文件。',
+  slow: '当前来源速度较慢，正在切换下载来源。',
+  noSource: '暂无可用的下载来源。',
+} as const;
+
+export interface DownloadSpec {
+  hash: string;
+  algorithm?: DigestAlgorithm;
+  size?: number;
+  urls?: string[];
+  url?: string;
+}
+
+export interface DownloadInfo {
+  delta?: number;
+  source?: string;
+  cached?: boolean;
+}
+
+export interface DownloadOptions extends RequestOptions {
+  onProgress?: (received: number, info: DownloadInfo) => void;
+  onSource?: (url: string) => void;
+  onSourceFailed?: (url: string, failure: Failure) => void;
+  slowTimeoutMs?: number;
+  minimumSpeedBps?: number;
+  /** Clock of the slow-source watchdog. */
+  now?: () => number;
+}
+
+export interface DownloadResult {
+  cached: boolean;
+}
+
+const DIGEST_LENGTH: Record<string, number> = { sha1: 40, sha256: 64, sha512: 128 };
+const MAX_UNDECLARED = 1024 * 1024 * 1024;
+const MOVE_ON_STATUS = new Set([400, 403, 404, 429]);
+
+async function lengthOf(file: string): Promise<number> {
+  try {
+    return (await stat(file)).size;
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return 0;
+    throw error;
+  }
+}
+
+async function closeQuietly(file: WriteStream): Promise<void> {
+  if (file.closed) return;
+  const closed = once(file, 'close').catch(() => undefined);
+  file.destroy();
+  await closed;
+}
+
+interface Attempt {
+  spec: DownloadSpec;
+  algorithm: DigestAlgorithm;
+  part: string;
+  destination: string;
+  source: string;
+  many: boolean;
+  options: DownloadOptions;
+}
+
+async function attempt({ spec, algorithm, part, destination, source, many, options }: Attempt): Promise<void> {
+  throwIfAborted(options.signal);
+  let offset = await lengthOf(part);
+  if (spec.size !== undefined && offset >= spec.size) {
+    await rm(part, { force: true });
+    offset = 0;
+  }
+  // Hash what the partial file already holds while the request is on its way.
+  const prefix = offset > 0 ? (async () => {
+    const h = createHash(algorithm);
+    await hashInto(h, part, offset);
+    return h;
+  })() : undefined;
+  prefix?.catch(() => undefined);
+
+  options.onSource?.(source);
+  const headers = { ...options.headers };
+  if (offset > 0) headers.Range = `bytes=${offset}-`;
+  let res;
+  try {
+    res = await request(source, { ...options, headers, timeout: options.timeout ?? 12000 });
+  } catch (error) {
+    await prefix?.catch(() => undefined);
+    throw error;
+  }
+  const body = res.body;
+  let watchdog: NodeJS.Timeout | undefined;
+  let file: WriteStream | undefined;
+  let discarded = false;
+  try {
+    if (res.status !== 200 && res.status !== 206) {
+      // Drain the short error body so the connection stays in the pool.
+      discarded = true;
+      body.on('error', () => undefined);
+      body.resume();
+      throw new Failure(DOWNLOAD_MESSAGES.status(res.status), { status: res.status });
+    }
+    let hash: Hash;
+    if (res.status === 200) {
+      await prefix?.catch(() => undefined);
+      offset = 0;
+      hash = createHash(algorithm);
+    } else {
+      const range = res.headers['content-range'];
+      if (offset === 0 || typeof range !== 'string' || !range.startsWith(`bytes ${offset}-`)) {
+        body.destroy();
+        await prefix?.catch(() => undefined);
+        await rm(part, { force: true });
+        throw new Failure(DOWNLOAD_MESSAGES.rangeMismatch);
+      }
+      hash = await (prefix as Promise<Hash>);
+    }
+
+    const slowMs = options.slowTimeoutMs ?? 12000;
+    const minimum = options.minimumSpeedBps ?? 24576;
+    const now = options.now ?? Date.now;
+    const headAt = now();
+    let fresh = 0;
+    if (many && slowMs > 0) {
+      watchdog = setInterval(() => {
+        const elapsed = now() - headAt;
+        if (elapsed >= slowMs && (fresh * 1000) / elapsed < minimum) {
+          body.destroy(new Failure(DOWNLOAD_MESSAGES.slow, { code: CODE_SLOW }));
+        }
+      }, Math.min(1000, slowMs));
+    }
+
+    const cap = spec.size ?? MAX_UNDECLARED;
+    let received = offset;
+    file = createWriteStream(part, { flags: offset > 0 ? 'a' : 'w', highWaterMark: 1024 * 1024 });
+    const writeFailed = new Promise<never>((_, reject) => file?.once('error', reject));
+    writeFailed.catch(() => undefined);
+    for await (const raw of body) {
+      const chunk = raw as Buffer;
+      if (received + chunk.length > cap) {
+        body.destroy();
+        throw new Failure(DOWNLOAD_MESSAGES.oversize);
+      }
+      hash.update(chunk);
+      received += chunk.length;
+      fresh += chunk.length;
+      if (!file.write(chunk)) await Promise.race([once(file, 'drain'), writeFailed]);
+      options.onProgress?.(received, { delta: chunk.length, source });
+    }
+    clearInterval(watchdog);
+    file.end();
+    await Promise.race([once(file, 'close'), writeFailed]);
+
+    if ((spec.size !== undefined && received !== spec.size) || hash.digest('hex') !== spec.hash.toLowerCase()) {
+      await rm(part, { force: true });
+      throw new Failure(DOWNLOAD_MESSAGES.integrity, { code: CODE_INTEGRITY });
+    }
+    await rename(part, destination);
+  } catch (error) {
+    if (!discarded && !body.destroyed && !body.readableEnded) body.destroy();
+    throw error;
+  } finally {
+    clearInterval(watchdog);
+    if (file) await closeQuietly(file);
+  }
+}
+
+function validSpec(spec: DownloadSpec): DigestAlgorithm | undefined {
+  const algorithm = spec.algorithm ?? 'sha512';
+  const length = DIGEST_LENGTH[algorithm];
+  if (!Object.hasOwn(DIGEST_LENGTH, algorithm) || typeof spec.hash !== 'string') return undefined;
+  if (spec.hash.length !== length || !/^[0-9a-fA-F]+$/.test(spec.hash)) return undefined;
+  if (spec.size !== undefined && !(Number.isSafeInteger(spec.size) && spec.size >= 0)) return undefined;
+  return algorithm;
+}
+
+function movesOn(failure: Failure, sources: number): boolean {
+  if (failure.code === CODE_SLOW || failure.code === CODE_INTEGRITY) return true;
+  if (failure.code === CODE_TIMEOUT && sources > 1) return true;
+  return failure.status !== undefined && MOVE_ON_STATUS.has(failure.status);
+}
+
+/** Download `spec` to `destination`, trying each source at most twice; never leaves an unverified file there. */
+export async function download(spec: DownloadSpec, destination: string, options: DownloadOptions = {}): Promise<DownloadResult> {
+  const algorithm = validSpec(spec);
+  if (!algorithm) throw new Failure(DOWNLOAD_MESSAGES.badSpec);
+  if (await fileMatches(destination, spec.hash, algorithm)) {
+    options.onProgress?.(spec.size ?? 0, { cached: true });
+    return { cached: true };
+  }
+  await mkdir(path.dirname(destination), { recursive: true });
+  const sources = spec.urls ?? (spec.url === undefined ? [] : [spec.url]);
+  const part = `${destination}.part`;
+  let last: Failure | undefined;
+  for (const source of sources) {
+    for (let tries = 0; tries < 2; tries += 1) {
+      try {
+        await attempt({ spec, algorithm, part, destination, source, many: sources.length > 1, options });
+        return { cached: false };
+      } catch (error) {
+        if (options.signal?.aborted || isCancellation(error)) throw cancelled();
+        const failure = asFailure(error);
+        last = failure;
+        options.onSourceFailed?.(source, failure);
+        if (movesOn(failure, sources.length)) break;
+      }
+    }
+  }
+  throw last ?? new Failure(DOWNLOAD_MESSAGES.noSource);
+}

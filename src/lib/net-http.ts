@@ -1,0 +1,259 @@
+// The network rules of the core: which addresses are acceptable, how a request
+// follows redirects, times out and is cancelled, and how a JSON answer is bounded.
+import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+import https from 'node:https';
+import type { LookupFunction } from 'node:net';
+import { readFile } from 'node:fs/promises';
+import tls from 'node:tls';
+import { WEBSITE_URL } from './endpoints';
+import { cancelled, errorCode, errorMessage, Failure, isCancellation, throwIfAborted } from './failure';
+
+export const USER_AGENT = `ORVIWorldLauncher/0.1.0 (+${WEBSITE_URL})`;
+
+export const NET_MESSAGES = {
+  insecure: '下载地址必须使用安全连接。',
+  hostRefused: (host: string) => `下载来源不在已批准的范围：${host}`,
+  tooManyRedirects: '下载地址跳转次数过多。',
+  authRedirect: '登录服务返回了异常跳转。',
+  badRedirect: '下载地址跳转无效。',
+  timeout: '连接超时，请稍后重试。',
+  tooLarge: '服务返回的内容过大。',
+  unavailable: (status: number) => `服务暂时不可用（${status}）。`,
+  unreadable: '服务返回的内容无法识别。',
+} as const;
+
+export const CODE_TIMEOUT = 'ETIMEDOUT';
+export const CODE_RESET = 'ECONNRESET';
+export const CODE_SLOW = 'ORVI_SLOW_DOWNLOAD';
+export const CODE_INTEGRITY = 'ORVI_INTEGRITY';
+export const TRANSPORT_CODES: readonly string[] = [
+  'ENOTFOUND', 'EAI_AGAIN', 'ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH',
+  'ENETUNREACH', 'ENETDOWN', 'EPIPE', 'ERR_STREAM_PREMATURE_CLOSE',
+];
+
+/** A connection-level failure without an HTTP status: the only kind that may fall back to a cached document. */
+export function isTransportFailure(error: unknown): boolean {
+  const code = errorCode(error);
+  const status = (error as { status?: unknown } | null)?.status;
+  return code !== undefined && TRANSPORT_CODES.includes(code) && status === undefined;
+}
+
+export interface UrlOptions {
+  allowLocal?: boolean;
+  hosts?: readonly string[];
+}
+
+export interface RequestOptions extends UrlOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  signal?: AbortSignal;
+  /** Inactivity time-out in milliseconds. */
+  timeout?: number;
+}
+
+export interface JsonOptions extends RequestOptions {
+  maxBytes?: number;
+}
+
+export interface NetResponse {
+  status: number;
+  headers: IncomingHttpHeaders;
+  /** The body stream: read it or discard it (`resume()` or `destroy()`). */
+  body: IncomingMessage;
+  url: string;
+}
+
+// One keep-alive pool per scheme for the whole process.
+const POOL = { keepAlive: true, maxSockets: 16, maxFreeSockets: 8 } as const;
+const pools = { 'https:': new https.Agent(POOL), 'http:': new http.Agent(POOL) };
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 5;
+
+/** Turn anything thrown by Node or a stream into the one failure type, keeping the OS code. */
+export function asFailure(error: unknown): Failure {
+  if (error instanceof Failure) return error;
+  if (isCancellation(error)) return cancelled();
+  return new Failure(errorMessage(error) || 'network failure', { code: errorCode(error), cause: error });
+}
+
+// --- development switch: the local service world -------------------------------------------
+
+export interface ServiceWorldDescriptor {
+  port: number;
+  ca: string;
+  hosts: string[];
+}
+
+interface ServiceWorld {
+  port: number;
+  hosts: Set<string>;
+  agent: https.Agent;
+}
+
+let serviceWorld: ServiceWorld | undefined;
+
+const loopbackLookup = ((_host: string, opts: { all?: boolean }, cb: (...args: unknown[]) => void) => {
+  if (opts?.all) cb(null, [{ address: '127.0.0.1', family: 4 }]);
+  else cb(null, '127.0.0.1', 4);
+}) as unknown as LookupFunction;
+
+/**
+ * Point connections to the world's hosts at 127.0.0.1:{port}, trusting the world's
+ * CA besides the usual roots. Every other rule stays as it is. `undefined` switches it off.
+ */
+export function useServiceWorld(descriptor: ServiceWorldDescriptor | undefined): void {
+  serviceWorld?.agent.destroy();
+  serviceWorld = undefined;
+  if (!descriptor) return;
+  const agent = new https.Agent({ ...POOL, ca: [...tls.rootCertificates, descriptor.ca] });
+  serviceWorld = { port: descriptor.port, hosts: new Set(descriptor.hosts.map((h) => h.toLowerCase())), agent };
+}
+
+/** Read a world descriptor file, switch to it and return it. */
+export async function loadServiceWorld(file: string): Promise<ServiceWorldDescriptor> {
+  const value: unknown = JSON.parse(await readFile(file, 'utf8'));
+  const d = value as Partial<ServiceWorldDescriptor> | null;
+  if (
+    !d || typeof d !== 'object' || !Number.isInteger(d.port) || (d.port as number) < 1 || (d.port as number) > 65535
+    || typeof d.ca !== 'string' || !d.ca.includes('BEGIN CERTIFICATE')
+    || !Array.isArray(d.hosts) || !d.hosts.every((h) => typeof h === 'string' && h.length > 0)
+  ) {
+    throw new Failure('invalid service world descriptor', { code: 'ERR_INVALID_ARG_VALUE' });
+  }
+  const descriptor: ServiceWorldDescriptor = { port: d.port as number, ca: d.ca, hosts: [...d.hosts] };
+  useServiceWorld(descriptor);
+  return descriptor;
+}
+
+// --- URL acceptance -------------------------------------------------------------------------
+
+export function checkedUrl(text: string, options: UrlOptions = {}): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch (error) {
+    throw new Failure('invalid URL', { code: 'ERR_INVALID_URL', cause: error });
+  }
+  const localHttp = url.protocol === 'http:' && options.allowLocal === true && LOOPBACK.has(url.hostname);
+  if (url.username !== '' || url.password !== '' || url.hash !== '' || (url.protocol !== 'https:' && !localHttp)) {
+    throw new Failure(NET_MESSAGES.insecure);
+  }
+  if (options.hosts && !options.hosts.includes(url.hostname)) {
+    throw new Failure(NET_MESSAGES.hostRefused(url.hostname));
+  }
+  return url;
+}
+
+// --- request --------------------------------------------------------------------------------
+
+function headerNamed(headers: Record<string, string> | undefined, name: string): boolean {
+  return Object.keys(headers ?? {}).some((k) => k.toLowerCase() === name);
+}
+
+function requestHeaders(own: Record<string, string> | undefined): Record<string, string> {
+  const headers: Record<string, string> = headerNamed(own, 'user-agent') ? {} : { 'User-Agent': USER_AGENT };
+  return Object.assign(headers, own);
+}
+
+/** One exchange with one URL: resolves with the answer's head, whatever its status. */
+function exchange(url: URL, options: RequestOptions): Promise<NetResponse> {
+  throwIfAborted(options.signal);
+  const secure = url.protocol === 'https:';
+  const world = secure && serviceWorld?.hosts.has(url.hostname) ? serviceWorld : undefined;
+  const headers = requestHeaders(options.headers);
+  const target: https.RequestOptions = { method: options.method ?? 'GET', headers };
+  if (world) {
+    target.agent = world.agent;
+    target.port = world.port;
+    target.lookup = loopbackLookup;
+    target.servername = url.hostname;
+    if (!headerNamed(headers, 'host')) headers.Host = url.host;
+  } else {
+    target.agent = pools[secure ? 'https:' : 'http:'];
+  }
+  const timeout = options.timeout ?? 30000;
+  const signal = options.signal;
+
+  return new Promise<NetResponse>((resolve, reject) => {
+    const req = (secure ? https : http).request(url, target);
+    let response: IncomingMessage | undefined;
+    const onAbort = () => {
+      const failure = cancelled();
+      response?.destroy(failure);
+      req.destroy(failure);
+    };
+    const cleanup = () => signal?.removeEventListener('abort', onAbort);
+    signal?.addEventListener('abort', onAbort, { once: true });
+
+    req.setTimeout(timeout, () => {
+      if (response) response.destroy(new Failure('connection idle while reading the answer', { code: CODE_RESET }));
+      else req.destroy(new Failure(NET_MESSAGES.timeout, { code: CODE_TIMEOUT }));
+    });
+    req.on('error', (error) => {
+      cleanup();
+      reject(signal?.aborted ? cancelled() : asFailure(error));
+    });
+    req.on('response', (res) => {
+      response = res;
+      res.on('close', cleanup);
+      resolve({ status: res.statusCode ?? 0, headers: res.headers, body: res, url: url.href });
+    });
+    req.end(options.body);
+  });
+}
+
+/** Send a request, following at most five redirects under the same rules; any other answer is handed over. */
+export async function request(url: string, options: RequestOptions = {}): Promise<NetResponse> {
+  let current = url;
+  for (let followed = 0; ; followed += 1) {
+    const parsed = checkedUrl(current, options);
+    const res = await exchange(parsed, options);
+    if (!REDIRECTS.has(res.status)) return res;
+    res.body.on('error', () => undefined);
+    res.body.resume();
+    const location = res.headers.location;
+    if (followed >= MAX_REDIRECTS || !location) throw new Failure(NET_MESSAGES.tooManyRedirects);
+    let next: URL;
+    try {
+      next = new URL(location, parsed);
+    } catch (error) {
+      throw new Failure(NET_MESSAGES.badRedirect, { cause: error });
+    }
+    if (options.body !== undefined || headerNamed(options.headers, 'authorization')) {
+      throw new Failure(NET_MESSAGES.authRedirect);
+    }
+    current = next.href;
+  }
+}
+
+/** Fetch and parse a JSON document; the size limit holds whatever the status, and the body never reaches a failure. */
+export async function json<T = unknown>(url: string, options: JsonOptions = {}): Promise<T> {
+  const maxBytes = options.maxBytes ?? 8 * 1024 * 1024;
+  const res = await request(url, options);
+  const parts: Buffer[] = [];
+  let total = 0;
+  try {
+    for await (const chunk of res.body) {
+      total += (chunk as Buffer).length;
+      if (total > maxBytes) {
+        res.body.destroy();
+        throw new Failure(NET_MESSAGES.tooLarge);
+      }
+      parts.push(chunk as Buffer);
+    }
+  } catch (error) {
+    throw options.signal?.aborted ? cancelled() : asFailure(error);
+  }
+  if (res.status < 200 || res.status > 299) {
+    throw new Failure(NET_MESSAGES.unavailable(res.status), { status: res.status });
+  }
+  const text = new TextDecoder('utf-8').decode(Buffer.concat(parts, total));
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    throw new Failure(NET_MESSAGES.unreadable);
+  }
+}
