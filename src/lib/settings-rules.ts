@@ -1,0 +1,70 @@
+// The save rules of the settings record, checked in a fixed order so the player
+// always sees the first broken rule's message.
+import path from 'node:path';
+import { Failure } from './failure';
+import { checkedUrl } from './net';
+
+export interface DevelopmentNetwork {
+  allowLocal: boolean;
+}
+
+export const INVALID_SETTING = '设置内容无效。';
+
+const CLIENT_ID = /^[a-f0-9-]{36}$/i;
+const SERVER_ADDRESS = /^(?:[a-z0-9.-]+(?::\d{1,5})?)?$/i;
+const JAVA_PROGRAM = /^javaw?\.exe$/i;
+const BOOLEAN_KEYS = ['autoConnect', 'fullscreen', 'closeToTray', 'reduceMotion', 'musicEnabled'] as const;
+
+function oneOf(value: unknown, allowed: readonly string[], message: string): void {
+  if (typeof value !== 'string' || !allowed.includes(value)) throw new Failure(message);
+}
+
+function wholeIn(value: unknown, low: number, high: number): boolean {
+  return typeof value === 'number' && Number.isInteger(value) && value >= low && value <= high;
+}
+
+export function memoryMessage(maximumMb: number): string {
+  return `游戏内存应在 2048 至 ${maximumMb} MB 之间。`;
+}
+
+/** The last component of a path in either separator style, as the player's system writes it. */
+function lastComponent(file: string): string {
+  return path.win32.basename(file);
+}
+
+/** Fails with the message of the first rule the record breaks. */
+export function checkSettings(record: Record<string, unknown>, maximumMb: number, network: DevelopmentNetwork): void {
+  oneOf(record.channel, ['stable', 'preview'], '请选择有效的更新渠道。');
+
+  const updateUrl = record.updateUrl;
+  if (typeof updateUrl !== 'string') throw new Failure(INVALID_SETTING);
+  if (updateUrl !== '') checkedUrl(updateUrl, { allowLocal: network.allowLocal });
+
+  const clientId = record.microsoftClientId;
+  if (typeof clientId !== 'string' || (clientId !== '' && !CLIENT_ID.test(clientId))) {
+    throw new Failure('微软应用编号格式无效。');
+  }
+  if (typeof record.serverAddress !== 'string' || !SERVER_ADDRESS.test(record.serverAddress)) {
+    throw new Failure('服务器地址格式无效。');
+  }
+  const javaPath = record.javaPath;
+  if (typeof javaPath !== 'string' || (javaPath !== '' && !JAVA_PROGRAM.test(lastComponent(javaPath)))) {
+    throw new Failure('请选择 Java 程序。');
+  }
+  const memoryLimit = record.memoryMode === 'manual' ? Math.min(32768, maximumMb) : 32768;
+  if (!wholeIn(record.memoryMb, 2048, memoryLimit)) throw new Failure(memoryMessage(maximumMb));
+  oneOf(record.memoryMode, ['auto', 'manual'], '请选择自动或手动分配内存。');
+  oneOf(record.downloadSource, ['auto', 'official', 'mirror'], '请选择有效的下载来源。');
+  if (!wholeIn(record.downloadConcurrency, 2, 16)) throw new Failure('同时下载数应在 2 至 16 之间。');
+  if (!wholeIn(record.gameWidth, 854, 7680) || !wholeIn(record.gameHeight, 480, 4320)) {
+    throw new Failure('游戏窗口尺寸无效。');
+  }
+  oneOf(record.launcherAfterLaunch, ['minimize', 'keep'], '请选择启动后的窗口行为。');
+  const volume = record.musicVolume;
+  if (typeof volume !== 'number' || !Number.isFinite(volume) || volume < 0 || volume > 1) {
+    throw new Failure('请选择有效的音乐音量。');
+  }
+  for (const key of BOOLEAN_KEYS) {
+    if (typeof record[key] !== 'boolean') throw new Failure(INVALID_SETTING);
+  }
+}
