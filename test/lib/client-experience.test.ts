@@ -210,6 +210,18 @@ describe('applyClientExperience', () => {
     expect(await snapshot()).toEqual(before);
   });
 
+  it('stops on a cancelled signal before anything is written', async () => {
+    await put(FANCY_OPTIONS_FILE, fancy);
+    const before = await snapshot();
+    const controller = new AbortController();
+    controller.abort();
+    await expect(applyClientExperience(root, RELEASE, { signal: controller.signal })).rejects.toMatchObject({
+      kind: 'cancelled',
+      message: '操作已取消，原有文件已保留。',
+    });
+    expect(await snapshot()).toEqual(before);
+  });
+
   it('refuses a linked config folder without touching what it points to', async () => {
     const outside = await mkdtemp(path.join(tmpdir(), 'client-experience-outside-'));
     try {
