@@ -1,0 +1,69 @@
+// Helpers shared by the updater tests, the crash torture and the benchmarks: releases
+// served by the local service world, and a byte-level picture of a game root.
+import { createHash } from 'node:crypto';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { LAUNCHER_FEED_HOST, MODRINTH_CDN_HOST } from '../../src/lib/endpoints';
+import { validateManifest, type FileSource, type ManifestFile, type ReleaseManifest } from '../../src/lib/manifest';
+import type { World } from '../../tools/world/world';
+
+export interface FileSpec {
+  path: string;
+  content: string | Buffer;
+  policy?: 'managed' | 'seed';
+  optional?: boolean;
+  modId?: string;
+  name?: string;
+  source?: FileSource;
+}
+
+export const sha512 = (bytes: string | Buffer) => createHash('sha512').update(bytes).digest('hex');
+
+/** Where the world serves a file of this digest. */
+export function fileUrl(world: World, digest: string, source?: FileSource): string {
+  if (source?.kind === 'modrinth') return world.url(MODRINTH_CDN_HOST, `/data/${source.projectId}/${digest}.bin`);
+  return world.url(LAUNCHER_FEED_HOST, `/files/${digest}.bin`);
+}
+
+/** A manifest entry for `spec`, its bytes served by the world. */
+export function serve(world: World, spec: FileSpec): ManifestFile {
+  const bytes = Buffer.isBuffer(spec.content) ? spec.content : Buffer.from(spec.content, 'utf8');
+  const digest = sha512(bytes);
+  const url = fileUrl(world, digest, spec.source);
+  world.serveFile(new URL(url).hostname, new URL(url).pathname, bytes);
+  const entry: ManifestFile = { path: spec.path, policy: spec.policy ?? 'managed', sha512: digest, size: bytes.length, downloads: [url] };
+  if (spec.source) entry.source = spec.source;
+  if (spec.optional !== undefined) entry.optional = spec.optional;
+  if (spec.name !== undefined) entry.name = spec.name;
+  if (spec.modId !== undefined) entry.modId = spec.modId;
+  return entry;
+}
+
+/** A valid manifest of `files`, every file served by the world. */
+export function release(world: World, sequence: number, files: FileSpec[] | ManifestFile[]): ReleaseManifest {
+  const entries = files.map((f) => ('sha512' in f ? f : serve(world, f)));
+  return validateManifest({
+    formatVersion: 1,
+    application: 'orvi-world',
+    version: `1.0.${sequence}`,
+    sequence,
+    channel: 'stable',
+    runtime: { minecraft: '26.3', fabric: '0.17.2', java: 21 },
+    clientId: 'orvi-self-26-3',
+    files: entries,
+  });
+}
+
+/** Relative name → SHA-512 of every file under `root`, leaving out the `.orvi` folder. */
+export async function snapshot(root: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  const entries = await readdir(root, { recursive: true, withFileTypes: true });
+  for (const entry of entries) {
+    if (!entry.isFile()) continue;
+    const full = path.join(entry.parentPath, entry.name);
+    const name = path.relative(root, full).split(path.sep).join('/');
+    if (name === '.orvi' || name.startsWith('.orvi/')) continue;
+    out[name] = sha512(await readFile(full));
+  }
+  return Object.fromEntries(Object.entries(out).sort(([a], [b]) => (a < b ? -1 : 1)));
+}

@@ -1,0 +1,265 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, unlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { LAUNCHER_FEED_HOST } from '../../src/lib/endpoints';
+import { isCancellation, type Failure } from '../../src/lib/failure';
+import { UUID } from '../../src/lib/journals';
+import { useServiceWorld } from '../../src/lib/net';
+import { LINKED_PATH } from '../../src/lib/paths';
+import { CONFLICT_MESSAGE, Updater, type DownloadProgress } from '../../src/lib/updater';
+import { startWorld, type World } from '../../tools/world/world';
+import { release, serve, sha512, snapshot, type FileSpec } from './updater-world';
+
+let world: World;
+let root: string;
+beforeAll(async () => {
+  world = await startWorld();
+  useServiceWorld(world.descriptor);
+});
+afterAll(async () => {
+  useServiceWorld(undefined);
+  await world.close();
+});
+beforeEach(async () => {
+  root = await mkdtemp(path.join(tmpdir(), 'orvi-updater-'));
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+const at = (name: string) => path.join(root, ...name.split('/'));
+const read = (name: string) => readFile(at(name), 'utf8');
+async function put(name: string, text: string) {
+  await mkdir(path.dirname(at(name)), { recursive: true });
+  await writeFile(at(name), text);
+}
+async function failureOf(promise: Promise<unknown>): Promise<Failure> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as Failure;
+  }
+  throw new Error('expected a failure');
+}
+async function stateFile() {
+  return JSON.parse(await read('.orvi/state.json')) as Record<string, unknown> & {
+    transaction: string;
+    files: Record<string, { sha512: string; policy: string; optional: boolean }>;
+    disabled: string[];
+  };
+}
+
+const base: FileSpec[] = [
+  { path: 'mods/sodium.jar', content: 'sodium 1', modId: 'sodium', name: 'Sodium' },
+  { path: 'config/sodium.json', content: '{"a":1}\n' },
+  { path: 'options.txt', content: 'lang:zh_cn\n', policy: 'seed' },
+];
+
+describe('Updater.apply', () => {
+  it('installs a first release into an empty root and records every file', async () => {
+    const manifest = release(world, 1, base);
+    const updater = new Updater(root);
+    expect(await updater.plan(manifest)).toMatchObject({ conflicts: [], keep: [], remove: [], repair: false });
+    const progress: DownloadProgress[] = [];
+    const result = await updater.apply(manifest, { onProgress: (p) => progress.push(p) });
+
+    expect(result).toEqual({ installed: 3, removed: 0, retained: 0, version: '1.0.1' });
+    for (const spec of base) expect(await read(spec.path)).toBe(spec.content);
+    const state = await stateFile();
+    expect(state.transaction).toMatch(UUID);
+    expect(Object.keys(state.files)).toEqual(base.map((s) => s.path));
+    expect(state).toMatchObject({ sequence: 1, version: '1.0.1', channel: 'stable', clientId: 'orvi-self-26-3', disabled: [] });
+    expect(state.files['mods/sodium.jar']).toEqual({
+      sha512: sha512('sodium 1'),
+      policy: 'managed',
+      optional: false,
+      name: 'Sodium',
+      modId: 'sodium',
+    });
+    expect(await updater.state()).toEqual(state);
+    await expect(readdir(at('.orvi'))).resolves.not.toContain('transaction.json');
+
+    const total = manifest.files.reduce((sum, f) => sum + f.size, 0);
+    expect(progress.every((p) => p.stage === 'download' && p.total === total)).toBe(true);
+    expect(progress.map((p) => p.received)).toEqual([...progress.map((p) => p.received)].sort((a, b) => a - b));
+    expect(progress.at(-1)).toMatchObject({ file: 'options.txt', received: total });
+  });
+
+  it('installs a seed file only when absent and forgets it, left on disk, once dropped', async () => {
+    const updater = new Updater(root);
+    await updater.apply(release(world, 1, base));
+    await put('options.txt', 'lang:en_us\n');
+    const reseeded = release(world, 2, [...base.slice(0, 2), { ...base[2], content: 'lang:ja_jp\n' }]);
+    expect((await updater.plan(reseeded)).keep).toContain('options.txt');
+    await updater.apply(reseeded);
+    expect(await read('options.txt')).toBe('lang:en_us\n');
+
+    await updater.apply(release(world, 3, base.slice(0, 2)));
+    expect(await read('options.txt')).toBe('lang:en_us\n');
+    expect(Object.keys((await stateFile()).files)).toEqual(['mods/sodium.jar', 'config/sodium.json']);
+  });
+
+  it('refuses a player file at an official path before the first update and installs nothing', async () => {
+    await put('mods/sodium.jar', 'my own build');
+    const before = await snapshot(root);
+    const failure = await failureOf(new Updater(root).apply(release(world, 1, base)));
+    expect(failure.message).toBe(CONFLICT_MESSAGE);
+    expect(failure.conflicts).toEqual(['mods/sodium.jar']);
+    expect(await snapshot(root)).toEqual(before);
+    await expect(read('.orvi/state.json')).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it.each([
+    ['changes it', [{ ...base[0], content: 'sodium 2' }, base[1]]],
+    ['drops it', [base[1]]],
+  ])('refuses an official mod the player edited when the release %s', async (_, files) => {
+    const updater = new Updater(root);
+    await updater.apply(release(world, 1, base));
+    await put('mods/sodium.jar', 'patched by the player');
+    const before = { files: await snapshot(root), state: await stateFile() };
+    const failure = await failureOf(updater.apply(release(world, 2, files)));
+    expect(failure.conflicts).toEqual(['mods/sodium.jar']);
+    expect({ files: await snapshot(root), state: await stateFile() }).toEqual(before);
+  });
+
+  it('removes a dropped official file, forgets one the player deleted, and keeps player files', async () => {
+    const updater = new Updater(root);
+    const extra: FileSpec = { path: 'mods/lithium.jar', content: 'lithium' };
+    await updater.apply(release(world, 1, [...base, extra]));
+    await unlink(at('config/sodium.json'));
+    await put('mods/personal.jar', 'mine');
+    const result = await updater.apply(release(world, 2, [base[0], base[2]]));
+    expect(result).toMatchObject({ installed: 0, removed: 1, retained: 2 });
+    expect(Object.keys(await snapshot(root))).toEqual(['mods/personal.jar', 'mods/sodium.jar', 'options.txt']);
+    expect(Object.keys((await stateFile()).files)).toEqual(['mods/sodium.jar', 'options.txt']);
+    // What was replaced or removed stays in the transaction's backup folder.
+    const { transaction } = await stateFile();
+    expect(await read(`.orvi/backups/${transaction}/mods/lithium.jar`)).toBe('lithium');
+  });
+
+  it('keeps a disabled optional mod disabled across a rename, then updates it once enabled again', async () => {
+    const updater = new Updater(root);
+    const v1: FileSpec = { path: 'mods/minimap-1.jar', content: 'map 1', optional: true, modId: 'minimap' };
+    const v2: FileSpec = { path: 'mods/minimap-2.jar', content: 'map 2', optional: true, modId: 'minimap' };
+    await updater.apply(release(world, 1, [base[0], v1]));
+    // The player's disabled copy lives elsewhere; the state lists the name as disabled.
+    const disabled = await stateFile();
+    disabled.disabled = ['mods/minimap-1.jar'];
+    await writeFile(at('.orvi/state.json'), JSON.stringify(disabled));
+    await unlink(at('mods/minimap-1.jar'));
+
+    const second = release(world, 2, [base[0], v2]);
+    expect(await updater.plan(second)).toMatchObject({ install: [], remove: [], conflicts: [] });
+    await updater.apply(second);
+    const state = await stateFile();
+    expect(state.files['mods/minimap-1.jar']).toMatchObject({ sha512: sha512('map 1'), optional: true });
+    expect(state.files['mods/minimap-2.jar']).toBeUndefined();
+    expect(state.disabled).toEqual(['mods/minimap-1.jar']);
+    expect(Object.keys(await snapshot(root))).toEqual(['mods/sodium.jar']);
+
+    await put('mods/minimap-1.jar', 'map 1');
+    state.disabled = [];
+    await writeFile(at('.orvi/state.json'), JSON.stringify(state));
+    expect(await updater.apply(release(world, 3, [base[0], v2]))).toMatchObject({ installed: 1, removed: 1 });
+    expect(Object.keys(await snapshot(root))).toEqual(['mods/minimap-2.jar', 'mods/sodium.jar']);
+  });
+
+  it('leaves the root unchanged when cancelled during a download and reuses the cached files next time', async () => {
+    const updater = new Updater(root);
+    await updater.apply(release(world, 1, base));
+    const before = { files: await snapshot(root), state: await stateFile() };
+    const big = Buffer.alloc(256 * 1024, 7);
+    const next = release(world, 2, [{ ...base[0], content: 'sodium 2' }, { path: 'mods/big.jar', content: big }, base[1]]);
+    const [first, second] = next.files;
+    world.fault(LAUNCHER_FEED_HOST, new URL(second.downloads[0]).pathname, { stallAfterBytes: 1000, times: 1 });
+    const control = new AbortController();
+    const failure = await failureOf(
+      updater.apply(next, {
+        signal: control.signal,
+        onProgress: (p) => p.file === 'mods/big.jar' && p.received > first.size && control.abort(),
+      }),
+    );
+    expect(isCancellation(failure)).toBe(true);
+    expect({ files: await snapshot(root), state: await stateFile() }).toEqual(before);
+
+    const fetched = () => world.requests.filter((r) => r.path === new URL(first.downloads[0]).pathname).length;
+    const count = fetched();
+    await updater.apply(next);
+    expect(fetched()).toBe(count);
+    expect(await read('mods/sodium.jar')).toBe('sodium 2');
+    expect(await readFile(at('mods/big.jar'))).toEqual(big);
+  });
+
+  it('rewrites the state with a new transaction for an identical release', async () => {
+    const updater = new Updater(root);
+    const manifest = release(world, 1, base);
+    await updater.apply(manifest);
+    const first = await stateFile();
+    expect(await updater.apply(manifest)).toEqual({ installed: 0, removed: 0, retained: 3, version: '1.0.1' });
+    const second = await stateFile();
+    expect(second.transaction).toMatch(UUID);
+    expect(second.transaction).not.toBe(first.transaction);
+    expect({ ...second, transaction: '' }).toEqual({ ...first, transaction: '' });
+  });
+
+  it('refuses official paths that pass through a link, touching nothing outside the root', async () => {
+    const outside = await mkdtemp(path.join(tmpdir(), 'orvi-outside-'));
+    try {
+      await symlink(outside, at('mods'));
+      const failure = await failureOf(new Updater(root).apply(release(world, 1, base)));
+      expect(failure.message).toBe(LINKED_PATH);
+      expect(await readdir(outside)).toEqual([]);
+    } finally {
+      await rm(outside, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('pack selection through an update', () => {
+  const packs = (n: number): FileSpec[] => [
+    { path: `resourcepacks/Fresh-${n}.zip`, content: `fresh ${n}`, source: { kind: 'modrinth', projectId: 'fresh', versionId: `v${n}` } },
+    { path: `shaderpacks/Solas-${n}.zip`, content: `solas ${n}`, source: { kind: 'modrinth', projectId: 'solas', versionId: `v${n}` } },
+  ];
+  const options = 'lang:zh_cn\nresourcePacks:["vanilla","file/Fresh-1.zip"]\n';
+
+  it('moves the selected resource pack and shader pack to their renamed files', async () => {
+    const updater = new Updater(root);
+    await updater.apply(release(world, 1, [base[0], ...packs(1)]));
+    await put('options.txt', options);
+    await put('config/iris.properties', 'enableShaders=true\nshaderPack=Solas-1.zip\n');
+    await updater.apply(release(world, 2, [base[0], ...packs(2)]));
+    expect(await read('options.txt')).toBe('lang:zh_cn\nresourcePacks:["vanilla","file/Fresh-2.zip"]\n');
+    expect(await read('config/iris.properties')).toBe('enableShaders=true\nshaderPack=Solas-2.zip\n');
+    expect(Object.keys(await snapshot(root))).toEqual([
+      'config/iris.properties',
+      'mods/sodium.jar',
+      'options.txt',
+      'resourcepacks/Fresh-2.zip',
+      'shaderpacks/Solas-2.zip',
+    ]);
+    // The selection files are not official: the state does not start tracking them.
+    expect(Object.keys((await stateFile()).files)).not.toContain('options.txt');
+  });
+
+  it('stops before any change when a selection file is over 1 MiB', async () => {
+    const updater = new Updater(root);
+    await updater.apply(release(world, 1, [base[0], ...packs(1)]));
+    await put('options.txt', options + '#'.repeat(1048576));
+    const before = { files: await snapshot(root), state: await stateFile() };
+    const failure = await failureOf(updater.apply(release(world, 2, [base[0], ...packs(2)])));
+    expect(failure.message).toBe('游戏的内容选择设置无法读取，原有文件已保留。');
+    expect({ files: await snapshot(root), state: await stateFile() }).toEqual(before);
+  });
+
+  it('stops before any change when two changes name one file in different case', async () => {
+    const updater = new Updater(root);
+    await updater.apply(release(world, 1, [base[0], ...packs(1)]));
+    await put('config/iris.properties', 'shaderPack=Solas-1.zip\n');
+    const before = await snapshot(root);
+    const clash = serve(world, { path: 'CONFIG/iris.properties', content: 'shaderPack=\n' });
+    const failure = await failureOf(updater.apply(release(world, 2, [base[0], ...release(world, 2, packs(2)).files, clash])));
+    expect(failure.message).toBe('更新文件集合存在冲突，请联系澄岚团队核对。');
+    expect(await snapshot(root)).toEqual(before);
+  });
+});
