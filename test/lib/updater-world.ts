@@ -40,7 +40,7 @@ export function serve(world: World, spec: FileSpec): ManifestFile {
 }
 
 /** A valid manifest of `files`, every file served by the world. */
-export function release(world: World, sequence: number, files: FileSpec[] | ManifestFile[]): ReleaseManifest {
+export function release(world: World, sequence: number, files: readonly (FileSpec | ManifestFile)[]): ReleaseManifest {
   const entries = files.map((f) => ('sha512' in f ? f : serve(world, f)));
   return validateManifest({
     formatVersion: 1,
