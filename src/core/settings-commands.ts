@@ -1,0 +1,102 @@
+// The three commands that change settings: Save settings, Choose Java and Choose
+// game location. Only sound changes bypass the operation slot, so music can be
+// switched while the game runs.
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { PlayerSettings, SettingsRecord } from '../protocol';
+import type { Shell } from '../shell/shell';
+import { Failure, errorCode, throwIfAborted } from '../lib/failure';
+import { atomicJson, noLinks } from '../lib/paths';
+import { LOCATION_FOLDER, LOCATION_MARKER, LOCATION_MARKER_RECORD, type Settings } from '../lib/settings';
+
+export const LOCAL_CLIENT_LOCATION = '当前已连接整合客户端，目录由客户端接入配置管理。';
+export const LOCATION_NOT_EMPTY = '这个位置已有其他内容，请选择一个空文件夹。';
+const SLOT = 'settings';
+const AUDIO_KEYS: readonly string[] = ['musicEnabled', 'musicVolume'];
+const USE_LOCATION = 0;
+
+/** Runs work as the one exclusive operation of the named slot. */
+export type Exclusive = <T>(name: string, work: (signal: AbortSignal) => Promise<T>) => Promise<T>;
+
+export interface SettingsCommandDeps {
+  settings: Settings;
+  shell: Pick<Shell, 'showOpenDialog' | 'showQuestion'>;
+  exclusive: Exclusive;
+  /** The core state whose shown release belongs to one channel. */
+  state: { manifest?: unknown; releaseCheck?: unknown };
+}
+
+/** A patch that touches only the sound keys. */
+export function isAudioOnly(patch: unknown): boolean {
+  if (typeof patch !== 'object' || patch === null || Array.isArray(patch)) return false;
+  const keys = Object.keys(patch);
+  return keys.length > 0 && keys.every((key) => AUDIO_KEYS.includes(key));
+}
+
+export function settingsCommands(deps: SettingsCommandDeps) {
+  const { settings, shell, exclusive, state } = deps;
+
+  const savePlayerPatch = async (patch: unknown): Promise<PlayerSettings> => {
+    const channel = settings.value.channel;
+    const player = await settings.savePlayer(patch);
+    // Nothing of the other channel's release may stay on show.
+    if (player.channel !== channel) {
+      state.manifest = undefined;
+      state.releaseCheck = undefined;
+    }
+    return player;
+  };
+
+  const saveSettings = (patch: unknown): Promise<PlayerSettings> =>
+    isAudioOnly(patch)
+      ? savePlayerPatch(patch)
+      : exclusive(SLOT, async (signal) => {
+          throwIfAborted(signal);
+          return savePlayerPatch(patch);
+        });
+
+  const chooseJava = (): Promise<SettingsRecord | null> =>
+    exclusive(SLOT, async (signal) => {
+      const files = await shell.showOpenDialog({
+        title: '选择 Java 程序',
+        filters: [{ name: 'Java', extensions: ['exe'] }],
+        multiple: false,
+      });
+      if (!files || files.length === 0) return null;
+      throwIfAborted(signal);
+      return settings.save({ javaPath: files[0] });
+    });
+
+  const chooseGameLocation = (): Promise<SettingsRecord | null> =>
+    exclusive(SLOT, async (signal) => {
+      const binding = settings.clientBinding;
+      if (binding && binding.managed !== true) throw new Failure(LOCAL_CLIENT_LOCATION);
+      const folders = await shell.showOpenDialog({ title: '选择游戏存放位置', directory: true });
+      if (!folders || folders.length === 0) return null;
+      throwIfAborted(signal);
+
+      const target = await noLinks(path.resolve(folders[0]), LOCATION_FOLDER);
+      let entries: string[];
+      try {
+        entries = await readdir(target);
+      } catch (error) {
+        if (errorCode(error) !== 'ENOENT') throw error;
+        entries = [];
+      }
+      // A folder marked by an earlier choice may be chosen again.
+      if (entries.length > 0 && !entries.includes(LOCATION_MARKER)) throw new Failure(LOCATION_NOT_EMPTY);
+
+      const answer = await shell.showQuestion({
+        title: '更改游戏位置',
+        message: '将在新位置准备游戏，原位置的文件继续保留。',
+        detail: target,
+        buttons: ['使用新位置', '取消'],
+      });
+      if (answer !== USE_LOCATION) return null;
+      throwIfAborted(signal);
+      await atomicJson(path.join(target, LOCATION_MARKER), LOCATION_MARKER_RECORD);
+      return settings.save({ dataDirectory: target });
+    });
+
+  return { saveSettings, chooseJava, chooseGameLocation };
+}

@@ -1,0 +1,210 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Bridge, GAME_RUNNING, SLOT_BUSY, createCoreState, type CoreState } from '../../src/core/bridge';
+import { LOCAL_CLIENT_LOCATION, LOCATION_NOT_EMPTY, isAudioOnly, settingsCommands } from '../../src/core/settings-commands';
+import { managedClient } from '../../src/lib/client-profile';
+import { CANCEL_MESSAGE } from '../../src/lib/failure';
+import { LINKED_PATH } from '../../src/lib/paths';
+import { MANAGED_SETTING, Settings, memoryInfo } from '../../src/lib/settings';
+import type { OpenDialogOptions, QuestionOptions } from '../../src/shell/shell';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'orvi-settings-cmd-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** Dialogs answered from a script; each call is recorded with the slot seen at that moment. */
+class ScriptedDialogs {
+  opened: { options: OpenDialogOptions; slot?: string }[] = [];
+  asked: QuestionOptions[] = [];
+  constructor(
+    private readonly core: CoreState,
+    public pick: () => Promise<string[] | undefined>,
+    public answer = 0,
+  ) {}
+  showOpenDialog = (options: OpenDialogOptions) => {
+    this.opened.push({ options, slot: this.core.operation?.name });
+    return this.pick();
+  };
+  showQuestion = async (options: QuestionOptions) => {
+    this.asked.push(options);
+    return this.answer;
+  };
+}
+
+async function setup(pick: () => Promise<string[] | undefined> = async () => undefined) {
+  const dataRoot = path.join(dir, 'data');
+  const settings = new Settings(dataRoot, { allowLocal: false }, { memory: () => memoryInfo(16384 * 1048576, 12000 * 1048576) });
+  await settings.load();
+  settings.bindClient(managedClient(settings.value.dataDirectory));
+  const core = createCoreState();
+  const bridge = new Bridge({ core, uiPage: path.join(dir, 'index.html') });
+  const dialogs = new ScriptedDialogs(core, pick);
+  const state: { manifest?: unknown; releaseCheck?: unknown } = { manifest: { sequence: 1 }, releaseCheck: { status: 'ok' } };
+  const commands = settingsCommands({ settings, shell: dialogs, exclusive: bridge.exclusive, state });
+  const settingsFile = () => readFile(path.join(dataRoot, 'settings.json'), 'utf8');
+  return { settings, core, bridge, dialogs, state, commands, settingsFile };
+}
+
+describe('saveSettings', () => {
+  it('tells sound-only patches apart', () => {
+    expect([{ musicVolume: 0.3 }, { musicEnabled: true, musicVolume: 1 }].every(isAudioOnly)).toBe(true);
+    expect([{}, { musicVolume: 0.3, channel: 'stable' }, [], null, 'musicVolume'].some(isAudioOnly)).toBe(false);
+  });
+
+  it('saves sound while the game runs, and refuses anything else there', async () => {
+    const { core, commands, settings, settingsFile } = await setup();
+    core.gameProcess = { pid: 1 };
+    await expect(commands.saveSettings({ musicVolume: 0.4 })).resolves.toMatchObject({ musicVolume: 0.4 });
+    const saved = await settingsFile();
+    await expect(commands.saveSettings({ musicVolume: 0.5, channel: 'preview' })).rejects.toThrow(GAME_RUNNING);
+    await expect(commands.saveSettings({ fullscreen: true })).rejects.toThrow(GAME_RUNNING);
+    expect(await settingsFile()).toBe(saved);
+    expect(settings.value).toMatchObject({ musicVolume: 0.4, channel: 'stable', fullscreen: false });
+  });
+
+  it('runs other patches in the settings slot', async () => {
+    const { core, commands, bridge } = await setup();
+    let release!: () => void;
+    const busy = bridge.exclusive('check', () => new Promise<void>((resolve) => (release = resolve)));
+    await expect(commands.saveSettings({ gameWidth: 1920 })).rejects.toThrow(SLOT_BUSY);
+    await expect(commands.saveSettings({ musicEnabled: true })).resolves.toMatchObject({ musicEnabled: true });
+    release();
+    await busy;
+    await expect(commands.saveSettings({ gameWidth: 1920 })).resolves.toMatchObject({ gameWidth: 1920 });
+    expect(core.operation).toBeUndefined();
+  });
+
+  it('refuses managed keys and saves nothing', async () => {
+    const { commands, settingsFile } = await setup();
+    const before = await settingsFile();
+    await expect(commands.saveSettings({ microsoftClientId: '0f8fad5b-d9cb-469f-a165-70867728950e' })).rejects.toThrow(MANAGED_SETTING);
+    await expect(commands.saveSettings({ musicVolume: 0.2, serverAddress: 'a.b' })).rejects.toThrow(MANAGED_SETTING);
+    expect(await settingsFile()).toBe(before);
+  });
+
+  it('drops the shown release only when the channel changes', async () => {
+    const { commands, state } = await setup();
+    await commands.saveSettings({ channel: 'stable', fullscreen: true });
+    expect(state).toEqual({ manifest: { sequence: 1 }, releaseCheck: { status: 'ok' } });
+    await commands.saveSettings({ channel: 'preview' });
+    expect(state.manifest).toBeUndefined();
+    expect(state.releaseCheck).toBeUndefined();
+    state.manifest = { sequence: 2 };
+    await expect(commands.saveSettings({ channel: 'nightly' })).rejects.toThrow('请选择有效的更新渠道。');
+    expect(state.manifest).toEqual({ sequence: 2 });
+  });
+});
+
+describe('chooseJava', () => {
+  it('saves the chosen program, in the settings slot', async () => {
+    const chosen = 'C:\\Program Files\\Java\\bin\\javaw.exe';
+    const { commands, dialogs, settings } = await setup(async () => [chosen]);
+    await expect(commands.chooseJava()).resolves.toMatchObject({ javaPath: chosen });
+    expect(settings.value.javaPath).toBe(chosen);
+    expect(dialogs.opened).toEqual([{ options: { title: '选择 Java 程序', filters: [{ name: 'Java', extensions: ['exe'] }], multiple: false }, slot: 'settings' }]);
+  });
+
+  it('answers empty when cancelled and refuses a file that is not Java', async () => {
+    const { commands, dialogs, settings } = await setup();
+    await expect(commands.chooseJava()).resolves.toBeNull();
+    dialogs.pick = async () => ['/usr/bin/java'];
+    await expect(commands.chooseJava()).rejects.toThrow('请选择 Java 程序。');
+    expect(settings.value.javaPath).toBe('');
+  });
+
+  it('stops when cancelled while the dialog is open', async () => {
+    let choose!: (files: string[]) => void;
+    const { commands, bridge, settings } = await setup(() => new Promise((resolve) => (choose = resolve)));
+    const pending = commands.chooseJava();
+    await Promise.resolve();
+    bridge.cancel();
+    choose(['C:\\Java\\bin\\java.exe']);
+    await expect(pending).rejects.toThrow(CANCEL_MESSAGE);
+    expect(settings.value.javaPath).toBe('');
+  });
+});
+
+describe('chooseGameLocation', () => {
+  const target = (folder: string) => path.join(folder, 'ORVI-World-Game');
+
+  it('moves the game location to a fresh folder and marks it', async () => {
+    const chosen = path.join(dir, 'Games');
+    const { commands, dialogs, settings } = await setup(async () => [chosen]);
+    const oldRoot = settings.gameRoot;
+    const record = await commands.chooseGameLocation();
+    expect(record?.dataDirectory).toBe(target(chosen));
+    expect(JSON.parse(await readFile(path.join(target(chosen), '.orvi-root.json'), 'utf8'))).toEqual({ application: 'orvi-world' });
+    expect(settings.gameRoot).toBe(path.join(target(chosen), 'instances', 'orvi-self-26-3'));
+    expect(settings.gameRoot).not.toBe(oldRoot);
+    expect(dialogs.opened[0]).toEqual({ options: { title: '选择游戏存放位置', directory: true }, slot: 'settings' });
+    expect(dialogs.asked).toEqual([
+      { title: '更改游戏位置', message: '将在新位置准备游戏，原位置的文件继续保留。', detail: target(chosen), buttons: ['使用新位置', '取消'] },
+    ]);
+  });
+
+  it('accepts an empty target or one marked earlier, whatever else it holds', async () => {
+    const empty = path.join(dir, 'Empty');
+    await mkdir(target(empty), { recursive: true });
+    const marked = path.join(dir, 'Marked');
+    await mkdir(path.join(target(marked), 'instances'), { recursive: true });
+    await writeFile(path.join(target(marked), '.orvi-root.json'), '{"application":"orvi-world"}\n');
+    await writeFile(path.join(target(marked), 'notes.txt'), 'mine');
+    for (const chosen of [empty, marked]) {
+      const { commands } = await setup(async () => [chosen]);
+      await expect(commands.chooseGameLocation()).resolves.toMatchObject({ dataDirectory: target(chosen) });
+    }
+    expect(await readFile(path.join(target(marked), 'notes.txt'), 'utf8')).toBe('mine');
+  });
+
+  it('refuses a target holding foreign files, and links', async () => {
+    const foreign = path.join(dir, 'Foreign');
+    await mkdir(target(foreign), { recursive: true });
+    await writeFile(path.join(target(foreign), 'save.dat'), 'x');
+    const { commands, dialogs, settings, settingsFile } = await setup(async () => [foreign]);
+    const before = await settingsFile();
+    await expect(commands.chooseGameLocation()).rejects.toThrow(LOCATION_NOT_EMPTY);
+
+    const elsewhere = path.join(dir, 'Elsewhere');
+    await mkdir(elsewhere);
+    const linkedChoice = path.join(dir, 'LinkedChoice');
+    await symlink(elsewhere, linkedChoice, 'dir');
+    dialogs.pick = async () => [linkedChoice];
+    await expect(commands.chooseGameLocation()).rejects.toThrow(LINKED_PATH);
+
+    const linkedTarget = path.join(dir, 'LinkedTarget');
+    await mkdir(linkedTarget);
+    await symlink(elsewhere, target(linkedTarget), 'dir');
+    dialogs.pick = async () => [linkedTarget];
+    await expect(commands.chooseGameLocation()).rejects.toThrow(LINKED_PATH);
+
+    expect(dialogs.asked).toEqual([]);
+    expect(await readdir(elsewhere)).toEqual([]);
+    expect(await settingsFile()).toBe(before);
+    expect(settings.value.dataDirectory).toBe(path.join(dir, 'data', 'game'));
+  });
+
+  it('changes nothing when the dialog is cancelled or the question declined', async () => {
+    const chosen = path.join(dir, 'Games');
+    const { commands, dialogs, settingsFile } = await setup();
+    const before = await settingsFile();
+    await expect(commands.chooseGameLocation()).resolves.toBeNull();
+    dialogs.pick = async () => [chosen];
+    dialogs.answer = 1;
+    await expect(commands.chooseGameLocation()).resolves.toBeNull();
+    await expect(readdir(chosen)).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(await settingsFile()).toBe(before);
+  });
+
+  it('refuses while a local integrated client is bound, before any dialog', async () => {
+    const { commands, dialogs, settings } = await setup(async () => [dir]);
+    settings.bindClient({ clientId: 'my-pack', instanceId: 'Pack', name: 'P', runtime: { minecraft: '26.3', fabric: '0.19.0', java: 25 }, root: path.join(dir, 'Pack') });
+    await expect(commands.chooseGameLocation()).rejects.toThrow(LOCAL_CLIENT_LOCATION);
+    expect(dialogs.opened).toEqual([]);
+  });
+});
