@@ -11,7 +11,7 @@ import {
   verifyEnvelope,
   type ReleaseManifest,
 } from '../../src/lib/manifest';
-import { NET_MESSAGES } from '../../src/lib/net-http';
+import { NET_MESSAGES } from '../../src/lib/net';
 import { PATH_OUT_OF_RANGE } from '../../src/lib/paths';
 
 const pair = generateKeyPairSync('ed25519');
