@@ -1,0 +1,166 @@
+import { writeFileSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { INVALID_JOURNAL } from '../../src/lib/journals';
+import { useServiceWorld } from '../../src/lib/net';
+import { Updater } from '../../src/lib/updater';
+import { CHANGED_DURING_UPDATE, commitChanges, stagingPath, type Change } from '../../src/lib/updater-commit';
+import { startWorld, type World } from '../../tools/world/world';
+import { release, sha512, snapshot, type FileSpec } from './updater-world';
+
+let world: World;
+let root: string;
+beforeAll(async () => {
+  world = await startWorld();
+  useServiceWorld(world.descriptor);
+});
+afterAll(async () => {
+  useServiceWorld(undefined);
+  await world.close();
+});
+beforeEach(async () => {
+  root = await mkdtemp(path.join(tmpdir(), 'orvi-recover-'));
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+const at = (name: string) => path.join(root, ...name.split('/'));
+const read = (name: string) => readFile(at(name), 'utf8');
+async function put(name: string, text: string) {
+  await mkdir(path.dirname(at(name)), { recursive: true });
+  await writeFile(at(name), text);
+}
+const journal = () => read('.orvi/transaction.json');
+
+const v1: FileSpec[] = [
+  { path: 'mods/a.jar', content: 'a 1' },
+  { path: 'mods/b.jar', content: 'b 1' },
+];
+
+/** Installs v1, then runs a commit that dies after some of its changes, like a killed process. */
+async function interruptedCommit() {
+  const updater = new Updater(root);
+  await updater.apply(release(world, 1, v1));
+  const before = { files: await snapshot(root), state: await read('.orvi/state.json') };
+  const id = '0f8fad5b-d9cb-469f-a165-70867728950e';
+  const stage = async (name: string, text: string) => {
+    const file = await stagingPath(root, id, name);
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, text);
+    return { path: name, staged: file, newHash: sha512(text) };
+  };
+  const changes: Change[] = [
+    { ...(await stage('mods/a.jar', 'a 2')), expected: sha512('a 1') },
+    await stage('mods/c.jar', 'c 2'),
+    { path: 'mods/b.jar', expected: sha512('b 1') },
+    // The next target no longer holds what the commit expects: it stops here.
+    { ...(await stage('config/x.json', '{}')), expected: sha512('something else') },
+  ];
+  await put('config/x.json', 'player data');
+  before.files = await snapshot(root);
+  await expect(commitChanges(root, id, changes)).rejects.toThrow(CHANGED_DURING_UPDATE);
+  expect(await snapshot(root)).toMatchObject({ 'mods/a.jar': sha512('a 2'), 'mods/c.jar': sha512('c 2') });
+  return { updater, before, id };
+}
+
+describe('Updater.recover', () => {
+  it('answers false and changes nothing when no journal exists', async () => {
+    await put('mods/own.jar', 'x');
+    expect(await new Updater(root).recover()).toBe(false);
+    expect(await snapshot(root)).toEqual({ 'mods/own.jar': sha512('x') });
+  });
+
+  it('rolls back an uncommitted journal: restores replaced and removed files, deletes added ones', async () => {
+    const { updater, before, id } = await interruptedCommit();
+    expect(await updater.recover()).toBe(true);
+    expect(await snapshot(root)).toEqual(before.files);
+    expect(await read('.orvi/state.json')).toBe(before.state);
+    await expect(journal()).rejects.toMatchObject({ code: 'ENOENT' });
+    // Backups stay for the player.
+    expect(await read(`.orvi/backups/${id}/mods/a.jar`)).toBe('a 1');
+  });
+
+  it('never deletes a file the player put at an added path meanwhile', async () => {
+    const { updater, before } = await interruptedCommit();
+    await put('mods/c.jar', 'the player moved this here');
+    expect(await updater.recover()).toBe(true);
+    expect(await read('mods/c.jar')).toBe('the player moved this here');
+    expect(await read('mods/a.jar')).toBe('a 1');
+    expect(await read('mods/b.jar')).toBe('b 1');
+    expect(before.files['mods/c.jar']).toBeUndefined();
+  });
+
+  it('only deletes the journal of a commit whose state was written', async () => {
+    const updater = new Updater(root);
+    await updater.apply(release(world, 1, v1));
+    const state = JSON.parse(await read('.orvi/state.json')) as { transaction: string };
+    const backup = `.orvi/backups/${state.transaction}/mods/a.jar`;
+    await put(backup, 'older bytes');
+    await put(
+      '.orvi/transaction.json',
+      JSON.stringify({ id: state.transaction, entries: [{ path: 'mods/a.jar', backup, hadOriginal: true, newHash: sha512('a 1') }] }),
+    );
+    const before = await snapshot(root);
+    expect(await updater.recover()).toBe(false);
+    expect(await snapshot(root)).toEqual(before);
+    await expect(journal()).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  const id = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
+  const row = (p: string, backupId = id) => ({ path: p, backup: `.orvi/backups/${backupId}/${p}`, hadOriginal: false, newHash: sha512('a 1') });
+  it.each([
+    ['text that is not JSON', '{"id":'],
+    ['a row whose backup lies under another id', JSON.stringify({ id, entries: [row('mods/a.jar', '9b2c0f6e-7425-40de-944b-e07fc1f90ae7')] })],
+    ['two rows that differ only in case', JSON.stringify({ id, entries: [row('mods/a.jar'), row('mods/A.jar')] })],
+    ['a row outside the managed folders', JSON.stringify({ id, entries: [row('saves/a.dat')] })],
+  ])('refuses to act on a journal with %s, in recover and in apply', async (_, text) => {
+    const updater = new Updater(root);
+    await updater.apply(release(world, 1, v1));
+    await put('.orvi/transaction.json', text);
+    const before = await snapshot(root);
+    await expect(updater.recover()).rejects.toThrow(INVALID_JOURNAL);
+    await expect(updater.apply(release(world, 2, [{ path: 'mods/a.jar', content: 'a 2' }]))).rejects.toThrow(INVALID_JOURNAL);
+    expect(await snapshot(root)).toEqual(before);
+    expect(await journal()).toBe(text);
+  });
+
+  it('is run by apply first, which then installs the new release', async () => {
+    const { updater } = await interruptedCommit();
+    await updater.apply(release(world, 2, [{ path: 'mods/a.jar', content: 'a 3' }, v1[1]]));
+    expect(await snapshot(root)).toEqual({
+      'config/x.json': sha512('player data'),
+      'mods/a.jar': sha512('a 3'),
+      'mods/b.jar': sha512('b 1'),
+    });
+  });
+});
+
+describe('a failure inside the commit', () => {
+  it('rolls every earlier change back and reports the failure', async () => {
+    const updater = new Updater(root);
+    await updater.apply(release(world, 1, v1));
+    const state = await read('.orvi/state.json');
+    const next = release(world, 2, [
+      { path: 'mods/a.jar', content: 'a 2' },
+      { path: 'mods/b.jar', content: 'b 2' },
+      { path: 'mods/new.jar', content: 'new' },
+    ]);
+    let edited = false;
+    const apply = updater.apply(next, {
+      onProgress: (p) => {
+        // The player edits b.jar after the plan was made, while files download.
+        if (p.file === 'mods/new.jar' && !edited) {
+          edited = true;
+          writeFileSync(at('mods/b.jar'), 'edited meanwhile');
+        }
+      },
+    });
+    await expect(apply).rejects.toThrow(CHANGED_DURING_UPDATE);
+    expect(await snapshot(root)).toEqual({ 'mods/a.jar': sha512('a 1'), 'mods/b.jar': sha512('edited meanwhile') });
+    expect(await read('.orvi/state.json')).toBe(state);
+    await expect(journal()).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
