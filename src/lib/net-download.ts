@@ -60,10 +60,12 @@ async function lengthOf(file: string): Promise<number> {
   }
 }
 
+/** Flush what was received into the partial file (a later attempt resumes from it) and close it. */
 async function closeQuietly(file: WriteStream): Promise<void> {
   if (file.closed) return;
   const closed = once(file, 'close').catch(() => undefined);
-  file.destroy();
+  if (file.errored || file.destroyed) file.destroy();
+  else file.end();
   await closed;
 }
 

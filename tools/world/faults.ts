@@ -115,8 +115,8 @@ export async function writeBody(
       if (knobs?.stallAfterBytes !== undefined) {
         await untilClosed(res);
       } else {
-        // Let the bytes leave before the socket goes.
-        await new Promise<void>((r) => setImmediate(r));
+        // Let the bytes reach the kernel before the socket goes.
+        await new Promise<void>((r) => (res.destroyed ? r() : res.write('', () => r())));
         res.socket?.destroy();
       }
       return;

@@ -1,0 +1,270 @@
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { BMCLAPI_HOST, MOJANG_HOSTS } from '../../src/lib/endpoints';
+import { isCancellation, type Failure } from '../../src/lib/failure';
+import { DOWNLOAD_MESSAGES, download, fileMatches, hashFile, useServiceWorld, type DownloadInfo, type DownloadOptions } from '../../src/lib/net';
+import { startWorld, type World } from '../../tools/world/world';
+
+const A = MOJANG_HOSTS.pistonData;
+const B = BMCLAPI_HOST;
+let world: World;
+let dir: string;
+let serial = 0;
+
+beforeAll(async () => {
+  world = await startWorld();
+  useServiceWorld(world.descriptor);
+  dir = await mkdtemp(path.join(os.tmpdir(), 'net-download-'));
+});
+afterAll(async () => {
+  useServiceWorld(undefined);
+  await world.close();
+  await rm(dir, { recursive: true, force: true });
+});
+beforeEach(() => world.clearFaults());
+
+/** Deterministic, non-repeating bytes. */
+function bytes(n: number, seed = 'x'): Buffer {
+  const out = Buffer.alloc(n);
+  for (let at = 0, i = 0; at < n; i += 1) at += createHash('sha512').update(`${seed}${i}`).digest().copy(out, at);
+  return out;
+}
+const digest = (b: Buffer, alg = 'sha512') => createHash(alg).update(b).digest('hex');
+
+/** A fresh file served on the given hosts under one unique path. */
+function served(size: number, hosts: string[] = [A]) {
+  const data = bytes(size, `s${serial}`);
+  const p = `/files/${(serial += 1)}.bin`;
+  for (const h of hosts) world.serveFile(h, p, data);
+  const destination = path.join(dir, String(serial), 'out.bin');
+  return { data, p, destination, part: `${destination}.part`, urls: hosts.map((h) => world.url(h, p)), spec: { hash: digest(data), size } };
+}
+const hitsOf = (host: string, p: string) => world.requests.filter((r) => r.host === host && r.path === p);
+const rangeOf = (host: string, p: string) => hitsOf(host, p).map((r) => r.headers.range ?? null);
+
+function recorder() {
+  const failed: Array<[string, string | undefined, number | undefined]> = [];
+  const progress: Array<[number, DownloadInfo]> = [];
+  const options: DownloadOptions = {
+    onSourceFailed: (url: string, f: Failure) => failed.push([new URL(url).hostname, f.code, f.status]),
+    onProgress: (received: number, info: DownloadInfo) => progress.push([received, info]),
+  };
+  return { failed, progress, options };
+}
+
+describe('download spec and cache', () => {
+  it.each([
+    [{ hash: 'ab'.repeat(64), algorithm: 'md5' }],
+    [{ hash: 'ab'.repeat(32) }],
+    [{ hash: 'ab'.repeat(32), algorithm: 'sha1' }],
+    [{ hash: `${'ab'.repeat(63)}zz` }],
+    [{ hash: 'ab'.repeat(64), size: -1 }],
+  ])('refuses %j before touching anything', async (spec) => {
+    const destination = path.join(dir, 'never', 'f.bin');
+    await expect(download({ ...spec, url: world.url(A, '/x') } as never, destination)).rejects.toThrow(DOWNLOAD_MESSAGES.badSpec);
+    expect(existsSync(path.dirname(destination))).toBe(false);
+  });
+
+  it('returns cached for a matching destination without a request, uppercase digest included', async () => {
+    const f = served(3000);
+    await mkdir(path.dirname(f.destination), { recursive: true });
+    await writeFile(f.destination, f.data);
+    const r = recorder();
+    const result = await download({ ...f.spec, hash: f.spec.hash.toUpperCase(), url: f.urls[0] }, f.destination, r.options);
+    expect(result).toEqual({ cached: true });
+    expect(r.progress).toEqual([[3000, { cached: true }]]);
+    expect(hitsOf(A, f.p)).toHaveLength(0);
+  });
+
+  it('downloads, reports progress per chunk and leaves no partial file', async () => {
+    const f = served(300_000);
+    const r = recorder();
+    await expect(download({ ...f.spec, algorithm: 'sha512', urls: f.urls }, f.destination, r.options)).resolves.toEqual({ cached: false });
+    expect(digest(await readFile(f.destination))).toBe(f.spec.hash);
+    expect(existsSync(f.part)).toBe(false);
+    expect(r.progress.at(-1)?.[0]).toBe(300_000);
+    expect(r.progress.reduce((n, [, info]) => n + (info.delta ?? 0), 0)).toBe(300_000);
+    expect(r.progress.every(([, info]) => info.source === f.urls[0])).toBe(true);
+  });
+
+  it('accepts sha1 and sha256 digests', async () => {
+    for (const algorithm of ['sha1', 'sha256'] as const) {
+      const f = served(1000);
+      await download({ hash: digest(f.data, algorithm), algorithm, url: f.urls[0] }, f.destination);
+      expect(await fileMatches(f.destination, digest(f.data, algorithm).toUpperCase(), algorithm)).toBe(true);
+    }
+  });
+});
+
+describe('partial files', () => {
+  it('resumes with Range and appends a fitting 206', async () => {
+    const f = served(1000);
+    await mkdir(path.dirname(f.destination), { recursive: true });
+    await writeFile(f.part, f.data.subarray(0, 400));
+    const r = recorder();
+    await download({ ...f.spec, url: f.urls[0] }, f.destination, r.options);
+    expect(rangeOf(A, f.p)).toEqual(['bytes=400-']);
+    expect(r.progress[0][0]).toBeGreaterThan(400);
+    expect(digest(await readFile(f.destination))).toBe(f.spec.hash);
+  });
+
+  it('rewrites the partial from its start on a 200', async () => {
+    const f = served(1000);
+    await mkdir(path.dirname(f.destination), { recursive: true });
+    await writeFile(f.part, Buffer.alloc(400, 0xee));
+    world.fault(A, f.p, { ignoreRange: true });
+    await download({ ...f.spec, url: f.urls[0] }, f.destination);
+    expect(digest(await readFile(f.destination))).toBe(f.spec.hash);
+  });
+
+  it('deletes the partial on a Content-Range that does not fit, then starts over', async () => {
+    const f = served(1000);
+    await mkdir(path.dirname(f.destination), { recursive: true });
+    await writeFile(f.part, f.data.subarray(0, 400));
+    world.fault(A, f.p, { wrongRange: true, times: 1 });
+    const r = recorder();
+    await download({ ...f.spec, url: f.urls[0] }, f.destination, r.options);
+    expect(rangeOf(A, f.p)).toEqual(['bytes=400-', null]);
+    expect(r.failed).toEqual([[A, undefined, undefined]]);
+    expect(digest(await readFile(f.destination))).toBe(f.spec.hash);
+  });
+
+  it('drops a partial already as long as the declared size before asking', async () => {
+    const f = served(1000);
+    await mkdir(path.dirname(f.destination), { recursive: true });
+    await writeFile(f.part, Buffer.alloc(1000, 1));
+    await download({ ...f.spec, url: f.urls[0] }, f.destination);
+    expect(rangeOf(A, f.p)).toEqual([null]);
+    expect(digest(await readFile(f.destination))).toBe(f.spec.hash);
+  });
+
+  it('keeps the old destination and deletes the partial when the digest fails everywhere', async () => {
+    const f = served(5000, [A, B]);
+    await mkdir(path.dirname(f.destination), { recursive: true });
+    await writeFile(f.destination, 'old content');
+    world.fault(A, f.p, { corrupt: true });
+    world.fault(B, f.p, { corrupt: true });
+    const r = recorder();
+    await expect(download({ ...f.spec, urls: f.urls }, f.destination, r.options)).rejects.toMatchObject({
+      message: DOWNLOAD_MESSAGES.integrity, code: 'ORVI_INTEGRITY',
+    });
+    expect(r.failed).toEqual([[A, 'ORVI_INTEGRITY', undefined], [B, 'ORVI_INTEGRITY', undefined]]);
+    expect(await readFile(f.destination, 'utf8')).toBe('old content');
+    expect(existsSync(f.part)).toBe(false);
+  });
+
+  it('refuses more bytes than declared before writing them', async () => {
+    const f = served(2000);
+    const err = await download({ hash: digest(f.data.subarray(0, 1500)), size: 1500, url: f.urls[0] }, f.destination).catch((e: Failure) => e);
+    expect(err).toMatchObject({ message: DOWNLOAD_MESSAGES.oversize });
+    expect(existsSync(f.destination)).toBe(false);
+    expect(hitsOf(A, f.p)).toHaveLength(2);
+  });
+});
+
+describe('sources and retries', () => {
+  it.each([
+    ['404 moves on at once', { status: 404 }, [[A, undefined, 404]], 1],
+    ['a time-out before the head moves on at once', { delayMs: 3000 }, [[A, 'ETIMEDOUT', undefined]], 1],
+    ['a digest mismatch moves on at once', { corrupt: true }, [[A, 'ORVI_INTEGRITY', undefined]], 1],
+    ['a 503 is retried on the same source first', { status: 503 }, [[A, undefined, 503], [A, undefined, 503]], 2],
+  ])('with two sources, %s', async (_name, knobs, failed, firstHits) => {
+    const f = served(20_000, [A, B]);
+    world.fault(A, f.p, knobs);
+    const r = recorder();
+    await download({ ...f.spec, urls: f.urls }, f.destination, { ...r.options, timeout: 300 });
+    expect(r.failed).toEqual(failed);
+    expect(hitsOf(A, f.p)).toHaveLength(firstHits);
+    expect(hitsOf(B, f.p)).toHaveLength(1);
+    expect(digest(await readFile(f.destination))).toBe(f.spec.hash);
+  });
+
+  it.each([
+    ['a stall mid-body', { stallAfterBytes: 8000, times: 1 }, 'ECONNRESET', 'bytes=8000-'],
+    ['a dropped connection', { dropAfterBytes: 8000, times: 1 }, undefined, 'bytes=8000-'],
+  ])('%s gets a resuming second attempt on the same source', async (_name, knobs, code, range) => {
+    const f = served(20_000, [A, B]);
+    world.fault(A, f.p, knobs);
+    const r = recorder();
+    await download({ ...f.spec, urls: f.urls }, f.destination, { ...r.options, timeout: 300 });
+    expect(r.failed).toHaveLength(1);
+    if (code) expect(r.failed[0][1]).toBe(code);
+    const ranges = rangeOf(A, f.p);
+    expect(ranges[0]).toBeNull();
+    expect(ranges[1]).toBe(range);
+    expect(hitsOf(B, f.p)).toHaveLength(0);
+    expect(digest(await readFile(f.destination))).toBe(f.spec.hash);
+  });
+
+  it('retries a time-out once on a single source', async () => {
+    const f = served(1000);
+    world.fault(A, f.p, { delayMs: 3000, times: 1 });
+    const r = recorder();
+    await download({ ...f.spec, url: f.urls[0] }, f.destination, { ...r.options, timeout: 300 });
+    expect(r.failed).toEqual([[A, 'ETIMEDOUT', undefined]]);
+    expect(hitsOf(A, f.p)).toHaveLength(2);
+  });
+
+  it('fails with the last failure after every source, or at once without sources', async () => {
+    const f = served(1000);
+    world.fault(A, f.p, { status: 503 });
+    await expect(download({ ...f.spec, url: f.urls[0] }, f.destination)).rejects.toMatchObject({
+      message: '文件暂时无法下载（503）。', status: 503,
+    });
+    await expect(download({ ...f.spec, urls: [] }, f.destination)).rejects.toThrow(DOWNLOAD_MESSAGES.noSource);
+    await expect(download({ hash: f.spec.hash }, f.destination)).rejects.toThrow(DOWNLOAD_MESSAGES.noSource);
+  });
+
+  it('abandons a slow source for the next one', async () => {
+    const f = served(200_000, [A, B]);
+    world.fault(A, f.p, { bytesPerSecond: 4000 });
+    const r = recorder();
+    await download({ ...f.spec, urls: f.urls }, f.destination, { ...r.options, slowTimeoutMs: 300, minimumSpeedBps: 100_000 });
+    expect(r.failed).toEqual([[A, 'ORVI_SLOW_DOWNLOAD', undefined]]);
+    expect(hitsOf(B, f.p)).toHaveLength(1);
+    expect(digest(await readFile(f.destination))).toBe(f.spec.hash);
+  });
+
+  it('never gives up a single source for slowness', async () => {
+    const f = served(3000);
+    world.fault(A, f.p, { bytesPerSecond: 6000 });
+    const r = recorder();
+    await download({ ...f.spec, url: f.urls[0] }, f.destination, { ...r.options, slowTimeoutMs: 100, minimumSpeedBps: 1_000_000 });
+    expect(r.failed).toEqual([]);
+  });
+
+  it('stops at once on cancellation, keeping the partial file', async () => {
+    const f = served(100_000, [A, B]);
+    world.fault(A, f.p, { bytesPerSecond: 20_000 });
+    const controller = new AbortController();
+    const r = recorder();
+    const err = await download({ ...f.spec, urls: f.urls }, f.destination, {
+      ...r.options,
+      signal: controller.signal,
+      onProgress: (received) => { if (received >= 2000) controller.abort(); },
+    }).catch((e: unknown) => e);
+    expect(isCancellation(err)).toBe(true);
+    expect(r.failed).toEqual([]);
+    expect(hitsOf(B, f.p)).toHaveLength(0);
+    expect((await readFile(f.part)).length).toBeGreaterThanOrEqual(2000);
+    expect(existsSync(f.destination)).toBe(false);
+  });
+});
+
+describe('digests', () => {
+  it('hashes files across block boundaries and tells missing files from unreadable ones', async () => {
+    const data = bytes(2.5 * 1024 * 1024 + 7, 'big');
+    const file = path.join(dir, 'big.bin');
+    await writeFile(file, data);
+    expect(await hashFile(file)).toBe(digest(data));
+    expect(await hashFile(file, 'sha1')).toBe(digest(data, 'sha1'));
+    expect(await fileMatches(file, digest(data).toUpperCase())).toBe(true);
+    expect(await fileMatches(file, digest(Buffer.from('other')))).toBe(false);
+    expect(await fileMatches(path.join(dir, 'absent.bin'), digest(data))).toBe(false);
+    await expect(fileMatches(dir, digest(data))).rejects.toMatchObject({ code: 'EISDIR' });
+  });
+});
