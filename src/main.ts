@@ -1,0 +1,338 @@
+// The core's entry point: constants, the data root, the single instance, the ready
+// sequence that builds the long-lived services in a fixed order, the window and its
+// close rule, quitting, and the commands the core answers itself.
+import path from 'node:path';
+import packageRecord from '../package.json';
+import type { PreventableEvent, SecretStorage, Shell, ShellWindow } from './shell/shell';
+import { COMMANDS, type ContentKind, type LoginRecord, type PublicAccount } from './protocol';
+import { Bridge, createCoreState, safeMessage, type CoreState, type Implementations } from './core/bridge';
+import { buildSnapshot, type ClientBinding, type MemoryInfo, type SettingsView, type SnapshotSources } from './core/state';
+import { readJson } from './lib/paths';
+
+export const VERSION: string = packageRecord.version;
+export const APP_NAME = '澄岚世界';
+export const WINDOW_SIZE = { width: 1260, height: 800 } as const;
+export const BACKGROUND = '#f5f6f0';
+export const DESCRIPTIONS_DELAY_MS = 350;
+export const FATAL_TITLE = '澄岚世界暂时无法打开';
+export const GAME_RUNNING_CLOSE = '游戏运行中，启动器已最小化，退出游戏后会恢复。';
+const KINDS: readonly ContentKind[] = ['mods', 'shaderpacks', 'resourcepacks'];
+
+export interface DevelopmentNetwork {
+  allowLocal: boolean;
+}
+
+type Env = Record<string, string | undefined>;
+
+/** The only page the window loads, beside the core's bundle. */
+export function uiPagePath(appDir: string): string {
+  return path.join(appDir, 'ui', 'index.html');
+}
+
+export function developmentNetwork(isDevelopment: boolean, env: Env): DevelopmentNetwork {
+  return { allowLocal: isDevelopment && env.ORVI_ALLOW_LOCAL_UPDATES === '1' };
+}
+
+/** The community origin override; only a development build honours it. */
+export function communityOrigin(isDevelopment: boolean, env: Env): string | undefined {
+  const origin = env.ORVI_COMMUNITY_ORIGIN;
+  return isDevelopment && origin ? origin : undefined;
+}
+
+export function dataRoot(env: Env, appData: string): string {
+  const chosen = env.ORVI_LAUNCHER_DATA;
+  return chosen ? path.resolve(chosen) : path.join(appData, 'ORVIWorldLauncher');
+}
+
+// ---------------------------------------------------------------- services main needs
+
+export interface SettingsService extends SettingsView {
+  readonly value: SettingsView['value'] & { dataDirectory: string };
+  load(): Promise<unknown>;
+  bindClient(binding: ClientBinding): void;
+}
+
+export interface AuthService {
+  load(): Promise<unknown>;
+  publicAccount(): PublicAccount | undefined | null;
+}
+
+export interface ProfileService {
+  reset(): void;
+}
+
+export interface LoginFlowService {
+  snapshot(): LoginRecord | undefined | null;
+}
+
+export interface PeriodicService {
+  start(listener: () => void): void;
+  stop(): void;
+}
+
+export interface CommunityService extends PeriodicService {
+  load(): Promise<unknown>;
+  snapshot: NonNullable<SnapshotSources['community']>['snapshot'];
+}
+
+export interface LauncherUpdatesService extends PeriodicService {
+  snapshot: NonNullable<SnapshotSources['launcherUpdates']>['snapshot'];
+}
+
+export interface DescriptionsService {
+  close(): void;
+}
+
+/** Factories of the ready sequence's services; a missing one skips its step. */
+export interface Services {
+  settings?: (options: { dataRoot: string; developmentNetwork: DevelopmentNetwork }) => SettingsService;
+  managedClient?: (dataDirectory: string) => ClientBinding;
+  memoryInfo?: () => MemoryInfo;
+  auth?: (options: { dataRoot: string; secrets: SecretStorage; openUrl: (url: string) => Promise<void> }) => AuthService;
+  profile?: (options: { dataRoot: string; auth: AuthService; clientId: () => string }) => ProfileService;
+  loginFlow?: (options: {
+    auth: AuthService;
+    clientId: () => string;
+    window: () => ShellWindow | undefined;
+    afterSignIn: () => void;
+    errorMessage: (error: unknown) => string;
+    onChange: (record: LoginRecord) => void;
+  }) => LoginFlowService;
+  community?: (options: { cacheFile: string; origin?: string; allowLocal?: boolean }) => CommunityService;
+  launcherUpdates?: (options: { dataRoot: string; version: string }) => LauncherUpdatesService;
+  updater?: (gameRoot: string) => { recover(): Promise<unknown> };
+  recoverRepair?: (gameRoot: string) => Promise<unknown>;
+  recoverPersonal?: (gameRoot: string) => Promise<unknown>;
+  descriptions?: (options: { cacheFile: string; onUpdate: (kind: ContentKind) => void }) => DescriptionsService;
+}
+
+export interface Timers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: Timers = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export interface Core extends CoreState {
+  readonly shell: Shell;
+  readonly bridge: Bridge;
+  readonly uiPage: string;
+  readonly dataRoot: string;
+  readonly developmentNetwork: DevelopmentNetwork;
+  settings?: SettingsService;
+  auth?: AuthService;
+  profile?: ProfileService;
+  loginFlow?: LoginFlowService;
+  community?: CommunityService;
+  launcherUpdates?: LauncherUpdatesService;
+  descriptions?: DescriptionsService;
+  /** The single-instance lock was refused; this process only quits. */
+  secondary: boolean;
+  changed(): void;
+  snapshot(): ReturnType<typeof buildSnapshot>;
+  windowControl(action: unknown): void;
+}
+
+export interface StartOptions {
+  /** The folder of the core's bundle; the page lies in its ui/ folder. */
+  appDir: string;
+  env?: Env;
+  now?: () => number;
+  timers?: Timers;
+  services?: Services;
+  /** Further command implementations, given the running core. */
+  commands?: (core: Core) => Implementations;
+  /** Development build only: points the network client at the local service world. */
+  useServiceWorld?: (descriptorFile: string) => void | Promise<void>;
+}
+
+// ---------------------------------------------------------------- lifecycle
+
+function live(core: CoreState): ShellWindow | undefined {
+  const window = core.window;
+  return window && !window.isDestroyed() ? window : undefined;
+}
+
+function descriptionsDebounce(core: CoreState, timers: Timers): (kind: ContentKind) => void {
+  return (kind) => {
+    if (!KINDS.includes(kind)) return;
+    const pending = core.descriptionTimers.get(kind);
+    if (pending !== undefined) timers.clearTimeout(pending);
+    core.descriptionTimers.set(kind, timers.setTimeout(() => {
+      core.descriptionTimers.delete(kind);
+      live(core)?.send('descriptions-changed', kind);
+    }, DESCRIPTIONS_DELAY_MS));
+  };
+}
+
+/** Starts the core on a shell. Resolves once the ready sequence has ended (or failed). */
+export async function start(shell: Shell, options: StartOptions): Promise<Core> {
+  const env = options.env ?? process.env;
+  const timers = options.timers ?? realTimers;
+  const services = options.services ?? {};
+
+  // Before the shell is ready, in this order.
+  const uiPage = uiPagePath(options.appDir);
+  const network = developmentNetwork(shell.isDevelopment, env);
+  shell.setAppName(APP_NAME);
+  const root = dataRoot(env, shell.appDataPath());
+  shell.setDataPath(root);
+
+  const state = createCoreState();
+  const bridge = new Bridge({ core: state, uiPage, now: options.now });
+  const core: Core = Object.assign(state, {
+    shell, bridge, uiPage, dataRoot: root, developmentNetwork: network, secondary: false,
+    changed: bridge.changed,
+    snapshot: () => buildSnapshot({
+      version: VERSION, core, settings: core.settings, memoryInfo: services.memoryInfo, auth: core.auth,
+      loginFlow: core.loginFlow, community: core.community, launcherUpdates: core.launcherUpdates,
+    }),
+    windowControl: (action: unknown) => {
+      const window = live(core);
+      if (action === 'minimize') window?.minimize();
+      else if (action === 'close') window?.close();
+    },
+  });
+
+  if (services.descriptions) {
+    core.descriptions = services.descriptions({
+      cacheFile: path.join(root, 'content-descriptions.json'),
+      onUpdate: descriptionsDebounce(core, timers),
+    });
+  }
+
+  shell.onBeforeQuit((event: PreventableEvent) => {
+    // Lookups stop for good, even when the quit is refused below.
+    core.descriptions?.close();
+    for (const handle of core.descriptionTimers.values()) timers.clearTimeout(handle);
+    core.descriptionTimers.clear();
+    if (core.gameProcess) {
+      event.preventDefault();
+      live(core)?.show();
+    }
+  });
+
+  if (!(await shell.requestSingleInstanceLock())) {
+    core.secondary = true;
+    shell.quit();
+    return core;
+  }
+
+  shell.onSecondInstance(() => {
+    const window = live(core);
+    if (!window) return;
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+  });
+  shell.onWindowAllClosed(() => shell.quit());
+  shell.onWillQuit(() => {
+    core.community?.stop();
+    core.launcherUpdates?.stop();
+  });
+
+  await shell.whenReady();
+  try {
+    const world = env.ORVI_SERVICE_WORLD;
+    if (shell.isDevelopment && world && options.useServiceWorld) await options.useServiceWorld(world);
+    await ready(core, services, env, options);
+  } catch (error) {
+    shell.showErrorBox(FATAL_TITLE, safeMessage(error));
+    shell.quit();
+  }
+  return core;
+}
+
+async function ready(core: Core, services: Services, env: Env, options: StartOptions): Promise<void> {
+  const { shell, bridge } = core;
+  const root = core.dataRoot;
+  const clientId = (): string => String(core.settings?.value.microsoftClientId ?? '');
+
+  if (services.settings) {
+    core.settings = services.settings({ dataRoot: root, developmentNetwork: core.developmentNetwork });
+    await core.settings.load();
+    if (services.managedClient) core.settings.bindClient(services.managedClient(core.settings.value.dataDirectory));
+  }
+  if (services.auth) {
+    core.auth = services.auth({ dataRoot: root, secrets: shell.secrets, openUrl: (url) => shell.openExternal(url) });
+    await core.auth.load();
+    if (services.profile) core.profile = services.profile({ dataRoot: root, auth: core.auth, clientId });
+    if (services.loginFlow) {
+      core.loginFlow = services.loginFlow({
+        auth: core.auth,
+        clientId,
+        window: () => core.window,
+        afterSignIn: () => core.profile?.reset(),
+        errorMessage: safeMessage,
+        onChange: (record) => {
+          bridge.notify(record.message, { stage: 'login' });
+          core.changed();
+        },
+      });
+    }
+  }
+  if (services.community) {
+    const origin = communityOrigin(shell.isDevelopment, env);
+    core.community = services.community({
+      cacheFile: path.join(root, 'community-cache.json'),
+      ...(origin ? { origin, allowLocal: true } : {}),
+    });
+    await core.community.load();
+  }
+  if (services.launcherUpdates) core.launcherUpdates = services.launcherUpdates({ dataRoot: root, version: VERSION });
+
+  // Put back what a run that ended mid-operation left half done, in this order.
+  const gameRoot = core.settings?.gameRoot;
+  if (gameRoot) {
+    if (services.updater) await services.updater(gameRoot).recover();
+    if (services.recoverRepair) await services.recoverRepair(gameRoot);
+    if (services.recoverPersonal) await services.recoverPersonal(gameRoot);
+  }
+
+  const usage = await readJson<unknown>(path.join(root, 'usage.json'), {});
+  core.lastPlayedAt = lastPlayedAt(usage);
+
+  bridge.bindHandlers({
+    getState: () => core.snapshot(),
+    windowControl: (action) => core.windowControl(action),
+    cancel: bridge.cancel,
+    ...(options.commands?.(core) ?? {}),
+  });
+  shell.handleBridge(COMMANDS, bridge.listener);
+
+  await openWindow(core, options.appDir);
+
+  core.community?.start(core.changed);
+  core.launcherUpdates?.start(core.changed);
+}
+
+/** The usage file's last start, when it is a real date and time. */
+export function lastPlayedAt(usage: unknown): string | undefined {
+  if (typeof usage !== 'object' || usage === null) return undefined;
+  const value = (usage as { lastPlayedAt?: unknown }).lastPlayedAt;
+  return typeof value === 'string' && !Number.isNaN(Date.parse(value)) ? value : undefined;
+}
+
+async function openWindow(core: Core, appDir: string): Promise<void> {
+  const window = await core.shell.createWindow({
+    ...WINDOW_SIZE,
+    title: APP_NAME,
+    icon: path.join(appDir, 'ui', 'assets', 'icon.png'),
+    backgroundColor: BACKGROUND,
+  });
+  core.window = window;
+  window.onClose((event) => {
+    if (core.gameProcess) {
+      event.preventDefault();
+      window.minimize();
+      core.bridge.notify(GAME_RUNNING_CLOSE, { stage: 'done' });
+      return;
+    }
+    // The quit does not wait: the next start's recovery repairs what is left.
+    core.bridge.cancel();
+  });
+  await window.loadPage(core.uiPage);
+}
