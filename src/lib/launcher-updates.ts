@@ -241,7 +241,7 @@ export class LauncherUpdates {
           return;
         }
         if (!isTransportFailure(error)) throw error;
-        envelope = await readJson<unknown>(this.file(RELEASE_CACHE_FILE), undefined);
+        envelope = await this.cachedEnvelope();
         if (envelope === undefined) throw error;
         offline = true;
       }
@@ -290,6 +290,15 @@ export class LauncherUpdates {
       throw new Failure(UPDATE_MESSAGES.corruptRecord);
     }
     return stable;
+  }
+
+  /** The cached envelope; an unreadable cache counts as none. */
+  private async cachedEnvelope(): Promise<unknown> {
+    try {
+      return await readJson<unknown>(this.file(RELEASE_CACHE_FILE), undefined);
+    } catch {
+      return undefined;
+    }
   }
 
   private async publicKey(): Promise<string> {

@@ -123,7 +123,11 @@ describe('launcher feed refresh', () => {
     expect(launcherUpdates.snapshot().update).toBeNull();
   });
 
-  it('reports an unreachable service when the network is down and nothing is cached', async () => {
+  it.each([
+    ['nothing is cached', undefined],
+    ['the cache is unreadable', '{"algorithm":'],
+  ])('reports an unreachable service when the network is down and %s', async (_label, cache) => {
+    if (cache !== undefined) await writeFile(path.join(dataRoot, RELEASE_CACHE_FILE), cache);
     dropFeed();
     const launcherUpdates = updates();
     const failure = await launcherUpdates.refresh().catch((error: unknown) => error);
