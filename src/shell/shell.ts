@@ -72,8 +72,12 @@ export interface QuestionOptions {
   title: string;
   message: string;
   detail?: string;
-  /** Exactly two buttons; the first is the default. */
+  /** Exactly two buttons. */
   buttons: [string, string];
+  /** The button chosen by Enter (default 0). */
+  defaultIndex?: 0 | 1;
+  /** The button answered when the box is dismissed (default: the last one). */
+  cancelIndex?: 0 | 1;
 }
 
 /** Operating-system secret storage bound to the current user. */
