@@ -1,0 +1,9 @@
+// The development shell: the launcher over Debian's Chromium (`npm start`).
+import { start } from '../main';
+import { createChromiumShell } from './chromium';
+
+const shell = createChromiumShell({ appDir: __dirname, exitOnQuit: true });
+start(shell, { appDir: __dirname }).catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

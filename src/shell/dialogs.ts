@@ -1,0 +1,130 @@
+// Native dialogs for the Chromium shell: zenity where it is installed, scripted
+// answers in tests, and a quiet fallback that always answers "cancelled".
+import { execFile, spawnSync } from 'node:child_process';
+import type { FileFilter, OpenDialogOptions, QuestionOptions, SaveDialogOptions } from './shell';
+import { findOnPath } from './system-open';
+
+export interface DialogProvider {
+  open(options: OpenDialogOptions): Promise<string[] | undefined>;
+  save(options: SaveDialogOptions): Promise<string | undefined>;
+  question(options: QuestionOptions): Promise<number>;
+  /** Blocks until dismissed, like Electron's error box: the caller may quit right after. */
+  error(title: string, text: string): void;
+}
+
+export type DialogCall =
+  | { kind: 'open'; options: OpenDialogOptions }
+  | { kind: 'save'; options: SaveDialogOptions }
+  | { kind: 'question'; options: QuestionOptions }
+  | { kind: 'error'; title: string; text: string };
+
+export interface ScriptedAnswers {
+  open?: Array<string[] | undefined>;
+  save?: Array<string | undefined>;
+  question?: number[];
+}
+
+/** Answers from lists, one per call, and records every call. Unscripted calls answer "cancelled". */
+export class ScriptedDialogs implements DialogProvider {
+  readonly calls: DialogCall[] = [];
+  constructor(private readonly answers: ScriptedAnswers = {}) {}
+
+  async open(options: OpenDialogOptions) {
+    this.calls.push({ kind: 'open', options });
+    return this.answers.open?.shift();
+  }
+  async save(options: SaveDialogOptions) {
+    this.calls.push({ kind: 'save', options });
+    return this.answers.save?.shift();
+  }
+  async question(options: QuestionOptions) {
+    this.calls.push({ kind: 'question', options });
+    return this.answers.question?.shift() ?? 1;
+  }
+  error(title: string, text: string) {
+    this.calls.push({ kind: 'error', title, text });
+  }
+}
+
+/** Where no dialog program exists: nothing is chosen, questions take the second (declining) button. */
+export const noDialogs: DialogProvider = {
+  open: async () => undefined,
+  save: async () => undefined,
+  question: async () => 1,
+  error: (title, text) => console.error(`${title}\n${text}`),
+};
+
+function filterArgs(filters: FileFilter[] | undefined): string[] {
+  return (filters ?? []).map((filter) => {
+    const patterns = filter.extensions.map((extension) => (extension === '*' ? '*' : `*.${extension}`));
+    // zenity splits the name from the patterns at '|'.
+    return `--file-filter=${filter.name.replace(/\|/g, '/')} | ${patterns.join(' ')}`;
+  });
+}
+
+/** The argument lists handed to zenity; exported so their shape can be checked without a display. */
+export const zenityArgs = {
+  open(options: OpenDialogOptions): string[] {
+    const args = ['--file-selection', '--separator=\n'];
+    if (options.title) args.push(`--title=${options.title}`);
+    if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+    if (options.directory) args.push('--directory');
+    if (options.multiple) args.push('--multiple');
+    return [...args, ...filterArgs(options.filters)];
+  },
+  save(options: SaveDialogOptions): string[] {
+    const args = ['--file-selection', '--save'];
+    if (options.title) args.push(`--title=${options.title}`);
+    if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+    return [...args, ...filterArgs(options.filters)];
+  },
+  question(options: QuestionOptions): string[] {
+    const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+    // --no-markup: texts are shown as written, never parsed as markup.
+    return ['--question', '--no-markup', `--title=${options.title}`, `--text=${text}`,
+      `--ok-label=${options.buttons[0]}`, `--cancel-label=${options.buttons[1]}`];
+  },
+  error(title: string, text: string): string[] {
+    return ['--error', '--no-markup', `--title=${title}`, `--text=${text}`];
+  },
+};
+
+function run(program: string, args: string[]): Promise<{ code: number; out: string }> {
+  return new Promise((resolve) => {
+    execFile(program, args, { encoding: 'utf8', maxBuffer: 1 << 20 }, (error, stdout) => {
+      const code = error ? (typeof error.code === 'number' ? error.code : -1) : 0;
+      resolve({ code, out: stdout });
+    });
+  });
+}
+
+export class ZenityDialogs implements DialogProvider {
+  constructor(private readonly program: string) {}
+
+  async open(options: OpenDialogOptions) {
+    const { code, out } = await run(this.program, zenityArgs.open(options));
+    if (code !== 0) return undefined;
+    const files = out.split('\n').filter((line) => line.length > 0);
+    return files.length > 0 ? files : undefined;
+  }
+  async save(options: SaveDialogOptions) {
+    const { code, out } = await run(this.program, zenityArgs.save(options));
+    const file = out.replace(/\n$/, '');
+    return code === 0 && file ? file : undefined;
+  }
+  async question(options: QuestionOptions) {
+    const { code } = await run(this.program, zenityArgs.question(options));
+    return code === 0 ? 0 : 1;
+  }
+  error(title: string, text: string) {
+    console.error(`${title}\n${text}`);
+    spawnSync(this.program, zenityArgs.error(title, text), { stdio: 'ignore' });
+  }
+}
+
+/** zenity when it is on PATH and a display exists, otherwise the quiet fallback. */
+export function systemDialogs(env: NodeJS.ProcessEnv = process.env): DialogProvider {
+  const program = findOnPath('zenity', env);
+  const display = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+  return program && display ? new ZenityDialogs(program) : noDialogs;
+}

@@ -1,0 +1,31 @@
+// Small rules both shells share: which navigations stay on the page, which addresses
+// may go to the system browser, and the texts of their refusals.
+import { Failure } from '../lib/failure';
+
+export const SECRETS_UNAVAILABLE = '系统无法安全保存登录状态，请先修复系统凭据存储。';
+export const EXTERNAL_REFUSED = '无法在浏览器中打开该地址。';
+
+/** True when `url` names the same document as `page` (the fragment aside). */
+export function samePage(url: string, page: string): boolean {
+  try {
+    const a = new URL(url);
+    const b = new URL(page);
+    a.hash = '';
+    b.hash = '';
+    return a.href === b.href;
+  } catch {
+    return false;
+  }
+}
+
+/** Only web addresses go to the system browser: a file or custom-scheme URL would run a local program. */
+export function checkedExternalUrl(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Failure(EXTERNAL_REFUSED, { code: 'BAD_URL' });
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new Failure(EXTERNAL_REFUSED, { code: 'BAD_URL' });
+  return parsed.href;
+}
