@@ -1,0 +1,18 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { PROPERTIES, VALID_MANIFEST, VALID_RELEASE, feedEnvelopeOutcome, manifestEnvelopeOutcome, manifestRecordOutcome, mutate, releaseRecordOutcome } from './properties';
+
+describe('signed record properties', () => {
+  it('starts from records that are valid and envelopes that verify', () => {
+    expect(manifestRecordOutcome(VALID_MANIFEST)).toBe('handled');
+    expect(releaseRecordOutcome(VALID_RELEASE)).toBe('handled');
+    // An empty mutation list leaves the envelope as signed; it must verify unchanged.
+    expect(manifestEnvelopeOutcome({ target: 'payload-bytes', mutations: [] })).toBe('handled');
+    expect(feedEnvelopeOutcome({ target: 'signature-bytes', mutations: [] })).toBe('handled');
+    expect(mutate(Buffer.from('abc'), [{ op: 'flip', at: 4, bit: 0 }]).toString()).toBe('acc');
+  });
+
+  it.each(PROPERTIES.map((p) => [p.name, p] as const))('%s: handled, never a crash or an accepted forgery', (_name, p) => {
+    fc.assert(fc.property(p.input, (input) => p.outcome(input) === 'handled'), { numRuns: 300 });
+  });
+});
