@@ -112,7 +112,10 @@ export async function installReleases(world: World, options: ReleaseOptions): Pr
     switch (fault) {
       case 'tampered': servedEnvelope = tamper(envelope); break;
       case 'other-key': servedEnvelope = signRelease(manifest, foreignKey, manifest.sequence); break;
-      case 'lower-sequence': servedEnvelope = signRelease(manifest, privateKeyPem, Math.max(1, manifest.sequence - 1)); break;
+      case 'lower-sequence':
+        if (manifest.sequence < 2) throw new Error('a rollback needs a published sequence above 1');
+        servedEnvelope = signRelease(manifest, privateKeyPem, manifest.sequence - 1);
+        break;
       case 'unavailable': servedEnvelope = undefined; break;
       default: servedEnvelope = envelope;
     }
