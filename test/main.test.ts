@@ -121,7 +121,7 @@ describe('start-up', () => {
       community: (options) => {
         log.push(`community ${path.basename(options.cacheFile)} ${options.origin ?? 'built-in'}`);
         return {
-          load: async () => { log.push('community.load'); },
+          load: async () => { await new Promise(setImmediate); log.push('community.load'); },
           snapshot: () => ({ connection: 'connecting', clientConnection: 'connecting' }),
           start: () => { log.push(`community.start window=${shell.window?.loaded.length}`); },
           stop: () => { log.push('community.stop'); },
@@ -131,7 +131,8 @@ describe('start-up', () => {
         log.push(`launcher ${options.version}`);
         return { snapshot: () => ({ state: 'checking', message: '正在检查启动器更新。' }), start: () => { log.push('launcher.start'); }, stop: () => { log.push('launcher.stop'); } };
       },
-      updater: (gameRoot) => ({ recover: async () => { log.push(`recover ${path.relative(root, gameRoot)}`); } }),
+      // Each step ends only after a wait, so a step that is not awaited shows up out of order.
+      updater: (gameRoot) => ({ recover: async () => { await new Promise(setImmediate); log.push(`recover ${path.relative(root, gameRoot)}`); } }),
       recoverRepair: async () => { log.push('recoverRepair'); },
       recoverPersonal: async () => { log.push('recoverPersonal'); },
     }), { isDevelopment: false }, { env: { ORVI_COMMUNITY_ORIGIN: 'http://127.0.0.1:1' } });
