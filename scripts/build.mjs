@@ -2,14 +2,14 @@
 // (a classic script: file:// pages refuse module scripts), then copies the static
 // page files and the trusted release key beside them.
 import { build } from 'esbuild';
-import { cp, mkdir, rm, stat } from 'node:fs/promises';
+import { cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createPublicKey } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'dist');
-const watch = process.argv.includes('--watch');
 
 const node = {
   bundle: true,
@@ -42,6 +42,14 @@ for (const name of ['index.html', 'boot.html', 'style.css']) {
 }
 if (existsSync(path.join(root, 'ui/assets'))) await cp(path.join(root, 'ui/assets'), path.join(out, 'ui/assets'), { recursive: true });
 if (existsSync(path.join(root, 'release'))) await cp(path.join(root, 'release'), path.join(out, 'release'), { recursive: true });
+// A production build trusts the community's own key, named by a build setting.
+const releaseKey = process.env.ORVI_RELEASE_PUBLIC_KEY;
+if (releaseKey) {
+  const pem = await readFile(path.resolve(releaseKey), 'utf8');
+  if (pem.includes('PRIVATE KEY')) throw new Error(`ORVI_RELEASE_PUBLIC_KEY names a private key: ${releaseKey}`);
+  const key = createPublicKey(pem);
+  if (key.asymmetricKeyType !== 'ed25519') throw new Error(`ORVI_RELEASE_PUBLIC_KEY is not an Ed25519 public key: ${releaseKey}`);
+  await mkdir(path.join(out, 'release'), { recursive: true });
+  await writeFile(path.join(out, 'release', 'trusted-key.pem'), key.export({ type: 'spki', format: 'pem' }));
+}
 await cp(path.join(root, 'package.json'), path.join(out, 'package.json'));
-const size = (await stat(out)).isDirectory();
-if (!size || watch) process.exitCode = 0;
