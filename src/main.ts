@@ -104,6 +104,8 @@ export interface Services {
   recoverRepair?: (gameRoot: string) => Promise<unknown>;
   recoverPersonal?: (gameRoot: string) => Promise<unknown>;
   descriptions?: (options: { cacheFile: string; onUpdate: (kind: ContentKind) => void }) => DescriptionsService;
+  /** The selected channel's release endpoint, empty when none is known. */
+  updateEndpoint?: (core: Core) => string;
 }
 
 export interface Timers {
@@ -189,6 +191,7 @@ export async function start(shell: Shell, options: StartOptions): Promise<Core> 
     snapshot: () => buildSnapshot({
       version: VERSION, core, settings: core.settings, memoryInfo: services.memoryInfo, auth: core.auth,
       loginFlow: core.loginFlow, community: core.community, launcherUpdates: core.launcherUpdates,
+      ...(services.updateEndpoint ? { updateEndpoint: () => services.updateEndpoint?.(core) ?? '' } : {}),
     }),
     windowControl: (action: unknown) => {
       const window = live(core);

@@ -28,7 +28,7 @@ afterAll(async () => {
 });
 
 function fakeSettings(root: string, log: string[]): SettingsService {
-  return {
+  const settings: SettingsService = {
     value: { serverAddress: 'play.orvi.world', microsoftClientId: '', dataDirectory: path.join(root, 'game') },
     gameRoot: path.join(root, 'game', 'instances', 'orvi-self-26-3'),
     runtime: { minecraft: '26.3', fabric: '0.20.1', java: 25 },
@@ -39,8 +39,12 @@ function fakeSettings(root: string, log: string[]): SettingsService {
       downloadConcurrency: 8, musicEnabled: false, musicVolume: 0.12,
     }),
     load: async () => { log.push('settings.load'); },
-    bindClient: (binding) => { log.push(`bind ${binding.root}`); },
+    bindClient: (binding) => {
+      log.push(`bind ${binding.root}`);
+      Object.assign(settings, { clientBinding: binding });
+    },
   };
+  return settings;
 }
 
 interface Harness {
@@ -135,6 +139,7 @@ describe('start-up', () => {
       updater: (gameRoot) => ({ recover: async () => { await new Promise(setImmediate); log.push(`recover ${path.relative(root, gameRoot)}`); } }),
       recoverRepair: async () => { log.push('recoverRepair'); },
       recoverPersonal: async () => { log.push('recoverPersonal'); },
+      updateEndpoint: (core) => (core.settings ? 'https://launcher.orvi.world/releases/stable.json' : ''),
     }), { isDevelopment: false }, { env: { ORVI_COMMUNITY_ORIGIN: 'http://127.0.0.1:1' } });
     const core = await run;
     const gameRoot = path.join('game', 'instances', 'orvi-self-26-3');
@@ -150,7 +155,10 @@ describe('start-up', () => {
 
     const state = await shell.call(sender, 'getState') as { ok: boolean; value: Record<string, unknown> };
     expect(state.ok).toBe(true);
-    expect(state.value).toMatchObject({ version: '0.2.1', busy: false, gameRunning: false, lastPlayedAt: null });
+    expect(state.value).toMatchObject({
+      version: '0.2.1', busy: false, gameRunning: false, lastPlayedAt: null, readiness: { login: false, updates: true },
+      client: { id: 'orvi-self-26-3', local: false }, community: { connection: 'connecting' }, launcher: { state: 'checking' },
+    });
     expect(await shell.call(sender, 'repair')).toEqual({ ok: false, error: '此功能暂未开放。' });
 
     shell.quit();
