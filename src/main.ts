@@ -158,14 +158,14 @@ function live(core: CoreState): ShellWindow | undefined {
   return window && !window.isDestroyed() ? window : undefined;
 }
 
-function descriptionsDebounce(core: CoreState, timers: Timers): (kind: ContentKind) => void {
+function descriptionsDebounce(core: CoreState, bridge: Bridge, timers: Timers): (kind: ContentKind) => void {
   return (kind) => {
     if (!KINDS.includes(kind)) return;
     const pending = core.descriptionTimers.get(kind);
     if (pending !== undefined) timers.clearTimeout(pending);
     core.descriptionTimers.set(kind, timers.setTimeout(() => {
       core.descriptionTimers.delete(kind);
-      live(core)?.send('descriptions-changed', kind);
+      bridge.push('descriptions-changed', kind);
     }, DESCRIPTIONS_DELAY_MS));
   };
 }
@@ -203,7 +203,7 @@ export async function start(shell: Shell, options: StartOptions): Promise<Core> 
   if (services.descriptions) {
     core.descriptions = services.descriptions({
       cacheFile: path.join(root, 'content-descriptions.json'),
-      onUpdate: descriptionsDebounce(core, timers),
+      onUpdate: descriptionsDebounce(core, bridge, timers),
     });
   }
 

@@ -121,6 +121,19 @@ export class Bridge {
     return window && !window.isDestroyed() ? window : undefined;
   }
 
+  /** Pushes one notice; a page that is going away must not fail the command that reports. */
+  push = (channel: NoticeChannel, payload?: unknown): boolean => {
+    const window = this.live();
+    if (!window) return false;
+    try {
+      if (payload === undefined) window.send(channel);
+      else window.send(channel, payload);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
   /** Registers one command. */
   handler = <C extends CommandName>(name: C, work: Work<C>): void => {
     this.handlers.set(name, async (args) => (work as (...list: unknown[]) => unknown)(...args));
@@ -207,8 +220,7 @@ export class Bridge {
     if (now - this.core.heartbeat > THROTTLE_MS || detail.stage === 'done' || detail.stage === 'error') {
       this.core.heartbeat = now;
       const window = this.live();
-      if (!window) return;
-      window.send('progress', record);
+      if (!window || !this.push('progress', record)) return;
       if (typeof detail.total === 'number' && detail.total !== 0) {
         const fraction = (typeof detail.received === 'number' ? detail.received : 0) / detail.total;
         window.setProgressBar(Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0);
@@ -225,6 +237,6 @@ export class Bridge {
 
   /** Tells the page that the state snapshot may differ. */
   changed = (): void => {
-    this.live()?.send('state-changed');
+    this.push('state-changed');
   };
 }

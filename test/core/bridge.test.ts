@@ -107,6 +107,15 @@ describe('notify', () => {
     expect(window.sent).toEqual([]);
   });
 
+  it('keeps answering when the page cannot take a notice', async () => {
+    const { core, bridge, window } = setup();
+    window.send = () => { throw new Error('Object has been destroyed'); };
+    bridge.bindHandlers({ checkUpdates: async () => { throw new Failure('检查未完成。'); } });
+    await expect(bridge.exclusive('check', async () => '已检查')).resolves.toBe('已检查');
+    expect(await bridge.request(fromPage(), 'checkUpdates', [])).toEqual({ ok: false, error: '检查未完成。' });
+    expect(core.progress).toEqual({ message: '检查未完成。', stage: 'error' });
+  });
+
   it('fills an empty progress message by stage', () => {
     const { core, bridge } = setup();
     bridge.onProgress({ message: '', stage: 'download', file: 'mods/a.jar' });
