@@ -1,0 +1,295 @@
+// Crash torture of the updater: a child process applies a new release over an old
+// one and is killed with SIGKILL at a seeded random moment; the root is then
+// recovered and must hold, byte for byte, either the old or the new release, with
+// every player file as it was and a state that describes what is on disk.
+import { spawn } from 'node:child_process';
+import { watch } from 'node:fs';
+import { cp, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { isDeepStrictEqual } from 'node:util';
+import type { ReleaseManifest } from '../src/lib/manifest';
+import { useServiceWorld } from '../src/lib/net';
+import { Updater } from '../src/lib/updater';
+import { startWorld, type World } from '../tools/world/world';
+import { release, snapshot, type FileSpec } from '../test/lib/updater-world';
+
+export type KillMode = 'time' | 'journal' | 'mixed';
+
+export interface TortureOptions {
+  runs: number;
+  seed: number;
+  /** `time`: kill after a random delay; `journal`: after a random number of journal writes. */
+  mode?: KillMode;
+  concurrency?: number;
+  log?: (line: string) => void;
+}
+
+export interface TortureReport {
+  runs: number;
+  mixed: number;
+  /** Where the kills landed, as seen on disk right after the kill. */
+  beforeCommit: number;
+  midCommit: number;
+  afterCommit: number;
+  finished: number;
+  problems: string[];
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repo = path.dirname(here);
+
+/** Small seeded generator (mulberry32), so a seed names one sequence of kills. */
+export function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function bytes(name: string, version: number, size: number): Buffer {
+  return Buffer.concat([Buffer.from(`${name} v${version}\n`), Buffer.alloc(size, (name.length * 31 + version) % 251)]);
+}
+
+const pack = (folder: string, project: string, n: number): FileSpec => ({
+  path: `${folder}/${project}-${n}.zip`,
+  content: bytes(project, n, 40_000),
+  source: { kind: 'modrinth', projectId: project, versionId: `${project}-${n}` },
+});
+
+/** The old and the new release: replacements, removals, additions, a seed and two renamed packs. */
+function releases(world: World, rng: () => number): { old: ReleaseManifest; next: ReleaseManifest } {
+  const size = () => 1000 + Math.floor(rng() * 200_000);
+  const mods = Array.from({ length: 40 }, (_, i) => ({ name: `mods/mod-${i}.jar`, size: size() }));
+  const configs = Array.from({ length: 12 }, (_, i) => ({ name: `config/mod-${i}.json`, size: 200 + Math.floor(rng() * 4000) }));
+  const old: FileSpec[] = [
+    ...mods.map((m) => ({ path: m.name, content: bytes(m.name, 1, m.size) })),
+    ...configs.map((c) => ({ path: c.name, content: bytes(c.name, 1, c.size) })),
+    pack('resourcepacks', 'Fresh', 1),
+    pack('shaderpacks', 'Solas', 1),
+    { path: 'options.txt', content: 'lang:zh_cn\n', policy: 'seed' },
+  ];
+  const next: FileSpec[] = [
+    // 30 replaced, 10 dropped, 20 added.
+    ...mods.slice(0, 30).map((m) => ({ path: m.name, content: bytes(m.name, 2, m.size + 17) })),
+    ...Array.from({ length: 20 }, (_, i) => ({ path: `mods/extra-${i}.jar`, content: bytes(`extra-${i}`, 2, size()) })),
+    ...configs.map((c, i) => ({ path: c.name, content: bytes(c.name, i % 2 === 0 ? 2 : 1, c.size) })),
+    pack('resourcepacks', 'Fresh', 2),
+    pack('shaderpacks', 'Solas', 2),
+    { path: 'options.txt', content: 'lang:en_us\n', policy: 'seed' },
+  ];
+  return { old: release(world, 1, old), next: release(world, 2, next) };
+}
+
+interface Template {
+  dir: string;
+  cachedDir: string;
+  oldFiles: Record<string, string>;
+  oldState: unknown;
+  newFiles: Record<string, string>;
+  newState: Record<string, unknown>;
+  manifestFile: string;
+  next: ReleaseManifest;
+}
+
+const readState = async (root: string) => JSON.parse(await readFile(path.join(root, '.orvi/state.json'), 'utf8')) as Record<string, unknown>;
+const withoutId = (state: Record<string, unknown>) => ({ ...state, transaction: undefined });
+
+async function prepare(world: World, work: string, rng: () => number): Promise<Template> {
+  const { old, next } = releases(world, rng);
+  const dir = path.join(work, 'template');
+  await new Updater(dir).apply(old);
+  // The player's own files, including selections of the packs that get renamed.
+  const own: [string, string][] = [
+    ['options.txt', 'lang:zh_cn\nresourcePacks:["vanilla","file/Fresh-1.zip"]\nfov:0.5\n'],
+    ['config/iris.properties', 'enableShaders=true\nshaderPack=Solas-1.zip\n'],
+    ['mods/personal.jar', 'my own mod'],
+    ['saves/world/level.dat', 'a world'],
+  ];
+  for (const [name, text] of own) {
+    await mkdir(path.dirname(path.join(dir, name)), { recursive: true });
+    await writeFile(path.join(dir, name), text);
+  }
+  const manifestFile = path.join(work, 'next.json');
+  await writeFile(manifestFile, JSON.stringify(next));
+
+  // A copy whose download cache already holds the new files: its kills land in the commit.
+  const cachedDir = path.join(work, 'template-cached');
+  await cp(dir, cachedDir, { recursive: true });
+  const probe = path.join(work, 'probe');
+  await cp(cachedDir, probe, { recursive: true });
+  await new Updater(probe).apply(next);
+  await cp(path.join(probe, '.orvi/downloads'), path.join(cachedDir, '.orvi/downloads'), { recursive: true });
+  const template: Template = {
+    dir,
+    cachedDir,
+    oldFiles: await snapshot(dir),
+    oldState: await readState(dir),
+    newFiles: await snapshot(probe),
+    newState: await readState(probe),
+    manifestFile,
+    next,
+  };
+  await rm(probe, { recursive: true, force: true });
+  return template;
+}
+
+interface Victim {
+  killedAt: 'kill' | 'done';
+  durationMs?: number;
+}
+
+/** Runs the child on `root`; `arm` decides when to kill it once it is ready. */
+function victim(root: string, world: World, manifestFile: string, arm: (kill: () => void) => () => void): Promise<Victim> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'torture-child.ts'), root, world.descriptorFile, manifestFile], {
+      cwd: repo,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    let disarm = () => {};
+    let killed = false;
+    const kill = () => {
+      if (!killed && child.exitCode === null) {
+        killed = true;
+        child.kill('SIGKILL');
+      }
+    };
+    child.stdout.on('data', (chunk: Buffer) => {
+      const before = out;
+      out += chunk.toString();
+      if (!before.includes('ready\n') && out.includes('ready\n')) disarm = arm(kill);
+    });
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code, signal) => {
+      disarm();
+      const done = /done ([\d.]+)/.exec(out);
+      if (done) return resolve({ killedAt: 'done', durationMs: Number(done[1]) });
+      if (signal === 'SIGKILL') return resolve({ killedAt: 'kill' });
+      reject(new Error(`torture child ended with ${code ?? signal}: ${err.trim().slice(-2000)}`));
+    });
+  });
+}
+
+async function exists(file: string): Promise<boolean> {
+  return stat(file).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** Which release the recovered root holds; a list of what is wrong when neither. */
+async function verdict(root: string, t: Template): Promise<string[]> {
+  const problems: string[] = [];
+  const files = await snapshot(root);
+  const state = await readState(root);
+  if (await exists(path.join(root, '.orvi/transaction.json'))) problems.push('journal left after recovery');
+  if (isDeepStrictEqual(files, t.oldFiles)) {
+    if (!isDeepStrictEqual(state, t.oldState)) problems.push('old files with a changed state');
+  } else if (isDeepStrictEqual(files, t.newFiles)) {
+    if (!isDeepStrictEqual(withoutId(state), withoutId(t.newState)) || state.transaction === (t.oldState as { transaction: string }).transaction) {
+      problems.push('new files without the new state');
+    }
+  } else {
+    const names = new Set([...Object.keys(files), ...Object.keys(t.oldFiles), ...Object.keys(t.newFiles)]);
+    const odd = [...names].filter((n) => files[n] !== t.oldFiles[n] && files[n] !== t.newFiles[n]);
+    const oldOnes = [...names].filter((n) => files[n] === t.oldFiles[n] && files[n] !== t.newFiles[n]).length;
+    const newOnes = [...names].filter((n) => files[n] === t.newFiles[n] && files[n] !== t.oldFiles[n]).length;
+    problems.push(`mixed files: ${oldOnes} old, ${newOnes} new, neither: ${odd.slice(0, 5).join(', ') || 'none'}`);
+  }
+  return problems;
+}
+
+export async function runTorture(options: TortureOptions): Promise<TortureReport> {
+  const { runs, seed } = options;
+  const mode = options.mode ?? 'mixed';
+  const log = options.log ?? (() => {});
+  const rng = random(seed);
+  const work = await mkdtemp(path.join(tmpdir(), 'orvi-torture-'));
+  const world = await startWorld({ dir: path.join(work, 'world') });
+  useServiceWorld(world.descriptor);
+  const report: TortureReport = { runs: 0, mixed: 0, beforeCommit: 0, midCommit: 0, afterCommit: 0, finished: 0, problems: [] };
+  try {
+    const t = await prepare(world, work, rng);
+    const entries = t.next.files.length;
+    // How long an uninterrupted apply takes, so random delays cover all of it.
+    let span = 0;
+    if (mode !== 'journal') {
+      await cp(t.cachedDir, path.join(work, 'calibrate'), { recursive: true });
+      const calibration = await victim(path.join(work, 'calibrate'), world, t.manifestFile, () => () => {});
+      span = Math.max(50, (calibration.durationMs ?? 200) * 1.3);
+      log(`torture: apply takes about ${calibration.durationMs?.toFixed(0)} ms; kills within ${span.toFixed(0)} ms`);
+    }
+
+    const plans = Array.from({ length: runs }, (_, i) => ({
+      i,
+      cached: rng() < 0.7,
+      journal: mode === 'journal' || (mode === 'mixed' && rng() < 0.5),
+      delay: rng() * span,
+      writes: 1 + Math.floor(rng() * (entries + 14)),
+    }));
+    let next = 0;
+    const one = async () => {
+      while (next < plans.length) {
+        const plan = plans[next++];
+        const root = path.join(work, `run-${plan.i}`);
+        await cp(plan.cached ? t.cachedDir : t.dir, root, { recursive: true });
+        const outcome = await victim(root, world, t.manifestFile, (kill) => {
+          if (!plan.journal) {
+            const timer = setTimeout(kill, plan.delay);
+            return () => clearTimeout(timer);
+          }
+          // Count rewrites of the journal (each is a rename onto it) and kill after the chosen one.
+          let seen = 0;
+          const watcher = watch(path.join(root, '.orvi'), (_, name) => {
+            if (name === 'transaction.json' && ++seen >= plan.writes) kill();
+          });
+          return () => watcher.close();
+        });
+        const journalLeft = await exists(path.join(root, '.orvi/transaction.json'));
+        const stateNow = await readState(root);
+        const committed = stateNow.transaction !== (t.oldState as { transaction: string }).transaction;
+        if (outcome.killedAt === 'done') report.finished++;
+        else if (journalLeft && !committed) report.midCommit++;
+        else if (committed) report.afterCommit++;
+        else report.beforeCommit++;
+
+        // The restart: recover, check, then let the update run to its end.
+        let problems: string[];
+        try {
+          await new Updater(root).recover();
+          problems = await verdict(root, t);
+          if (problems.length === 0) {
+            await new Updater(root).apply(t.next);
+            if (!isDeepStrictEqual(await snapshot(root), t.newFiles)) problems.push('the update after recovery did not reach the new release');
+          }
+        } catch (error) {
+          problems = [`recovery failed: ${error instanceof Error ? error.message : String(error)}`];
+        }
+        report.runs++;
+        if (problems.length > 0) {
+          report.mixed++;
+          report.problems.push(`run ${plan.i} (${plan.journal ? `after ${plan.writes} journal writes` : `after ${plan.delay.toFixed(1)} ms`}): ${problems.join('; ')}`);
+        } else {
+          await rm(root, { recursive: true, force: true });
+        }
+        if (report.runs % 50 === 0) log(`torture: ${report.runs}/${runs} runs, ${report.mixed} mixed`);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.max(1, options.concurrency ?? 4) }, one));
+  } finally {
+    useServiceWorld(undefined);
+    await world.close();
+    if (report.mixed === 0) await rm(work, { recursive: true, force: true });
+    else log(`torture: failing roots kept under ${work}`);
+  }
+  return report;
+}
+

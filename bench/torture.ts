@@ -1,0 +1,24 @@
+// `npm run torture -- --runs N --seed S [--mode time|journal|mixed] [--jobs J]`:
+// kills the updater at random moments and checks every recovered root.
+import { runTorture, type KillMode } from './torture-lib';
+
+function option(name: string, fallback: string): string {
+  const at = process.argv.indexOf(`--${name}`);
+  return at >= 0 && at + 1 < process.argv.length ? process.argv[at + 1] : fallback;
+}
+
+const runs = Number(option('runs', '300'));
+const seed = Number(option('seed', '1'));
+const mode = option('mode', 'mixed') as KillMode;
+const jobs = Number(option('jobs', '4'));
+if (!Number.isInteger(runs) || runs < 1 || !Number.isInteger(seed) || !['time', 'journal', 'mixed'].includes(mode)) {
+  console.error('usage: npm run torture -- --runs N --seed S [--mode time|journal|mixed] [--jobs J]');
+  process.exit(2);
+}
+const report = await runTorture({ runs, seed, mode, concurrency: jobs, log: (line) => console.error(line) });
+for (const problem of report.problems.slice(0, 20)) console.error(`  ${problem}`);
+console.error(
+  `torture: kills before the commit ${report.beforeCommit}, mid-commit ${report.midCommit}, after the commit point ${report.afterCommit}; finished before the kill ${report.finished}`,
+);
+console.log(`torture: ${report.runs} runs, ${report.mixed} mixed states`);
+process.exitCode = report.mixed > 0 ? 1 : 0;
