@@ -100,6 +100,8 @@ function preventable(): PreventableEvent & { prevented: boolean } {
 export class ChromiumWindow implements ShellWindow {
   /** Last value handed to the taskbar indicator (Chromium has none). */
   progress = -1;
+  /** Addresses the page tried to open or go to, and was refused. */
+  readonly refused: string[] = [];
   private destroyed = false;
   private minimized = false;
   private uiPage = '';
@@ -245,10 +247,12 @@ export async function launchWindow(options: LaunchOptions): Promise<ChromiumWind
     await context.addInitScript(initScript());
     await context.route('**/*', (route: Route, request: Request) => {
       if (!request.isNavigationRequest()) return route.continue();
+      if (!window) return route.abort('aborted');
       const frame = frameOf(request);
-      if (!frame || !window || frame.page() !== window.page) return route.abort('aborted');
-      if (frame === window.page.mainFrame() && !window.allows(request.url())) return route.abort('aborted');
-      return route.continue();
+      const away = !frame || frame.page() !== window.page || (frame === window.page.mainFrame() && !window.allows(request.url()));
+      if (!away) return route.continue();
+      window.refused.push(request.url());
+      return route.abort('aborted');
     });
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     const cdp = await context.newCDPSession(page);
