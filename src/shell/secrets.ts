@@ -24,7 +24,9 @@ export const KEYRING_ACCOUNT = 'account-key';
 export function keyringStore(service = KEYRING_SERVICE, account = KEYRING_ACCOUNT): KeyStore {
   const entry = async () => {
     const { AsyncEntry } = await import('@napi-rs/keyring');
-    return new AsyncEntry(service, account);
+    // Pinned to the Secret Service: the library's fallback, the kernel keyring, forgets
+    // the key at logout, and with it every sealed account.
+    return new AsyncEntry(service, account, { linux: { store: 'secret-service' } });
   };
   return {
     read: async () => (await entry()).getPassword(),
