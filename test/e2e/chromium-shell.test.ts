@@ -171,6 +171,7 @@ describe('the launcher window in Chromium', () => {
     await page.screenshot({ path: file });
     const image = PNG.sync.read(await readFile(file));
     expect([image.width, image.height]).toEqual([1260, 800]);
+    expect(await page.evaluate(() => [innerWidth, innerHeight, outerWidth, outerHeight])).toEqual([1260, 800, 1260, 800]);
     expect(await page.textContent('.brand-name')).toBe('澄岚世界');
     expect(await page.getAttribute('#window-minimize', 'aria-label')).toBe('最小化');
     expect(await page.getAttribute('#window-close', 'aria-label')).toBe('关闭');

@@ -160,6 +160,33 @@ describe('the Electron desktop services', () => {
     expect(fake.opened).toEqual(['https://orvi.world/support/']);
   });
 
+  test('dialogs belong to the window and report a cancelled choice as nothing chosen', async () => {
+    const { fake, shell } = await opened();
+    fake.dialogAnswers = [
+      { canceled: false, filePaths: ['C:\\mods\\a.jar', 'C:\\mods\\b.jar'] },
+      { canceled: true, filePaths: [] },
+      { canceled: false, filePath: 'C:\\logs.zip' },
+      { canceled: true, filePath: '' },
+      { response: 0 },
+      { response: 1 },
+    ];
+    const filters = [{ name: '模组', extensions: ['jar'] }];
+    expect(await shell.showOpenDialog({ title: '添加模组', multiple: true, filters })).toEqual(['C:\\mods\\a.jar', 'C:\\mods\\b.jar']);
+    expect(await shell.showOpenDialog({ directory: true })).toBeUndefined();
+    expect(await shell.showSaveDialog({ defaultPath: 'logs.zip' })).toBe('C:\\logs.zip');
+    expect(await shell.showSaveDialog({})).toBeUndefined();
+    const question = { title: '选择位置', message: '使用这个文件夹？', buttons: ['使用', '取消'] as [string, string] };
+    expect(await shell.showQuestion(question)).toBe(0);
+    expect(await shell.showQuestion(question)).toBe(1);
+    expect(fake.dialogs.every((entry) => entry.parent)).toBe(true);
+    expect(fake.dialogs.map((entry) => entry.options.properties ?? entry.options.defaultId)).toEqual([
+      ['openFile', 'multiSelections'], ['openDirectory', 'createDirectory'],
+      ['showOverwriteConfirmation'], ['showOverwriteConfirmation'], 0, 0,
+    ]);
+    expect(fake.dialogs[0].options.filters).toEqual(filters);
+    expect(fake.dialogs[4].options).toMatchObject({ type: 'question', buttons: ['使用', '取消'], cancelId: 1 });
+  });
+
   test('a path the system cannot open is a failure, not silence', async () => {
     const { fake, shell } = await opened();
     await expect(shell.openPath('C:\\game')).resolves.toBeUndefined();

@@ -100,6 +100,9 @@ export interface FakeElectron {
   safe: { available: boolean; backend: string };
   openPathAnswer: string;
   applicationMenu: unknown;
+  /** Requests the dialogs received, with whether they had a parent window, and their scripted answers. */
+  dialogs: Array<{ kind: string; parent: boolean; options: Record<string, unknown> }>;
+  dialogAnswers: unknown[];
 }
 
 export function fakeElectron(): FakeElectron {
@@ -113,6 +116,13 @@ export function fakeElectron(): FakeElectron {
     safe: { available: true, backend: 'gnome_libsecret' },
     openPathAnswer: '',
     applicationMenu: 'default',
+    dialogs: [],
+    dialogAnswers: [],
+  };
+  const dialog = (kind: string) => async (...args: unknown[]) => {
+    const options = args.at(-1) as Record<string, unknown>;
+    fake.dialogs.push({ kind, parent: args.length === 2, options });
+    return fake.dialogAnswers.shift();
   };
   const module = {
     app: Object.assign(app, {
@@ -139,7 +149,11 @@ export function fakeElectron(): FakeElectron {
       },
       removeHandler: (channel: string) => fake.handlers.delete(channel),
     },
-    dialog: {},
+    dialog: {
+      showOpenDialog: dialog('open'),
+      showSaveDialog: dialog('save'),
+      showMessageBox: dialog('message'),
+    },
     shell: {
       openExternal: async (url: string) => {
         fake.opened.push(url);
