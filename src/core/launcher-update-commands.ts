@@ -62,6 +62,8 @@ export function launcherUpdateCommands(deps: LauncherUpdateDeps) {
         message: `新版 ${pending.version} 已下载并验证。`,
         detail: '安装程序即将打开，本次启动器会退出；游戏与个人内容继续保留。',
         buttons: ['安装并退出', '稍后安装'],
+        defaultIndex: 1,
+        cancelIndex: 1,
       });
       // A dismissed dialog answers anything but the install button.
       if (answer !== INSTALL_BUTTON) return false;

@@ -91,6 +91,8 @@ export function settingsCommands(deps: SettingsCommandDeps) {
         message: '将在新位置准备游戏，原位置的文件继续保留。',
         detail: target,
         buttons: ['使用新位置', '取消'],
+        defaultIndex: 1,
+        cancelIndex: 1,
       });
       if (answer !== USE_LOCATION) return null;
       throwIfAborted(signal);

@@ -1,0 +1,57 @@
+// The launcher's real services and commands, handed to `start` by the shell entries.
+// Tests build a core with their own services instead.
+import path from 'node:path';
+import type { Core, StartOptions } from '../main';
+import { Settings, memoryInfo } from '../lib/settings';
+import { managedClient } from '../lib/client-profile';
+import { Community } from '../lib/community';
+import { LauncherUpdates } from '../lib/launcher-updates';
+import { Updater } from '../lib/updater';
+import { loadServiceWorld, useServiceWorld } from '../lib/net';
+import { settingsCommands } from './settings-commands';
+import { communityCommands } from './community-commands';
+import { launcherUpdateCommands } from './launcher-update-commands';
+
+/** The trusted key of the release feeds, beside the core's bundle. */
+export function trustedKeyFile(appDir: string): string {
+  return path.join(appDir, 'release', 'trusted-key.pem');
+}
+
+export function launcherOptions(appDir: string): Pick<StartOptions, 'services' | 'commands' | 'useServiceWorld'> {
+  return {
+    services: {
+      settings: ({ dataRoot, developmentNetwork }) => new Settings(dataRoot, developmentNetwork),
+      managedClient,
+      memoryInfo: () => memoryInfo(),
+      community: (options) => new Community(options),
+      launcherUpdates: ({ dataRoot, version }) =>
+        new LauncherUpdates({ dataRoot, version, trustedKey: { file: trustedKeyFile(appDir) } }),
+      updater: (gameRoot) => new Updater(gameRoot),
+    },
+    commands: (core: Core) => {
+      const settings = core.settings;
+      const community = core.community;
+      const launcherUpdates = core.launcherUpdates;
+      return {
+        ...(settings instanceof Settings
+          ? settingsCommands({ settings, shell: core.shell, exclusive: core.bridge.exclusive, state: core })
+          : {}),
+        ...(community instanceof Community
+          ? communityCommands({ community, shell: core.shell, changed: core.changed })
+          : {}),
+        ...(launcherUpdates instanceof LauncherUpdates
+          ? launcherUpdateCommands({
+              launcherUpdates,
+              shell: core.shell,
+              exclusive: core.bridge.exclusive,
+              notify: core.bridge.notify,
+              quit: () => core.shell.quit(),
+              state: core,
+            })
+          : {}),
+      };
+    },
+    // Development builds only (the core checks): resolve and trust the local service world.
+    useServiceWorld: async (descriptorFile) => useServiceWorld(await loadServiceWorld(descriptorFile)),
+  };
+}
