@@ -170,7 +170,8 @@ export async function acquireInstanceLock(
       }
       const deadline = Date.now() + (options.reachMs ?? 3000);
       for (;;) {
-        if (await knock(held.record.socket)) return null;
+        // Our own socket name, not the one the file claims: the file is only data.
+        if (await knock(socket)) return null;
         if (Date.now() >= deadline) break;
         await delay(100);
       }
