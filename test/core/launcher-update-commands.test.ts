@@ -121,6 +121,8 @@ describe('install launcher update', () => {
         message: '新版 0.3.0 已下载并验证。',
         detail: '安装程序即将打开，本次启动器会退出；游戏与个人内容继续保留。',
         buttons: ['安装并退出', '稍后安装'],
+        defaultIndex: 1,
+        cancelIndex: 1,
       },
     ]);
     expect(core.openedPaths).toEqual([file]);

@@ -144,7 +144,7 @@ describe('chooseGameLocation', () => {
     expect(settings.gameRoot).not.toBe(oldRoot);
     expect(dialogs.opened[0]).toEqual({ options: { title: '选择游戏存放位置', directory: true }, slot: 'settings' });
     expect(dialogs.asked).toEqual([
-      { title: '更改游戏位置', message: '将在新位置准备游戏，原位置的文件继续保留。', detail: target(chosen), buttons: ['使用新位置', '取消'] },
+      { title: '更改游戏位置', message: '将在新位置准备游戏，原位置的文件继续保留。', detail: target(chosen), buttons: ['使用新位置', '取消'], defaultIndex: 1, cancelIndex: 1 },
     ]);
   });
 
