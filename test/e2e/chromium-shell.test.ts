@@ -8,7 +8,7 @@ import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { FOREIGN_PAGE } from '../../src/core/bridge';
-import { start, VERSION, type Core } from '../../src/main';
+import { GAME_RUNNING_CLOSE, start, VERSION, type Core } from '../../src/main';
 import type { ContentKind } from '../../src/protocol';
 import { createChromiumShell, type ChromiumShell } from '../../src/shell/chromium';
 import { ScriptedDialogs } from '../../src/shell/dialogs';
@@ -201,6 +201,22 @@ describe('the launcher window in Chromium', () => {
     expect(code).toBe(0);
     await expect.poll(() => shell.window!.isMinimized()).toBe(false);
     expect(shell.window!.context.pages()).toEqual([page]);
+  });
+
+  test('while the game runs, closing only minimizes and a quit is refused', async () => {
+    await listen(page);
+    core.gameProcess = { pid: process.pid };
+    try {
+      await page.click('#window-close');
+      await expect.poll(async () => (await heard(page)).progress.at(-1)).toEqual({ message: GAME_RUNNING_CLOSE, stage: 'done' });
+      expect(shell.window!.isMinimized()).toBe(true);
+      shell.quit();
+      expect(shell.window!.isMinimized()).toBe(false);
+      expect(shell.window!.isDestroyed()).toBe(false);
+      expect(await page.evaluate(() => window.orvi.call('getState'))).toMatchObject({ ok: true, value: { gameRunning: true } });
+    } finally {
+      core.gameProcess = undefined;
+    }
   });
 
   test('the close button quits when nothing runs, and the lock is given back', async () => {
