@@ -205,11 +205,6 @@ export class ChromiumWindow implements ShellWindow {
     if (this.destroyed) return;
     this.operations = this.operations.then(work).catch(() => undefined);
   }
-
-  /** Resolves when the queued window operations have run. */
-  settled(): Promise<unknown> {
-    return this.operations;
-  }
 }
 
 function frameOf(request: Request) {
