@@ -57,7 +57,8 @@ describe('the launcher window in Chromium', () => {
   beforeAll(async () => {
     app = await buildAppDir({ 'foreign.html': FOREIGN });
     data = await mkdtemp(path.join(os.tmpdir(), 'orvi-data-'));
-    shell = createChromiumShell({ appDir: app.dir, dialogs: new ScriptedDialogs() });
+    const dialogs = new ScriptedDialogs();
+    shell = createChromiumShell({ appDir: app.dir, dialogs });
     // Record every request that gets past the page side.
     const register = shell.handleBridge.bind(shell);
     shell.handleBridge = (commands, listener) =>
@@ -75,7 +76,9 @@ describe('the launcher window in Chromium', () => {
         },
       },
     });
-    page = shell.window!.page;
+    // A failed start shows the fatal error box instead of a window: surface its text.
+    if (!shell.window) throw new Error(`no window: ${JSON.stringify(dialogs.calls)}`);
+    page = shell.window.page;
     await page.waitForFunction((version) => document.getElementById('app-version')?.textContent === `正式版 ${version}`, VERSION);
   });
 
