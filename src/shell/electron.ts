@@ -76,8 +76,8 @@ class ElectronWindow implements ShellWindow {
     const stayOnPage = (event: { preventDefault(): void }, url: string) => {
       if (!this.page || !samePage(url, this.page)) event.preventDefault();
     };
-    contents.on('will-navigate', (event, url) => stayOnPage(event, url));
-    contents.on('will-redirect', (event, url) => stayOnPage(event, url));
+    contents.on('will-navigate', (event) => stayOnPage(event, event.url));
+    contents.on('will-redirect', (event) => stayOnPage(event, event.url));
     contents.on('will-attach-webview', (event) => event.preventDefault());
     contents.session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
     contents.session.setPermissionCheckHandler(() => false);

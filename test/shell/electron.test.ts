@@ -25,7 +25,7 @@ async function opened(platform: NodeJS.Platform = 'win32'): Promise<Opened> {
 /** Emits `name` on the window's contents and answers whether a listener refused it. */
 function refused(native: FakeBrowserWindow, name: string, url: string): boolean {
   let prevented = false;
-  native.webContents.emit(name, { preventDefault: () => (prevented = true) }, url);
+  native.webContents.emit(name, { url, preventDefault: () => (prevented = true) });
   return prevented;
 }
 
