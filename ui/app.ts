@@ -53,13 +53,30 @@ function paintProgress(record: ProgressRecord): void {
   byId('progress-detail').textContent = record.source ?? '';
 }
 
+function lastPlayed(snapshot: StateSnapshot): string {
+  if (!snapshot.lastPlayedAt) return '';
+  const day = new Date(snapshot.lastPlayedAt).toLocaleDateString('zh-CN', { month: 'long', day: 'numeric' });
+  return ` · 上次游玩 ${day}`;
+}
+
+/** The dock's line when nothing runs. */
+function idleMessage(snapshot: StateSnapshot): string {
+  if (snapshot.gameRunning) return '游戏运行中 · 退出游戏后会回到这里';
+  if (snapshot.gameContent) {
+    return snapshot.gameContent.state === 'installed' ? `游戏已就绪${lastPlayed(snapshot)}` : snapshot.gameContent.message;
+  }
+  if (snapshot.installed?.prepared) return `游戏已就绪${lastPlayed(snapshot)}`;
+  if (snapshot.client?.local) return '客户端已连接 · 首次进入时检查运行环境';
+  return '首次启动需要下载游戏文件';
+}
+
 function render(): void {
   if (!state) return;
   byId('app-version').textContent = versionLabel(state.version);
-  byId('core-status').textContent = `启动器 ${state.version} 已就绪`;
+  byId('core-status').textContent = versionLabel(state.version);
   if (state.progress && state.busy) paintProgress(state.progress);
   else {
-    byId('progress-message').textContent = state.gameRunning ? '游戏运行中 · 退出游戏后会回到这里' : '准备就绪';
+    byId('progress-message').textContent = idleMessage(state);
     byId('progress-detail').textContent = '';
   }
 }
