@@ -12,6 +12,7 @@ import { isDeepStrictEqual } from 'node:util';
 import type { ReleaseManifest } from '../src/lib/manifest';
 import { useServiceWorld } from '../src/lib/net';
 import { Updater } from '../src/lib/updater';
+import { JOURNAL_BATCH } from '../src/lib/updater-commit';
 import { startWorld, type World } from '../tools/world/world';
 import { release, snapshot, type FileSpec } from '../test/lib/updater-world';
 
@@ -218,7 +219,11 @@ export async function runTorture(options: TortureOptions): Promise<TortureReport
   const report: TortureReport = { runs: 0, mixed: 0, beforeCommit: 0, midCommit: 0, afterCommit: 0, finished: 0, problems: [] };
   try {
     const t = await prepare(world, work, rng);
-    const entries = t.next.files.length;
+    // Journal writes of the commit: one per batch of changes.
+    const plan = await new Updater(t.dir).plan(t.next);
+    const changes = plan.install.length + plan.remove.length + 2;
+    let batches = 0;
+    for (let done = 0, size = 1; done < changes; done += size, size = Math.min(size * 2, JOURNAL_BATCH)) batches++;
     // How long an uninterrupted apply takes, so random delays cover all of it.
     let span = 0;
     if (mode !== 'journal') {
@@ -233,7 +238,7 @@ export async function runTorture(options: TortureOptions): Promise<TortureReport
       cached: rng() < 0.7,
       journal: mode === 'journal' || (mode === 'mixed' && rng() < 0.5),
       delay: rng() * span,
-      writes: 1 + Math.floor(rng() * (entries + 14)),
+      writes: 1 + Math.floor(rng() * batches),
     }));
     let next = 0;
     const one = async () => {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { Failure, errorCode } from './failure';
 import { updateJournal, type TransactionRow } from './journals';
 import { atomicJson, noLinks, readJson } from './paths';
-import { digestOne } from './updater-hash';
+import { digestAll, digestOne } from './updater-hash';
 import { JOURNAL_FILE, readState, sameDigest } from './updater-state';
 
 export const CHANGED_DURING_UPDATE = '文件在更新期间发生变化，已停止安装。';
@@ -39,30 +39,53 @@ export async function backupPath(root: string, id: string, name: string): Promis
   return noLinks(folder, name);
 }
 
-/** Applies the changes in order under the journal of transaction `id`. */
+/** Most changes one journal write lists ahead of them. */
+export const JOURNAL_BATCH = 256;
+
+/**
+ * Applies the changes in order under the journal of transaction `id`. Changes go in
+ * batches growing from 1 to JOURNAL_BATCH: each batch's targets are checked and
+ * backed up, the journal listing them is written, and only then are they touched.
+ * Rewriting the journal per batch instead of per change keeps a large commit from
+ * writing a quadratic amount of journal text; recovery needs no more than this.
+ */
 export async function commitChanges(root: string, id: string, changes: readonly Change[]): Promise<void> {
   const journalFile = await noLinks(root, JOURNAL_FILE);
   const entries: TransactionRow[] = [];
-  for (const change of changes) {
-    const target = await noLinks(root, change.path);
-    const hadOriginal = await present(target);
-    if (hadOriginal) {
-      if (change.expected === undefined || !sameDigest(await digestOne(target), change.expected)) {
+  for (let start = 0, size = 1; start < changes.length; start += size, size = Math.min(size * 2, JOURNAL_BATCH)) {
+    const batch = changes.slice(start, start + size);
+    const targets: string[] = [];
+    const found: boolean[] = [];
+    for (const change of batch) {
+      const target = await noLinks(root, change.path);
+      targets.push(target);
+      found.push(await present(target));
+    }
+    const existing = targets.filter((_, i) => found[i]);
+    const digests = await digestAll(existing);
+    let k = 0;
+    for (const [i, change] of batch.entries()) {
+      if (!found[i]) continue;
+      if (change.expected === undefined || !sameDigest(digests[k++], change.expected)) {
         throw new Failure(CHANGED_DURING_UPDATE);
       }
       const backup = await backupPath(root, id, change.path);
       await mkdir(path.dirname(backup), { recursive: true });
-      await copyFile(target, backup);
+      await copyFile(targets[i], backup);
     }
-    const row: TransactionRow = { path: change.path, backup: `.orvi/backups/${id}/${change.path}`, hadOriginal };
-    if (change.newHash !== undefined) row.newHash = change.newHash;
-    entries.push(row);
+    for (const [i, change] of batch.entries()) {
+      const row: TransactionRow = { path: change.path, backup: `.orvi/backups/${id}/${change.path}`, hadOriginal: found[i] };
+      if (change.newHash !== undefined) row.newHash = change.newHash;
+      entries.push(row);
+    }
     await atomicJson(journalFile, { id, entries });
-    if (change.staged !== undefined) {
-      await mkdir(path.dirname(target), { recursive: true });
-      await rename(change.staged, target);
-    } else {
-      await unlink(target);
+    for (const [i, change] of batch.entries()) {
+      if (change.staged !== undefined) {
+        await mkdir(path.dirname(targets[i]), { recursive: true });
+        await rename(change.staged, targets[i]);
+      } else {
+        await unlink(targets[i]);
+      }
     }
   }
 }

@@ -36,6 +36,7 @@ interface Reply {
   error?: { code?: string; message: string };
 }
 
+const SMALL_BATCH = 8;
 export const HASH_WORKERS = Math.max(1, Math.min(8, availableParallelism() - 1));
 
 /**
@@ -45,7 +46,8 @@ export const HASH_WORKERS = Math.max(1, Math.min(8, availableParallelism() - 1))
 export async function digestAll(files: readonly string[], workers = HASH_WORKERS): Promise<(string | null)[]> {
   const results: (string | null)[] = new Array<string | null>(files.length).fill(null);
   if (files.length === 0) return results;
-  if (files.length === 1 || workers <= 1) {
+  // Starting threads costs more than a handful of files is worth.
+  if (files.length < SMALL_BATCH || workers <= 1) {
     for (let i = 0; i < files.length; i++) results[i] = await digestOne(files[i]);
     return results;
   }

@@ -9,7 +9,7 @@ import { Failure, throwIfAborted } from './failure';
 import { MAX_TRANSACTION_ROWS } from './journals';
 import { download } from './net';
 import { packSelectionChanges, type SelectionChange } from './pack-selection';
-import { atomicJson, noLinks } from './paths';
+import { atomicJson, inside, noLinks } from './paths';
 import { commitChanges, recoverRoot, stagingPath, type Change } from './updater-commit';
 import { makePlan, type UpdatePlan } from './updater-plan';
 import {
@@ -119,27 +119,52 @@ export class Updater {
     };
   }
 
-  /** Downloads (or reuses from the cache) every file to install and stages it. */
+  /**
+   * Downloads (or reuses from the cache) every file to install, one after the other,
+   * and stages it. Each copy into the staging folder runs while the next file
+   * downloads; all copies have ended before this returns or fails.
+   */
   private async fetchAll(id: string, plan: UpdatePlan, options: ApplyOptions): Promise<Map<string, string>> {
     const staged = new Map<string, string>();
     const total = plan.install.reduce((sum, entry) => sum + entry.size, 0);
-    let done = 0;
-    for (const entry of plan.install) {
-      throwIfAborted(options.signal);
-      const cached = await noLinks(this.root, `.orvi/downloads/${entry.sha512}.bin`);
-      await download({ hash: entry.sha512, algorithm: 'sha512', size: entry.size, urls: entry.downloads }, cached, {
-        ...this.network,
-        signal: options.signal,
-        onProgress: (received: number) =>
-          options.onProgress?.({ stage: 'download', file: entry.path, received: done + received, total }),
-      });
-      done += entry.size;
-      const file = await stagingPath(this.root, id, entry.path);
-      await mkdir(path.dirname(file), { recursive: true });
+    // Both folders are checked once; names below them are checked against them.
+    const cache = await noLinks(this.root, '.orvi/downloads');
+    // The staging folder is new and private to this transaction.
+    const staging = await noLinks(this.root, `.orvi/staging/${id}`);
+    const folders = new Set<string>();
+    const stage = async (cached: string, name: string) => {
+      const file = inside(staging, name);
+      const folder = path.dirname(file);
+      if (!folders.has(folder)) {
+        await mkdir(folder, { recursive: true });
+        folders.add(folder);
+      }
       // A clone where the file system offers one, else a plain copy.
       await copyFile(cached, file, constants.COPYFILE_FICLONE);
-      staged.set(entry.path, file);
+      staged.set(name, file);
+    };
+    let copying: Promise<void> = Promise.resolve();
+    let done = 0;
+    try {
+      for (const entry of plan.install) {
+        throwIfAborted(options.signal);
+        const cached = await noLinks(cache, `${entry.sha512}.bin`);
+        await download({ hash: entry.sha512, algorithm: 'sha512', size: entry.size, urls: entry.downloads }, cached, {
+          ...this.network,
+          signal: options.signal,
+          onProgress: (received: number) =>
+            options.onProgress?.({ stage: 'download', file: entry.path, received: done + received, total }),
+        });
+        done += entry.size;
+        copying = copying.then(() => stage(cached, entry.path));
+        // Marked as handled here; the failure itself is raised by the awaits below.
+        copying.catch(() => undefined);
+      }
+    } catch (error) {
+      await copying.catch(() => undefined);
+      throw error;
     }
+    await copying;
     return staged;
   }
 

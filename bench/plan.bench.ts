@@ -1,0 +1,98 @@
+// `plan` of an unchanged game root (3,000 installed files, about 1 GiB) against
+// sha512sum over the same files. Both must read and hash every byte.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { ManifestFile } from '../src/lib/manifest';
+import { atomicJson } from '../src/lib/paths';
+import { Updater } from '../src/lib/updater';
+import type { OfficialRecord } from '../src/lib/updater-state';
+import type { Bench } from './run';
+
+const FILES = 3000;
+const TOTAL = 1 << 30;
+const FOLDERS = ['mods', 'config', 'resourcepacks', 'shaderpacks', 'defaultconfigs'];
+
+/** Sizes around TOTAL / FILES, a few large ones among many small, seeded. */
+function sizes(): number[] {
+  let seed = 12345;
+  const next = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+  const raw = Array.from({ length: FILES }, () => Math.exp(next() * 6));
+  const scale = TOTAL / raw.reduce((a, b) => a + b, 0);
+  return raw.map((r) => Math.max(1, Math.round(r * scale)));
+}
+
+function run(command: string, args: string[], cwd: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`${command} exited with ${code}`))));
+  });
+}
+
+async function time(work: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await work();
+  return (performance.now() - started) / 1000;
+}
+
+const bench: Bench = {
+  name: 'plan',
+  async run() {
+    const root = await mkdtemp(path.join(tmpdir(), 'orvi-bench-plan-'));
+    try {
+      const filler = Buffer.alloc(8 << 20);
+      for (let i = 0; i < filler.length; i++) filler[i] = (i * 2654435761) >>> 24;
+      const entries: ManifestFile[] = [];
+      const records: [string, OfficialRecord][] = [];
+      const list = sizes();
+      for (let i = 0; i < FILES; i++) {
+        const name = `${FOLDERS[i % FOLDERS.length]}/pack-${Math.floor(i / 100)}/file-${i}.bin`;
+        const size = list[i];
+        const bytes = Buffer.concat([Buffer.from(`${name}\n`), filler.subarray(0, Math.min(filler.length, Math.max(0, size - name.length - 1)))]);
+        const sha512 = createHash('sha512').update(bytes).digest('hex');
+        await mkdir(path.dirname(path.join(root, name)), { recursive: true });
+        await writeFile(path.join(root, name), bytes);
+        entries.push({ path: name, policy: 'managed', sha512, size: bytes.length, downloads: [`https://launcher.orvi.world/files/${sha512}`] });
+        records.push([name, { sha512, policy: 'managed', optional: false }]);
+      }
+      await atomicJson(path.join(root, '.orvi/state.json'), {
+        transaction: '0f8fad5b-d9cb-469f-a165-70867728950e',
+        sequence: 1,
+        version: '1.0.0',
+        channel: 'stable',
+        files: Object.fromEntries(records),
+        disabled: [],
+      });
+      const manifest = { version: '1.0.0', sequence: 1, channel: 'stable' as const, files: entries };
+      const names = entries.map((e) => e.path);
+      const bytes = entries.reduce((sum, e) => sum + e.size, 0);
+      const updater = new Updater(root);
+
+      // Warm the page cache once, then alternate and keep the best of each.
+      await run('sha512sum', names, root);
+      let ours = Infinity;
+      let baseline = Infinity;
+      for (let round = 0; round < 3; round++) {
+        ours = Math.min(
+          ours,
+          await time(async () => {
+            const plan = await updater.plan(manifest);
+            if (plan.keep.length !== FILES || plan.install.length + plan.remove.length + plan.conflicts.length > 0) {
+              throw new Error('the unchanged root did not plan as unchanged');
+            }
+          }),
+        );
+        baseline = Math.min(baseline, await time(() => run('sha512sum', names, root)));
+      }
+      return { ours, baseline, notes: [`${FILES} files, ${(bytes / 2 ** 20).toFixed(0)} MiB, best of 3, warm page cache`] };
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  },
+};
+
+export default bench;
