@@ -39,18 +39,23 @@ export class ScriptedDialogs implements DialogProvider {
   }
   async question(options: QuestionOptions) {
     this.calls.push({ kind: 'question', options });
-    return this.answers.question?.shift() ?? 1;
+    return this.answers.question?.shift() ?? cancelButton(options);
   }
   error(title: string, text: string) {
     this.calls.push({ kind: 'error', title, text });
   }
 }
 
-/** Where no dialog program exists: nothing is chosen, questions take the second (declining) button. */
+/** The button a dismissed question answers. */
+export function cancelButton(options: QuestionOptions): 0 | 1 {
+  return options.cancelIndex ?? 1;
+}
+
+/** Where no dialog program exists: nothing is chosen, a question counts as dismissed. */
 export const noDialogs: DialogProvider = {
   open: async () => undefined,
   save: async () => undefined,
-  question: async () => 1,
+  question: async (options) => cancelButton(options),
   error: (title, text) => console.error(`${title}\n${text}`),
 };
 
@@ -78,11 +83,15 @@ export const zenityArgs = {
     if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
     return [...args, ...filterArgs(options.filters)];
   },
+  /** zenity's Cancel is also what closing the box answers, so the dismissing button goes there. */
   question(options: QuestionOptions): string[] {
     const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+    const cancel = cancelButton(options);
     // --no-markup: texts are shown as written, never parsed as markup.
-    return ['--question', '--no-markup', `--title=${options.title}`, `--text=${text}`,
-      `--ok-label=${options.buttons[0]}`, `--cancel-label=${options.buttons[1]}`];
+    const args = ['--question', '--no-markup', `--title=${options.title}`, `--text=${text}`,
+      `--ok-label=${options.buttons[1 - cancel]}`, `--cancel-label=${options.buttons[cancel]}`];
+    if ((options.defaultIndex ?? 0) === cancel) args.push('--default-cancel');
+    return args;
   },
   error(title: string, text: string): string[] {
     return ['--error', '--no-markup', `--title=${title}`, `--text=${text}`];
@@ -114,7 +123,8 @@ export class ZenityDialogs implements DialogProvider {
   }
   async question(options: QuestionOptions) {
     const { code } = await run(this.program, zenityArgs.question(options));
-    return code === 0 ? 0 : 1;
+    const cancel = cancelButton(options);
+    return code === 0 ? ((1 - cancel) as 0 | 1) : cancel;
   }
   error(title: string, text: string) {
     console.error(`${title}\n${text}`);

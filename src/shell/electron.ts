@@ -195,8 +195,8 @@ export function createElectronShell(electron: Electron, options: ElectronShellOp
         title: spec.title,
         message: spec.message,
         buttons: [...spec.buttons],
-        defaultId: 0,
-        cancelId: 1,
+        defaultId: spec.defaultIndex ?? 0,
+        cancelId: spec.cancelIndex ?? 1,
         noLink: true,
       };
       if (spec.detail !== undefined) request.detail = spec.detail;

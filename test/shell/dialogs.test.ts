@@ -30,16 +30,26 @@ describe('zenity dialogs', () => {
     expect(args).toEqual(['--file-selection', '--separator=', '', '--title=添加模组', '--multiple', '--file-filter=模组 / 压缩包 | *.jar *.zip']);
   });
 
-  test('a cancelled dialog answers nothing; a question maps its buttons', async () => {
+  test('a cancelled dialog answers nothing', async () => {
     expect((await answering('', 1, (dialogs) => dialogs.open({ directory: true }))).result).toBeUndefined();
     expect((await answering('', 1, (dialogs) => dialogs.save({ defaultPath: '/home/p/logs.zip' }))).result).toBeUndefined();
     expect((await answering('/home/p/logs.zip\n', 0, (dialogs) => dialogs.save({}))).result).toBe('/home/p/logs.zip');
-    const question = { title: '安装更新', message: '现在安装 <b>新版</b>？', detail: '启动器会退出。', buttons: ['立即安装', '稍后'] as [string, string] };
-    const yes = await answering('', 0, (dialogs) => dialogs.question(question));
-    expect(yes.result).toBe(0);
-    expect(yes.args).toEqual(['--question', '--no-markup', '--title=安装更新', '--text=现在安装 <b>新版</b>？', '', '启动器会退出。', '--ok-label=立即安装', '--cancel-label=稍后']);
-    expect((await answering('', 1, (dialogs) => dialogs.question(question))).result).toBe(1);
-    expect((await answering('', 5, (dialogs) => dialogs.question(question))).result).toBe(1);
+  });
+
+  test('a question puts the dismissing button on Cancel and answers the index of the button chosen', async () => {
+    const base = { title: '安装更新', message: '现在安装 <b>新版</b>？', detail: '启动器会退出。', buttons: ['安装并退出', '稍后安装'] as [string, string] };
+    const text = ['--question', '--no-markup', '--title=安装更新', '--text=现在安装 <b>新版</b>？', '', '启动器会退出。'];
+    const cases = [
+      { options: base, labels: ['--ok-label=安装并退出', '--cancel-label=稍后安装'], ok: 0, dismissed: 1 },
+      { options: { ...base, defaultIndex: 1 as const, cancelIndex: 1 as const }, labels: ['--ok-label=安装并退出', '--cancel-label=稍后安装', '--default-cancel'], ok: 0, dismissed: 1 },
+      { options: { ...base, cancelIndex: 0 as const }, labels: ['--ok-label=稍后安装', '--cancel-label=安装并退出', '--default-cancel'], ok: 1, dismissed: 0 },
+    ];
+    for (const { options, labels, ok, dismissed } of cases) {
+      const accepted = await answering('', 0, (dialogs) => dialogs.question(options));
+      expect(accepted).toEqual({ result: ok, args: [...text, ...labels] });
+      expect((await answering('', 1, (dialogs) => dialogs.question(options))).result).toBe(dismissed);
+      expect((await answering('', 5, (dialogs) => dialogs.question(options))).result).toBe(dismissed);
+    }
   });
 
   test('folder choice and error boxes use their own modes', () => {
@@ -64,5 +74,6 @@ describe('other dialog providers', () => {
     expect(systemDialogs({ PATH: process.env.PATH })).toBe(noDialogs);
     expect(await noDialogs.open({})).toBeUndefined();
     expect(await noDialogs.question({ title: 't', message: 'm', buttons: ['是', '否'] })).toBe(1);
+    expect(await noDialogs.question({ title: 't', message: 'm', buttons: ['是', '否'], cancelIndex: 0 })).toBe(0);
   });
 });

@@ -177,11 +177,11 @@ describe('the Electron desktop services', () => {
     expect(await shell.showSaveDialog({})).toBeUndefined();
     const question = { title: '选择位置', message: '使用这个文件夹？', buttons: ['使用', '取消'] as [string, string] };
     expect(await shell.showQuestion(question)).toBe(0);
-    expect(await shell.showQuestion(question)).toBe(1);
+    expect(await shell.showQuestion({ ...question, defaultIndex: 1, cancelIndex: 1 })).toBe(1);
     expect(fake.dialogs.every((entry) => entry.parent)).toBe(true);
     expect(fake.dialogs.map((entry) => entry.options.properties ?? entry.options.defaultId)).toEqual([
       ['openFile', 'multiSelections'], ['openDirectory', 'createDirectory'],
-      ['showOverwriteConfirmation'], ['showOverwriteConfirmation'], 0, 0,
+      ['showOverwriteConfirmation'], ['showOverwriteConfirmation'], 0, 1,
     ]);
     expect(fake.dialogs[0].options.filters).toEqual(filters);
     expect(fake.dialogs[4].options).toMatchObject({ type: 'question', buttons: ['使用', '取消'], cancelId: 1 });
