@@ -1,8 +1,8 @@
 // File digests, streamed through two alternating buffers so reading the next
 // block overlaps hashing the current one.
 import { createHash, type Hash } from 'node:crypto';
-import { open } from 'node:fs/promises';
 import { errorCode } from './failure';
+import { closeFd, openFd, readFd } from './net-fs';
 
 export type DigestAlgorithm = 'sha1' | 'sha256' | 'sha512';
 
@@ -10,18 +10,20 @@ const BLOCK = 1024 * 1024;
 
 /** Feed the first `limit` bytes of `file` (all of it when absent) into `hash`. */
 export async function hashInto(hash: Hash, file: string, limit = Infinity): Promise<void> {
-  const handle = await open(file, 'r');
+  const fd = await openFd(file, 'r');
+  let pending: Promise<number> | undefined;
   try {
     const buffers = [Buffer.allocUnsafe(BLOCK), Buffer.allocUnsafe(BLOCK)];
     let position = 0;
     const readAt = (i: number) => {
       const length = Math.min(BLOCK, limit - position);
-      return length <= 0 ? Promise.resolve({ bytesRead: 0 }) : handle.read(buffers[i], 0, length, position);
+      return length <= 0 ? Promise.resolve(0) : readFd(fd, buffers[i], length, position);
     };
     let turn = 0;
-    let pending = readAt(turn);
+    pending = readAt(turn);
     for (;;) {
-      const { bytesRead } = await pending;
+      const bytesRead = await pending;
+      pending = undefined;
       if (bytesRead === 0) break;
       const current = buffers[turn];
       position += bytesRead;
@@ -30,7 +32,9 @@ export async function hashInto(hash: Hash, file: string, limit = Infinity): Prom
       hash.update(current.subarray(0, bytesRead));
     }
   } finally {
-    await handle.close();
+    // Never close the descriptor under a read still in flight.
+    await pending?.catch(() => undefined);
+    await closeFd(fd);
   }
 }
 

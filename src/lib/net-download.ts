@@ -1,12 +1,11 @@
 // Verified downloads: a file reaches its destination only by the rename of a
 // partial file whose size and digest are proven; partial files resume by Range.
-import { createHash, type Hash } from 'node:crypto';
-import { createWriteStream, type WriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
-import { once } from 'node:events';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { cancelled, errorCode, Failure, isCancellation, throwIfAborted } from './failure';
-import { fileMatches, hashInto, type DigestAlgorithm } from './net-digest';
+import { fileMatches, type DigestAlgorithm } from './net-digest';
+import { mkdirPath, renamePath, statPath } from './net-fs';
+import { localDigester, PartFile, THREAD_HASH_FROM, threadDigester, type Digester } from './net-part';
 import { asFailure, CODE_INTEGRITY, CODE_SLOW, CODE_TIMEOUT, request, type RequestOptions } from './net-http';
 
 export const DOWNLOAD_MESSAGES = {
@@ -53,20 +52,11 @@ const MOVE_ON_STATUS = new Set([400, 403, 404, 429]);
 
 async function lengthOf(file: string): Promise<number> {
   try {
-    return (await stat(file)).size;
+    return (await statPath(file)).size;
   } catch (error) {
     if (errorCode(error) === 'ENOENT') return 0;
     throw error;
   }
-}
-
-/** Flush what was received into the partial file (a later attempt resumes from it) and close it. */
-async function closeQuietly(file: WriteStream): Promise<void> {
-  if (file.closed) return;
-  const closed = once(file, 'close').catch(() => undefined);
-  if (file.errored || file.destroyed) file.destroy();
-  else file.end();
-  await closed;
 }
 
 interface Attempt {
@@ -79,20 +69,22 @@ interface Attempt {
   options: DownloadOptions;
 }
 
-async function attempt({ spec, algorithm, part, destination, source, many, options }: Attempt): Promise<void> {
+function digesterFor(algorithm: DigestAlgorithm, size: number | undefined, part: string, prefix: number): Promise<Digester> {
+  if (size !== undefined && size - prefix >= THREAD_HASH_FROM) return Promise.resolve(threadDigester(algorithm, part, prefix));
+  return localDigester(algorithm, part, prefix);
+}
+
+async function attempt({ spec, algorithm, part, destination, source, many, options }: Attempt, known?: Promise<number>): Promise<void> {
   throwIfAborted(options.signal);
-  let offset = await lengthOf(part);
+  let offset = await (known ?? lengthOf(part));
   if (spec.size !== undefined && offset >= spec.size) {
     await rm(part, { force: true });
     offset = 0;
   }
   // Hash what the partial file already holds while the request is on its way.
-  const prefix = offset > 0 ? (async () => {
-    const h = createHash(algorithm);
-    await hashInto(h, part, offset);
-    return h;
-  })() : undefined;
-  prefix?.catch(() => undefined);
+  let digester: Promise<Digester> | undefined = offset > 0 ? digesterFor(algorithm, spec.size, part, offset) : undefined;
+  digester?.catch(() => undefined);
+  const drop = async () => (await digester?.catch(() => undefined))?.dispose();
 
   options.onSource?.(source);
   const headers = { ...options.headers };
@@ -101,12 +93,12 @@ async function attempt({ spec, algorithm, part, destination, source, many, optio
   try {
     res = await request(source, { ...options, headers, timeout: options.timeout ?? 12000 });
   } catch (error) {
-    await prefix?.catch(() => undefined);
+    await drop();
     throw error;
   }
   const body = res.body;
   let watchdog: NodeJS.Timeout | undefined;
-  let file: WriteStream | undefined;
+  let file: PartFile | undefined;
   let discarded = false;
   try {
     if (res.status !== 200 && res.status !== 206) {
@@ -116,20 +108,18 @@ async function attempt({ spec, algorithm, part, destination, source, many, optio
       body.resume();
       throw new Failure(DOWNLOAD_MESSAGES.status(res.status), { status: res.status });
     }
-    let hash: Hash;
     if (res.status === 200) {
-      await prefix?.catch(() => undefined);
+      if (offset > 0) await drop();
       offset = 0;
-      hash = createHash(algorithm);
+      digester = digesterFor(algorithm, spec.size, part, 0);
     } else {
       const range = res.headers['content-range'];
       if (offset === 0 || typeof range !== 'string' || !range.startsWith(`bytes ${offset}-`)) {
         body.destroy();
-        await prefix?.catch(() => undefined);
+        await drop();
         await rm(part, { force: true });
         throw new Failure(DOWNLOAD_MESSAGES.rangeMismatch);
       }
-      hash = await (prefix as Promise<Hash>);
     }
 
     const slowMs = options.slowTimeoutMs ?? 12000;
@@ -148,36 +138,36 @@ async function attempt({ spec, algorithm, part, destination, source, many, optio
 
     const cap = spec.size ?? MAX_UNDECLARED;
     let received = offset;
-    file = createWriteStream(part, { flags: offset > 0 ? 'a' : 'w', highWaterMark: 1024 * 1024 });
-    const writeFailed = new Promise<never>((_, reject) => file?.once('error', reject));
-    writeFailed.catch(() => undefined);
+    const hashing = digester as Promise<Digester>;
+    file = new PartFile(part, offset, hashing);
     for await (const raw of body) {
       const chunk = raw as Buffer;
       if (received + chunk.length > cap) {
         body.destroy();
         throw new Failure(DOWNLOAD_MESSAGES.oversize);
       }
-      hash.update(chunk);
       received += chunk.length;
       fresh += chunk.length;
-      if (!file.write(chunk)) await Promise.race([once(file, 'drain'), writeFailed]);
+      const wait = file.write(chunk);
+      if (wait) await wait;
       options.onProgress?.(received, { delta: chunk.length, source });
     }
     clearInterval(watchdog);
-    file.end();
-    await Promise.race([once(file, 'close'), writeFailed]);
+    await file.close();
 
-    if ((spec.size !== undefined && received !== spec.size) || hash.digest('hex') !== spec.hash.toLowerCase()) {
+    if ((spec.size !== undefined && received !== spec.size) || (await (await hashing).digest()) !== spec.hash.toLowerCase()) {
       await rm(part, { force: true });
       throw new Failure(DOWNLOAD_MESSAGES.integrity, { code: CODE_INTEGRITY });
     }
-    await rename(part, destination);
+    await renamePath(part, destination);
   } catch (error) {
     if (!discarded && !body.destroyed && !body.readableEnded) body.destroy();
     throw error;
   } finally {
     clearInterval(watchdog);
-    if (file) await closeQuietly(file);
+    // Keep what was received: the next attempt resumes from it.
+    await file?.settle();
+    await drop();
   }
 }
 
@@ -200,18 +190,27 @@ function movesOn(failure: Failure, sources: number): boolean {
 export async function download(spec: DownloadSpec, destination: string, options: DownloadOptions = {}): Promise<DownloadResult> {
   const algorithm = validSpec(spec);
   if (!algorithm) throw new Failure(DOWNLOAD_MESSAGES.badSpec);
-  if (await fileMatches(destination, spec.hash, algorithm)) {
+  const part = `${destination}.part`;
+  // The three look-ups are independent; on many small files their waits add up.
+  // Creating the folder first is harmless when the destination turns out cached.
+  const [cached, , partLength] = await Promise.all([
+    fileMatches(destination, spec.hash, algorithm),
+    mkdirPath(path.dirname(destination), { recursive: true }),
+    lengthOf(part),
+  ]);
+  if (cached) {
     options.onProgress?.(spec.size ?? 0, { cached: true });
     return { cached: true };
   }
-  await mkdir(path.dirname(destination), { recursive: true });
   const sources = spec.urls ?? (spec.url === undefined ? [] : [spec.url]);
-  const part = `${destination}.part`;
+  let known: Promise<number> | undefined = Promise.resolve(partLength);
   let last: Failure | undefined;
   for (const source of sources) {
     for (let tries = 0; tries < 2; tries += 1) {
       try {
-        await attempt({ spec, algorithm, part, destination, source, many: sources.length > 1, options });
+        const first = known;
+        known = undefined;
+        await attempt({ spec, algorithm, part, destination, source, many: sources.length > 1, options }, first);
         return { cached: false };
       } catch (error) {
         if (options.signal?.aborted || isCancellation(error)) throw cancelled();

@@ -108,7 +108,9 @@ export function useServiceWorld(descriptor: ServiceWorldDescriptor | undefined):
   serviceWorld?.agent.destroy();
   serviceWorld = undefined;
   if (!descriptor) return;
-  const agent = new https.Agent({ ...POOL, ca: [...tls.rootCertificates, descriptor.ca] });
+  // One prepared context: a `ca` option would be re-read and keyed on every request.
+  const secureContext = tls.createSecureContext({ ca: [...tls.rootCertificates, descriptor.ca] });
+  const agent = new https.Agent({ ...POOL, secureContext });
   serviceWorld = { port: descriptor.port, hosts: new Set(descriptor.hosts.map((h) => h.toLowerCase())), agent };
 }
 
@@ -188,6 +190,7 @@ function exchange(url: URL, options: RequestOptions): Promise<NetResponse> {
     const cleanup = () => signal?.removeEventListener('abort', onAbort);
     signal?.addEventListener('abort', onAbort, { once: true });
 
+    req.setNoDelay(true);
     req.setTimeout(timeout, () => {
       if (response) response.destroy(new Failure('connection idle while reading the answer', { code: CODE_RESET }));
       else req.destroy(new Failure(NET_MESSAGES.timeout, { code: CODE_TIMEOUT }));

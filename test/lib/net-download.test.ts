@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BMCLAPI_HOST, MOJANG_HOSTS } from '../../src/lib/endpoints';
 import { isCancellation, type Failure } from '../../src/lib/failure';
+import { THREAD_HASH_FROM } from '../../src/lib/net-part';
 import { DOWNLOAD_MESSAGES, download, fileMatches, hashFile, useServiceWorld, type DownloadInfo, type DownloadOptions } from '../../src/lib/net';
 import { startWorld, type World } from '../../tools/world/world';
 
@@ -155,6 +156,29 @@ describe('partial files', () => {
     expect(r.failed).toEqual([[A, 'ORVI_INTEGRITY', undefined], [B, 'ORVI_INTEGRITY', undefined]]);
     expect(await readFile(f.destination, 'utf8')).toBe('old content');
     expect(existsSync(f.part)).toBe(false);
+  });
+
+  it.each([
+    ['resumes', {}, undefined],
+    ['detects a flipped byte in', { corrupt: true }, DOWNLOAD_MESSAGES.integrity],
+  ])('%s a large file hashed on the helper thread', async (_name, knobs, message) => {
+    const size = THREAD_HASH_FROM + 1024 * 1024;
+    const data = randomBytes(size);
+    const p = `/files/large-${(serial += 1)}.bin`;
+    world.serveFile(A, p, data);
+    world.fault(A, p, knobs);
+    const destination = path.join(dir, `large-${serial}`, 'out.bin');
+    await mkdir(path.dirname(destination), { recursive: true });
+    await writeFile(`${destination}.part`, data.subarray(0, 1024 * 1024 + 3));
+    const attempt = download({ hash: digest(data), size, url: world.url(A, p) }, destination);
+    if (message) {
+      await expect(attempt).rejects.toThrow(message);
+      expect(existsSync(destination)).toBe(false);
+    } else {
+      await attempt;
+      expect(digest(await readFile(destination))).toBe(digest(data));
+    }
+    expect(rangeOf(A, p)[0]).toBe(`bytes=${1024 * 1024 + 3}-`);
   });
 
   it('refuses more bytes than declared before writing them', async () => {

@@ -89,6 +89,7 @@ export async function writeBody(
   const limit = knobs?.stallAfterBytes ?? knobs?.dropAfterBytes;
   const bps = knobs?.bytesPerSecond;
   const started = Date.now();
+  const closed = untilClosed(res);
   let sent = 0;
   for await (const raw of chunks) {
     let chunk = raw;
@@ -109,11 +110,11 @@ export async function writeBody(
       if (bps) await pause(((sent + part.length) * 1000) / bps - (Date.now() - started), res);
       if (res.destroyed) return;
       sent += part.length;
-      if (!res.write(part)) await Promise.race([once(res, 'drain'), untilClosed(res)]);
+      if (!res.write(part)) await Promise.race([new Promise((r) => res.once('drain', r)), closed]);
     }
     if (stop) {
       if (knobs?.stallAfterBytes !== undefined) {
-        await untilClosed(res);
+        await closed;
       } else {
         // Let the bytes reach the kernel before the socket goes.
         await new Promise<void>((r) => (res.destroyed ? r() : res.write('', () => r())));

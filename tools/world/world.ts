@@ -177,6 +177,7 @@ export async function startWorld(options: { dir?: string; port?: number } = {}):
   });
   server.keepAliveTimeout = 60_000;
   server.on('secureConnection', (socket: Socket) => {
+    socket.setNoDelay(true);
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });

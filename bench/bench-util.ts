@@ -1,0 +1,73 @@
+// Helpers shared by the benchmarks: child processes, timing and test files.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { open } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const benchDir = path.dirname(fileURLToPath(import.meta.url));
+export const tsx = path.join(benchDir, '..', 'node_modules', '.bin', 'tsx');
+
+/** Run a command to its end; resolves with its standard output, rejects on a non-zero exit. */
+export function run(command: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d: Buffer) => (out += d));
+    child.stderr.on('data', (d: Buffer) => (err += d));
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve(out) : reject(new Error(`${command} exited ${code}: ${err.slice(-2000)}`))));
+  });
+}
+
+/** Start a long-running child and wait for its first JSON line. */
+export function startChild<T>(command: string, args: string[]): Promise<{ child: ChildProcess; ready: T }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.on('error', reject);
+    child.on('exit', (code) => reject(new Error(`${command} ended early (${code})`)));
+    child.stdout?.on('data', (d: Buffer) => {
+      out += d;
+      const line = out.indexOf('\n');
+      if (line >= 0) resolve({ child, ready: JSON.parse(out.slice(0, line)) as T });
+    });
+  });
+}
+
+export async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  child.removeAllListeners('exit');
+  const ended = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await ended;
+}
+
+export async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const t = performance.now();
+  await fn();
+  return (performance.now() - t) / 1000;
+}
+
+/**
+ * Write `size` bytes of incompressible data and return its SHA-512. Large files repeat
+ * one random block with a counter mixed in, which is quick to make and still unique per block.
+ */
+export async function writeRandomFile(file: string, size: number): Promise<string> {
+  const hash = createHash('sha512');
+  const handle = await open(file, 'w');
+  try {
+    const block = randomBytes(Math.min(size, 1024 * 1024));
+    for (let at = 0, n = 0; at < size; n += 1) {
+      const part = block.subarray(0, Math.min(block.length, size - at));
+      if (part.length >= 4) part.writeUInt32LE(n, 0);
+      hash.update(part);
+      await handle.write(part, 0, part.length, at);
+      at += part.length;
+    }
+  } finally {
+    await handle.close();
+  }
+  return hash.digest('hex');
+}
