@@ -278,14 +278,14 @@ export async function runTorture(options: TortureOptions): Promise<TortureReport
         } catch (error) {
           problems = [`recovery failed: ${error instanceof Error ? error.message : String(error)}`];
         }
-        report.runs++;
+        const count = ++report.runs;
         if (problems.length > 0) {
           report.mixed++;
           report.problems.push(`run ${plan.i} (${plan.journal ? `after ${plan.writes} journal writes` : `after ${plan.delay.toFixed(1)} ms`}): ${problems.join('; ')}`);
         } else {
           await rm(root, { recursive: true, force: true });
         }
-        if (report.runs % 50 === 0) log(`torture: ${report.runs}/${runs} runs, ${report.mixed} mixed`);
+        if (count % 50 === 0) log(`torture: ${count}/${runs} runs, ${report.mixed} mixed`);
       }
     };
     await Promise.all(Array.from({ length: Math.max(1, options.concurrency ?? 4) }, one));

@@ -36,20 +36,51 @@ interface Reply {
   error?: { code?: string; message: string };
 }
 
-const SMALL_BATCH = 8;
 export const HASH_WORKERS = Math.max(1, Math.min(8, availableParallelism() - 1));
+/** Below this many bytes in all, starting threads costs more than it saves. */
+export const THREADS_FROM = 32 * 1024 * 1024;
+
+export interface DigestOptions {
+  workers?: number;
+  threadsFrom?: number;
+}
+
+/** Runs `work` over `items` with at most `limit` at a time; results in item order. */
+export async function mapBounded<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const runners = Array.from({ length: Math.min(limit, items.length) }, async () => {
+    while (next < items.length) {
+      const i = next++;
+      results[i] = await work(items[i]);
+    }
+  });
+  await Promise.all(runners);
+  return results;
+}
+
+async function sizeOf(file: string): Promise<number> {
+  try {
+    const info = await lstat(file);
+    return info.isFile() ? info.size : 0;
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return 0;
+    throw error;
+  }
+}
 
 /**
  * Digest of each file in `files` (same order): lowercase hex, or null when nothing
  * or no plain file is there. Other read failures fail the whole call.
  */
-export async function digestAll(files: readonly string[], workers = HASH_WORKERS): Promise<(string | null)[]> {
+export async function digestAll(files: readonly string[], options: DigestOptions = {}): Promise<(string | null)[]> {
+  const workers = options.workers ?? HASH_WORKERS;
   const results: (string | null)[] = new Array<string | null>(files.length).fill(null);
   if (files.length === 0) return results;
-  // Starting threads costs more than a handful of files is worth.
-  if (files.length < SMALL_BATCH || workers <= 1) {
-    for (let i = 0; i < files.length; i++) results[i] = await digestOne(files[i]);
-    return results;
+  const total = (await mapBounded(files, 32, sizeOf)).reduce((a, b) => a + b, 0);
+  if (files.length < 2 || workers <= 1 || total < (options.threadsFrom ?? THREADS_FROM)) {
+    // A few streams at once still overlap the reads with the hashing.
+    return mapBounded(files, 4, digestOne);
   }
   const pool = Array.from({ length: Math.min(workers, files.length) }, () => new Worker(WORKER_SOURCE, { eval: true }));
   let next = 0;

@@ -4,7 +4,7 @@ import { lstat } from 'node:fs/promises';
 import { errorCode } from './failure';
 import type { ManifestFile } from './manifest';
 import { noLinks } from './paths';
-import { digestAll } from './updater-hash';
+import { digestAll, mapBounded } from './updater-hash';
 import {
   disabledPrevious,
   fileIdentity,
@@ -30,19 +30,6 @@ interface Probe {
 
 // Enough to keep the disk busy without flooding the thread with pending look-ups.
 const LOOKUPS = 32;
-
-async function mapBounded<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const runners = Array.from({ length: Math.min(limit, items.length) }, async () => {
-    while (next < items.length) {
-      const i = next++;
-      results[i] = await work(items[i]);
-    }
-  });
-  await Promise.all(runners);
-  return results;
-}
 
 async function exists(target: string): Promise<boolean> {
   try {

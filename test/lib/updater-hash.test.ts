@@ -23,7 +23,7 @@ describe('digestAll', () => {
     await symlink(files[0], path.join(sub, 'link'));
     const names = [...files.slice(0, 6), path.join(sub, 'missing'), path.join(sub, 'folder'), path.join(sub, 'link'), ...files.slice(6)];
 
-    const digests = await digestAll(names, workers);
+    const digests = await digestAll(names, { workers, threadsFrom: 0 });
     const expected = contents.map((c) => createHash('sha512').update(c).digest('hex'));
     expect(digests).toEqual([...expected.slice(0, 6), null, null, null, ...expected.slice(6)]);
   });
