@@ -5,7 +5,7 @@ import path from 'node:path';
 import { cancelled, errorCode, Failure, isCancellation, throwIfAborted } from './failure';
 import { fileMatches, type DigestAlgorithm } from './net-digest';
 import { mkdirPath, renamePath, statPath } from './net-fs';
-import { localDigester, PartFile, THREAD_HASH_FROM, threadDigester, type Digester } from './net-part';
+import { batchDigester, BATCH, localDigester, PartFile, THREAD_HASH_FROM, threadDigester, type Digester } from './net-part';
 import { asFailure, CODE_INTEGRITY, CODE_SLOW, CODE_TIMEOUT, request, type RequestOptions } from './net-http';
 
 export const DOWNLOAD_MESSAGES = {
@@ -71,6 +71,7 @@ interface Attempt {
 
 function digesterFor(algorithm: DigestAlgorithm, size: number | undefined, part: string, prefix: number): Promise<Digester> {
   if (size !== undefined && size - prefix >= THREAD_HASH_FROM) return Promise.resolve(threadDigester(algorithm, part, prefix));
+  if (size !== undefined && size < BATCH && prefix === 0) return Promise.resolve(batchDigester(algorithm));
   return localDigester(algorithm, part, prefix);
 }
 

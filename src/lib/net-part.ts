@@ -2,13 +2,13 @@
 // batches and written with one vectored write, never copied and never held
 // whole. Large files are hashed on a helper thread that reads back what was
 // written, which keeps the event thread free for the transfer itself.
-import { createHash, type Hash } from 'node:crypto';
+import { createHash, webcrypto, type Hash } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import { Failure } from './failure';
 import { hashInto, type DigestAlgorithm } from './net-digest';
 import { closeFd, openFd, writeFd, writevFd } from './net-fs';
 
-const BATCH = 512 * 1024;
+export const BATCH = 512 * 1024;
 /** Files at least this large are hashed on a helper thread. */
 export const THREAD_HASH_FROM = 8 * 1024 * 1024;
 
@@ -29,6 +29,27 @@ export async function localDigester(algorithm: DigestAlgorithm, file: string, pr
     },
     digest: async () => hash.digest('hex'),
     dispose: () => undefined,
+  };
+}
+
+const WEB_NAMES: Record<DigestAlgorithm, string> = { sha1: 'SHA-1', sha256: 'SHA-256', sha512: 'SHA-512' };
+
+/**
+ * For a file that fits in one batch: keep the batch and hash it once at the end on
+ * the thread pool, off the event thread. Bounded by the batch size by construction.
+ */
+export function batchDigester(algorithm: DigestAlgorithm): Digester {
+  let chunks: Buffer[] = [];
+  return {
+    written(more) {
+      chunks = chunks.concat(more);
+    },
+    async digest() {
+      const data = Buffer.concat(chunks);
+      chunks = [];
+      return Buffer.from(await webcrypto.subtle.digest(WEB_NAMES[algorithm], data)).toString('hex');
+    },
+    dispose: () => void (chunks = []),
   };
 }
 

@@ -209,14 +209,14 @@ describe('sources and retries', () => {
 
   it.each([
     ['a stall mid-body', { stallAfterBytes: 8000, times: 1 }, 'ECONNRESET', 'bytes=8000-'],
-    ['a dropped connection', { dropAfterBytes: 8000, times: 1 }, undefined, 'bytes=8000-'],
+    ['a dropped connection', { dropAfterBytes: 8000, times: 1 }, 'ECONNRESET', 'bytes=8000-'],
   ])('%s gets a resuming second attempt on the same source', async (_name, knobs, code, range) => {
     const f = served(20_000, [A, B]);
     world.fault(A, f.p, knobs);
     const r = recorder();
     await download({ ...f.spec, urls: f.urls }, f.destination, { ...r.options, timeout: 300 });
     expect(r.failed).toHaveLength(1);
-    if (code) expect(r.failed[0][1]).toBe(code);
+    expect(r.failed[0][1]).toBe(code);
     const ranges = rangeOf(A, f.p);
     expect(ranges[0]).toBeNull();
     expect(ranges[1]).toBe(range);
