@@ -85,6 +85,7 @@ describe('request', () => {
     ['http://piston-meta.mojang.com/plain', NET_MESSAGES.insecure],
     [`https://${OTHER}/elsewhere`, NET_MESSAGES.hostRefused(OTHER)],
     ['https://user@piston-meta.mojang.com/x', NET_MESSAGES.insecure],
+    ['https://[not-a-host/x', NET_MESSAGES.badRedirect],
   ])('keeps the URL rules on a redirect to %s', async (location, message) => {
     world.route(HOST, 'GET', '/away', (_req, res) => void res.writeHead(307, { Location: location }).end());
     world.json(OTHER, '/elsewhere', {});
