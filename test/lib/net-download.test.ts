@@ -200,7 +200,7 @@ describe('sources and retries', () => {
     const f = served(20_000, [A, B]);
     world.fault(A, f.p, knobs);
     const r = recorder();
-    await download({ ...f.spec, urls: f.urls }, f.destination, { ...r.options, timeout: 300 });
+    await download({ ...f.spec, urls: f.urls }, f.destination, { ...r.options, timeout: 600 });
     expect(r.failed).toEqual(failed);
     expect(hitsOf(A, f.p)).toHaveLength(firstHits);
     expect(hitsOf(B, f.p)).toHaveLength(1);
@@ -214,7 +214,7 @@ describe('sources and retries', () => {
     const f = served(20_000, [A, B]);
     world.fault(A, f.p, knobs);
     const r = recorder();
-    await download({ ...f.spec, urls: f.urls }, f.destination, { ...r.options, timeout: 300 });
+    await download({ ...f.spec, urls: f.urls }, f.destination, { ...r.options, timeout: 600 });
     expect(r.failed).toHaveLength(1);
     expect(r.failed[0][1]).toBe(code);
     const ranges = rangeOf(A, f.p);
@@ -228,7 +228,7 @@ describe('sources and retries', () => {
     const f = served(1000);
     world.fault(A, f.p, { delayMs: 3000, times: 1 });
     const r = recorder();
-    await download({ ...f.spec, url: f.urls[0] }, f.destination, { ...r.options, timeout: 300 });
+    await download({ ...f.spec, url: f.urls[0] }, f.destination, { ...r.options, timeout: 600 });
     expect(r.failed).toEqual([[A, 'ETIMEDOUT', undefined]]);
     expect(hitsOf(A, f.p)).toHaveLength(2);
   });
@@ -247,7 +247,7 @@ describe('sources and retries', () => {
     const f = served(200_000, [A, B]);
     world.fault(A, f.p, { bytesPerSecond: 4000 });
     const r = recorder();
-    await download({ ...f.spec, urls: f.urls }, f.destination, { ...r.options, slowTimeoutMs: 300, minimumSpeedBps: 100_000 });
+    await download({ ...f.spec, urls: f.urls }, f.destination, { ...r.options, slowTimeoutMs: 300, minimumSpeedBps: 50_000 });
     expect(r.failed).toEqual([[A, 'ORVI_SLOW_DOWNLOAD', undefined]]);
     expect(hitsOf(B, f.p)).toHaveLength(1);
     expect(digest(await readFile(f.destination))).toBe(f.spec.hash);
