@@ -6,8 +6,9 @@ import { LAUNCHER_FEED_HOST } from '../../src/lib/endpoints';
 import { isCancellation, type Failure } from '../../src/lib/failure';
 import { UUID } from '../../src/lib/journals';
 import { useServiceWorld } from '../../src/lib/net';
-import { LINKED_PATH } from '../../src/lib/paths';
+import { LINKED_PATH, PATH_OUT_OF_RANGE } from '../../src/lib/paths';
 import { CONFLICT_MESSAGE, Updater, type DownloadProgress } from '../../src/lib/updater';
+import { INVALID_STATE } from '../../src/lib/updater-state';
 import { startWorld, type World } from '../../tools/world/world';
 import { release, serve, sha512, snapshot, type FileSpec } from './updater-world';
 
@@ -213,6 +214,23 @@ describe('Updater.apply', () => {
     } finally {
       await rm(outside, { recursive: true, force: true });
     }
+  });
+});
+
+describe('Updater.state', () => {
+  it('answers the empty state for a root without one', async () => {
+    expect(await new Updater(root).state()).toEqual({ sequence: 0, files: {}, disabled: [] });
+  });
+
+  const record = { sha512: 'a'.repeat(128), policy: 'managed', optional: false };
+  it.each([
+    ['a name that climbs out of the root', { 'mods/../../x.jar': record }, PATH_OUT_OF_RANGE],
+    ['a device name', { 'mods/aux.jar': record }, PATH_OUT_OF_RANGE],
+    ['a name outside the official folders', { 'saves/w/level.dat': record }, INVALID_STATE],
+    ['a record without a valid digest', { 'mods/a.jar': { ...record, sha512: 'abc' } }, INVALID_STATE],
+  ])('refuses a stored state with %s', async (_, files, message) => {
+    await put('.orvi/state.json', JSON.stringify({ transaction: '0f8fad5b-d9cb-469f-a165-70867728950e', sequence: 1, files, disabled: [] }));
+    await expect(new Updater(root).state()).rejects.toThrow(message);
   });
 });
 
