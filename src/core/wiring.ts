@@ -7,7 +7,7 @@ import { managedClient } from '../lib/client-profile';
 import { Community } from '../lib/community';
 import { LauncherUpdates } from '../lib/launcher-updates';
 import { Updater } from '../lib/updater';
-import { loadServiceWorld, useServiceWorld } from '../lib/net';
+import { loadServiceWorld } from '../lib/net';
 import { settingsCommands } from './settings-commands';
 import { communityCommands } from './community-commands';
 import { launcherUpdateCommands } from './launcher-update-commands';
@@ -52,6 +52,8 @@ export function launcherOptions(appDir: string): Pick<StartOptions, 'services' |
       };
     },
     // Development builds only (the core checks): resolve and trust the local service world.
-    useServiceWorld: async (descriptorFile) => useServiceWorld(await loadServiceWorld(descriptorFile)),
+    useServiceWorld: async (descriptorFile) => {
+      await loadServiceWorld(descriptorFile);
+    },
   };
 }
