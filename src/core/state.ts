@@ -5,17 +5,9 @@ import type {
   RuntimeRecord, StateSnapshot,
 } from '../protocol';
 import type { CoreState } from './bridge';
+import type { ClientBinding } from '../lib/client-profile';
 
-export interface ClientBinding {
-  clientId: string;
-  instanceId: string;
-  name: string;
-  runtime: RuntimeRecord;
-  root: string;
-  managed?: boolean;
-  local?: boolean;
-  sourceName?: string;
-}
+export type { ClientBinding };
 
 /** What the snapshot reads of the settings service. */
 export interface SettingsView {

@@ -14,6 +14,7 @@ import type {
   Connection,
   ServerStatus,
 } from '../protocol';
+import { realIntervalTimers, type IntervalTimers } from './timers';
 
 export const ORIGIN = COMMUNITY_ORIGIN;
 export const SUPPORT_URL = SUPPORT_PAGE;
@@ -212,11 +213,6 @@ export interface JsonRequestOptions {
 export type JsonFetch = (url: string, options: JsonRequestOptions) => Promise<unknown>;
 
 /** The timer functions the periodic refresh uses; tests pass their own. */
-export interface IntervalTimers {
-  setInterval(callback: () => void, ms: number): { unref?: () => unknown };
-  clearInterval(handle: { unref?: () => unknown }): void;
-}
-
 export interface CommunityOptions {
   cacheFile: string;
   /** Development builds only. */
@@ -227,10 +223,7 @@ export interface CommunityOptions {
   timers?: IntervalTimers;
 }
 
-const defaultTimers: IntervalTimers = {
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
+export type { IntervalTimers };
 
 export class Community {
   readonly origin: string;
@@ -256,7 +249,7 @@ export class Community {
     this.cacheFile = options.cacheFile;
     this.now = options.now ?? Date.now;
     this.fetchJson = options.fetchJson ?? json;
-    this.timers = options.timers ?? defaultTimers;
+    this.timers = options.timers ?? realIntervalTimers;
   }
 
   /** Takes the cached configuration; a missing or invalid cache shows no news rather than unchecked news. */

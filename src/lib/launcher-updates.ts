@@ -9,6 +9,7 @@ import { Failure, errorStatus, isCancellation, throwIfAborted } from './failure'
 import { HOSTS, isSemanticVersion, verifyRelease, type LauncherRelease } from './launcher-release';
 import { download, fileMatches, isTransportFailure, json } from './net';
 import { atomicJson, noLinks, readJson } from './paths';
+import { realIntervalTimers, type IntervalTimers } from './timers';
 
 export { HOSTS, validateRelease, verifyRelease, RELEASE_MESSAGES, type LauncherRelease } from './launcher-release';
 
@@ -72,11 +73,6 @@ export interface UpdateNetwork {
   fileMatches(file: string, hash: string): Promise<boolean>;
 }
 
-export interface IntervalTimers {
-  setInterval(callback: () => void, ms: number): { unref?: () => unknown };
-  clearInterval(handle: { unref?: () => unknown }): void;
-}
-
 export interface LauncherUpdatesOptions {
   dataRoot: string;
   /** The running launcher's semantic version. */
@@ -99,10 +95,7 @@ const realNetwork: UpdateNetwork = {
   fileMatches: (file, hash) => fileMatches(file, hash, 'sha512'),
 };
 
-const defaultTimers: IntervalTimers = {
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
+export type { IntervalTimers };
 
 export class LauncherUpdates {
   readonly dataRoot: string;
@@ -126,7 +119,7 @@ export class LauncherUpdates {
     this.trustedKey = options.trustedKey;
     this.now = options.now ?? Date.now;
     this.network = options.network ?? realNetwork;
-    this.timers = options.timers ?? defaultTimers;
+    this.timers = options.timers ?? realIntervalTimers;
   }
 
   /** The launcher update record; `installerVersion` is the version of the prepared installer, if any. */
