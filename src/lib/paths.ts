@@ -143,6 +143,8 @@ async function writeReplacing(target: string, text: string): Promise<void> {
     const handle = await open(temporary, 'wx', 0o600);
     try {
       await handle.writeFile(text, 'utf8');
+      // On disk before it replaces the old file, so a power cut leaves one or the other.
+      await handle.sync();
     } finally {
       await handle.close();
     }
