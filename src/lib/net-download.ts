@@ -1,11 +1,9 @@
 // Verified downloads: a file reaches its destination only by the rename of a
 // partial file whose size and digest are proven; partial files resume by Range.
-import { rm } from 'node:fs/promises';
-import path from 'node:path';
-import { cancelled, errorCode, Failure, isCancellation, throwIfAborted } from './failure';
-import { fileMatches, type DigestAlgorithm } from './net-digest';
-import { mkdirPath, renamePath, statPath } from './net-fs';
-import { batchDigester, BATCH, localDigester, PartFile, THREAD_HASH_FROM, threadDigester, type Digester } from './net-part';
+import { cancelled, Failure, isCancellation, throwIfAborted } from './failure';
+import type { DigestAlgorithm } from './net-digest';
+import { fileHelper, type FileHelper } from './net-fs';
+import { PartFile } from './net-part';
 import { asFailure, CODE_INTEGRITY, CODE_SLOW, CODE_TIMEOUT, request, type RequestOptions } from './net-http';
 
 export const DOWNLOAD_MESSAGES = {
@@ -50,18 +48,10 @@ const DIGEST_LENGTH: Record<string, number> = { sha1: 40, sha256: 64, sha512: 12
 const MAX_UNDECLARED = 1024 * 1024 * 1024;
 const MOVE_ON_STATUS = new Set([400, 403, 404, 429]);
 
-async function lengthOf(file: string): Promise<number> {
-  try {
-    return (await statPath(file)).size;
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return 0;
-    throw error;
-  }
-}
-
 interface Attempt {
   spec: DownloadSpec;
   algorithm: DigestAlgorithm;
+  helper: FileHelper;
   part: string;
   destination: string;
   source: string;
@@ -69,34 +59,18 @@ interface Attempt {
   options: DownloadOptions;
 }
 
-function digesterFor(algorithm: DigestAlgorithm, size: number | undefined, part: string, prefix: number): Promise<Digester> {
-  if (size !== undefined && size - prefix >= THREAD_HASH_FROM) return Promise.resolve(threadDigester(algorithm, part, prefix));
-  if (size !== undefined && size < BATCH && prefix === 0) return Promise.resolve(batchDigester(algorithm));
-  return localDigester(algorithm, part, prefix);
-}
-
-async function attempt({ spec, algorithm, part, destination, source, many, options }: Attempt, known?: Promise<number>): Promise<void> {
+async function attempt({ spec, algorithm, helper, part, destination, source, many, options }: Attempt, known?: number): Promise<void> {
   throwIfAborted(options.signal);
-  let offset = await (known ?? lengthOf(part));
+  let offset = known ?? (await helper.call<{ partLength: number }>({ op: 'probe', destination, part })).partLength;
   if (spec.size !== undefined && offset >= spec.size) {
-    await rm(part, { force: true });
+    await helper.call({ op: 'remove', file: part });
     offset = 0;
   }
-  // Hash what the partial file already holds while the request is on its way.
-  let digester: Promise<Digester> | undefined = offset > 0 ? digesterFor(algorithm, spec.size, part, offset) : undefined;
-  digester?.catch(() => undefined);
-  const drop = async () => (await digester?.catch(() => undefined))?.dispose();
 
   options.onSource?.(source);
   const headers = { ...options.headers };
   if (offset > 0) headers.Range = `bytes=${offset}-`;
-  let res;
-  try {
-    res = await request(source, { ...options, headers, timeout: options.timeout ?? 12000 });
-  } catch (error) {
-    await drop();
-    throw error;
-  }
+  const res = await request(source, { ...options, headers, timeout: options.timeout ?? 12000 });
   const body = res.body;
   let watchdog: NodeJS.Timeout | undefined;
   let file: PartFile | undefined;
@@ -110,15 +84,12 @@ async function attempt({ spec, algorithm, part, destination, source, many, optio
       throw new Failure(DOWNLOAD_MESSAGES.status(res.status), { status: res.status });
     }
     if (res.status === 200) {
-      if (offset > 0) await drop();
       offset = 0;
-      digester = digesterFor(algorithm, spec.size, part, 0);
     } else {
       const range = res.headers['content-range'];
       if (offset === 0 || typeof range !== 'string' || !range.startsWith(`bytes ${offset}-`)) {
         body.destroy();
-        await drop();
-        await rm(part, { force: true });
+        await helper.call({ op: 'remove', file: part });
         throw new Failure(DOWNLOAD_MESSAGES.rangeMismatch);
       }
     }
@@ -139,8 +110,7 @@ async function attempt({ spec, algorithm, part, destination, source, many, optio
 
     const cap = spec.size ?? MAX_UNDECLARED;
     let received = offset;
-    const hashing = digester as Promise<Digester>;
-    file = new PartFile(part, offset, hashing);
+    file = new PartFile(helper, part, offset, algorithm);
     for await (const raw of body) {
       const chunk = raw as Buffer;
       if (received + chunk.length > cap) {
@@ -154,13 +124,16 @@ async function attempt({ spec, algorithm, part, destination, source, many, optio
       options.onProgress?.(received, { delta: chunk.length, source });
     }
     clearInterval(watchdog);
-    await file.close();
 
-    if ((spec.size !== undefined && received !== spec.size) || (await (await hashing).digest()) !== spec.hash.toLowerCase()) {
-      await rm(part, { force: true });
+    if (spec.size !== undefined && received !== spec.size) {
+      await file.settle();
+      await helper.call({ op: 'remove', file: part });
       throw new Failure(DOWNLOAD_MESSAGES.integrity, { code: CODE_INTEGRITY });
     }
-    await renamePath(part, destination);
+    // Verified on the helper, and only then renamed onto the destination.
+    if (!(await file.finish(spec.hash.toLowerCase(), destination))) {
+      throw new Failure(DOWNLOAD_MESSAGES.integrity, { code: CODE_INTEGRITY });
+    }
   } catch (error) {
     if (!discarded && !body.destroyed && !body.readableEnded) body.destroy();
     throw error;
@@ -168,7 +141,6 @@ async function attempt({ spec, algorithm, part, destination, source, many, optio
     clearInterval(watchdog);
     // Keep what was received: the next attempt resumes from it.
     await file?.settle();
-    await drop();
   }
 }
 
@@ -192,26 +164,24 @@ export async function download(spec: DownloadSpec, destination: string, options:
   const algorithm = validSpec(spec);
   if (!algorithm) throw new Failure(DOWNLOAD_MESSAGES.badSpec);
   const part = `${destination}.part`;
-  // The three look-ups are independent; on many small files their waits add up.
-  // Creating the folder first is harmless when the destination turns out cached.
-  const [cached, , partLength] = await Promise.all([
-    fileMatches(destination, spec.hash, algorithm),
-    mkdirPath(path.dirname(destination), { recursive: true }),
-    lengthOf(part),
-  ]);
+  const helper = fileHelper();
+  // One look at both files, folder created on the way: harmless when the destination turns out cached.
+  const probe = await helper.call<{ exists: boolean; partLength: number }>({ op: 'probe', destination, part });
+  const cached = probe.exists
+    && (await helper.call<string | null>({ op: 'digest', file: destination, algorithm })) === spec.hash.toLowerCase();
   if (cached) {
     options.onProgress?.(spec.size ?? 0, { cached: true });
     return { cached: true };
   }
   const sources = spec.urls ?? (spec.url === undefined ? [] : [spec.url]);
-  let known: Promise<number> | undefined = Promise.resolve(partLength);
+  let known: number | undefined = probe.partLength;
   let last: Failure | undefined;
   for (const source of sources) {
     for (let tries = 0; tries < 2; tries += 1) {
       try {
         const first = known;
         known = undefined;
-        await attempt({ spec, algorithm, part, destination, source, many: sources.length > 1, options }, first);
+        await attempt({ spec, algorithm, helper, part, destination, source, many: sources.length > 1, options }, first);
         return { cached: false };
       } catch (error) {
         if (options.signal?.aborted || isCancellation(error)) throw cancelled();

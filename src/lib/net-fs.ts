@@ -1,13 +1,16 @@
-// The few file operations of the download path, on Node's callback API: on
-// many small files it costs noticeably less per call than fs/promises.
+// The file work of downloads runs on a few helper threads: checking the
+// destination, writing and hashing the partial file, verifying and renaming it.
+// On many small files the event thread would otherwise spend most of its time
+// on file-system round trips, and on large ones on hashing.
 import fs from 'node:fs';
+import os from 'node:os';
 import { promisify } from 'node:util';
+import { Worker } from 'node:worker_threads';
+import { Failure } from './failure';
 
+// Streamed digests on the event thread use Node's callback API, which costs less per call than fs/promises.
 export const openFd = promisify(fs.open);
 export const closeFd = promisify(fs.close);
-export const statPath = promisify(fs.stat);
-export const renamePath = promisify(fs.rename);
-export const mkdirPath = promisify(fs.mkdir);
 
 export function readFd(fd: number, buffer: Buffer, length: number, position: number): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -15,14 +18,186 @@ export function readFd(fd: number, buffer: Buffer, length: number, position: num
   });
 }
 
-export function writevFd(fd: number, chunks: Buffer[]): Promise<number> {
-  return new Promise((resolve, reject) => {
-    fs.writev(fd, chunks, (error, n) => (error ? reject(error) : resolve(n)));
-  });
+// Each message names an open file by a handle; messages of one helper are
+// handled in order, so a download can send its steps without waiting for each.
+const HELPER = `
+const { parentPort } = require('node:worker_threads');
+const { createHash } = require('node:crypto');
+const fs = require('node:fs');
+const path = require('node:path');
+const files = new Map();
+const block = Buffer.allocUnsafe(1 << 20);
+
+function lengthOf(file) {
+  const s = fs.statSync(file, { throwIfNoEntry: false });
+  return s ? s.size : 0;
+}
+function open(m) {
+  const f = { fd: undefined, hash: m.algorithm ? createHash(m.algorithm) : undefined, file: m.file };
+  files.set(m.h, f);
+  f.fd = fs.openSync(m.file, m.append ? 'a' : 'w');
+  if (f.hash && m.prefix > 0) {
+    // What an earlier attempt left is hashed once, before anything is appended.
+    const fd = fs.openSync(m.file, 'r');
+    try {
+      for (let at = 0; at < m.prefix;) {
+        const n = fs.readSync(fd, block, 0, Math.min(block.length, m.prefix - at), at);
+        if (n === 0) throw Object.assign(new Error('partial file shorter than expected'), { code: 'ORVI_SHORT_READ' });
+        f.hash.update(block.subarray(0, n));
+        at += n;
+      }
+    } finally { fs.closeSync(fd); }
+  }
+}
+function write(m) {
+  const f = files.get(m.h);
+  if (!f) throw Object.assign(new Error('partial file not open'), { code: 'EBADF' });
+  if (!m.data) return;
+  const data = Buffer.from(m.data, 0, m.length);
+  for (let at = 0; at < data.length;) at += fs.writeSync(f.fd, data, at, data.length - at);
+  if (f.hash) f.hash.update(data);
+}
+function close(m) {
+  const f = files.get(m.h);
+  files.delete(m.h);
+  if (!f) return false;
+  if (f.fd !== undefined) fs.closeSync(f.fd);
+  if (m.expected === undefined) return true;
+  if (f.hash.digest('hex') !== m.expected) {
+    fs.rmSync(f.file, { force: true });
+    return false;
+  }
+  fs.renameSync(f.file, m.destination);
+  return true;
+}
+function digest(m) {
+  let fd;
+  try { fd = fs.openSync(m.file, 'r'); } catch (e) {
+    if (e && (e.code === 'ENOENT' || e.code === 'ENOTDIR')) return null;
+    throw e;
+  }
+  try {
+    const hash = createHash(m.algorithm);
+    for (let n; (n = fs.readSync(fd, block, 0, block.length, null)) > 0;) hash.update(block.subarray(0, n));
+    return hash.digest('hex');
+  } finally { fs.closeSync(fd); }
+}
+const ops = {
+  probe: (m) => {
+    fs.mkdirSync(path.dirname(m.destination), { recursive: true });
+    return { exists: fs.statSync(m.destination, { throwIfNoEntry: false }) !== undefined, partLength: lengthOf(m.part) };
+  },
+  digest,
+  remove: (m) => void fs.rmSync(m.file, { force: true }),
+  open: (m) => void open(m),
+  write: (m) => void write(m),
+  close,
+  save: (m) => {
+    try { open(m); write(m); } catch (e) {
+      const f = files.get(m.h);
+      files.delete(m.h);
+      if (f && f.fd !== undefined) fs.closeSync(f.fd);
+      throw e;
+    }
+    return close(m);
+  },
+};
+parentPort.on('message', (m) => {
+  try {
+    parentPort.postMessage({ id: m.id, ok: true, value: ops[m.op](m) });
+  } catch (e) {
+    if (m.h !== undefined && m.op !== 'close') {
+      // A failed file is closed at once; later steps of it answer "not open".
+      const f = files.get(m.h);
+      files.delete(m.h);
+      try { if (f && f.fd !== undefined) fs.closeSync(f.fd); } catch {}
+    }
+    parentPort.postMessage({ id: m.id, ok: false, code: e && e.code, message: String(e && e.message) });
+  }
+});
+`;
+
+interface Reply {
+  id: number;
+  ok: boolean;
+  value?: unknown;
+  code?: string;
+  message?: string;
 }
 
-export function writeFd(fd: number, buffer: Buffer, offset: number, length: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    fs.write(fd, buffer, offset, length, null, (error, n) => (error ? reject(error) : resolve(n)));
+export interface HelperMessage {
+  op: 'probe' | 'digest' | 'remove' | 'open' | 'write' | 'close' | 'save';
+  h?: number;
+  [field: string]: unknown;
+}
+
+/** One helper thread; it keeps the process alive only while it has work. */
+export class FileHelper {
+  private readonly worker: Worker;
+  private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Failure) => void }>();
+  private nextId = 1;
+  private nextHandle = 1;
+  broken = false;
+
+  constructor(private readonly onGone: (helper: FileHelper) => void) {
+    this.worker = new Worker(HELPER, { eval: true });
+    this.worker.unref();
+    this.worker.on('message', (reply: Reply) => this.answer(reply));
+    this.worker.on('error', (error) => this.gone(error instanceof Error ? error.message : String(error)));
+    this.worker.on('exit', () => this.gone('file helper thread ended'));
+  }
+
+  get pending(): number {
+    return this.waiting.size;
+  }
+
+  handle(): number {
+    return this.nextHandle++;
+  }
+
+  /** Send one step; `transfer` hands buffers over without copying them. */
+  call<T>(message: HelperMessage, transfer?: ArrayBuffer[]): Promise<T> {
+    if (this.broken) return Promise.reject(new Failure('file helper thread ended', { code: 'ORVI_HELPER' }));
+    const id = this.nextId++;
+    const result = new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+    });
+    if (this.waiting.size === 1) this.worker.ref();
+    this.worker.postMessage({ ...message, id }, transfer);
+    return result;
+  }
+
+  private answer(reply: Reply): void {
+    const entry = this.waiting.get(reply.id);
+    if (!entry) return;
+    this.waiting.delete(reply.id);
+    if (this.waiting.size === 0) this.worker.unref();
+    if (reply.ok) entry.resolve(reply.value);
+    else entry.reject(new Failure(reply.message ?? 'file operation failed', { code: reply.code ?? undefined }));
+  }
+
+  private gone(reason: string): void {
+    if (this.broken) return;
+    this.broken = true;
+    this.onGone(this);
+    const failure = new Failure(reason, { code: 'ORVI_HELPER' });
+    for (const entry of this.waiting.values()) entry.reject(failure);
+    this.waiting.clear();
+  }
+}
+
+const HELPERS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+const helpers: FileHelper[] = [];
+
+/** The least busy helper, started on first use. */
+export function fileHelper(): FileHelper {
+  let best: FileHelper | undefined;
+  for (const h of helpers) if (!best || h.pending < best.pending) best = h;
+  if (best && (best.pending === 0 || helpers.length >= HELPERS)) return best;
+  const helper = new FileHelper((h) => {
+    const at = helpers.indexOf(h);
+    if (at >= 0) helpers.splice(at, 1);
   });
+  helpers.push(helper);
+  return helper;
 }

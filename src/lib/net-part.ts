@@ -1,182 +1,135 @@
-// The partial file of a download. Received chunks are gathered into bounded
-// batches and written with one vectored write, never copied and never held
-// whole. Large files are hashed on a helper thread that reads back what was
-// written, which keeps the event thread free for the transfer itself.
-import { createHash, webcrypto, type Hash } from 'node:crypto';
-import { Worker } from 'node:worker_threads';
-import { Failure } from './failure';
-import { hashInto, type DigestAlgorithm } from './net-digest';
-import { closeFd, openFd, writeFd, writevFd } from './net-fs';
+// The partial file of a download, written and hashed on a file helper thread
+// as the chunks arrive, so nothing is read back at the end. A file that fits in
+// one batch is held until its body ends and then saved, verified and renamed in
+// one step; larger ones go over in bounded batches, one on its way at a time.
+import type { DigestAlgorithm } from './net-digest';
+import type { FileHelper } from './net-fs';
 
 export const BATCH = 512 * 1024;
-/** Files at least this large are hashed on a helper thread. */
-export const THREAD_HASH_FROM = 8 * 1024 * 1024;
 
-export interface Digester {
-  /** The file now holds `length` bytes, `chunks` being the ones just written. */
-  written(chunks: Buffer[], length: number): void;
-  digest(): Promise<string>;
-  dispose(): void;
+// Batches travel in shared buffers that are reused once the helper is done with
+// them: nothing is copied twice and no garbage piles up on a long transfer.
+const spare: SharedArrayBuffer[] = [];
+const SPARE_KEPT = 16;
+
+function takeSlot(): SharedArrayBuffer {
+  return spare.pop() ?? new SharedArrayBuffer(BATCH);
 }
 
-/** Hash on the event thread, after the first `prefix` bytes of `file` when given. */
-export async function localDigester(algorithm: DigestAlgorithm, file: string, prefix = 0): Promise<Digester> {
-  const hash: Hash = createHash(algorithm);
-  if (prefix > 0) await hashInto(hash, file, prefix);
-  return {
-    written(chunks) {
-      for (const chunk of chunks) hash.update(chunk);
-    },
-    digest: async () => hash.digest('hex'),
-    dispose: () => undefined,
-  };
-}
-
-const WEB_NAMES: Record<DigestAlgorithm, string> = { sha1: 'SHA-1', sha256: 'SHA-256', sha512: 'SHA-512' };
-
-/**
- * For a file that fits in one batch: keep the batch and hash it once at the end on
- * the thread pool, off the event thread. Bounded by the batch size by construction.
- */
-export function batchDigester(algorithm: DigestAlgorithm): Digester {
-  let chunks: Buffer[] = [];
-  return {
-    written(more) {
-      chunks = chunks.concat(more);
-    },
-    async digest() {
-      const data = Buffer.concat(chunks);
-      chunks = [];
-      return Buffer.from(await webcrypto.subtle.digest(WEB_NAMES[algorithm], data)).toString('hex');
-    },
-    dispose: () => void (chunks = []),
-  };
-}
-
-// The helper reads the partial file up to each length it is told, then answers the digest.
-const HASHER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { createHash } = require('node:crypto');
-const fs = require('node:fs');
-const hash = createHash(workerData.algorithm);
-const buffer = Buffer.allocUnsafe(1 << 20);
-let fd, at = 0, broken;
-function upTo(length) {
-  if (broken) return;
-  try {
-    if (fd === undefined) fd = fs.openSync(workerData.file, 'r');
-    while (at < length) {
-      const n = fs.readSync(fd, buffer, 0, Math.min(buffer.length, length - at), at);
-      if (n === 0) throw Object.assign(new Error('partial file shorter than written'), { code: 'ORVI_SHORT_READ' });
-      hash.update(buffer.subarray(0, n));
-      at += n;
-    }
-  } catch (error) { broken = { code: error && error.code, message: String(error && error.message) }; }
-}
-parentPort.on('message', (length) => {
-  if (length !== null) return upTo(length);
-  if (fd !== undefined) fs.closeSync(fd);
-  parentPort.postMessage(broken ? { broken } : { digest: hash.digest('hex') });
-  parentPort.close();
-});
-`;
-
-/** Hash on a helper thread, which reads the first `prefix` bytes of `file` and then each written batch. */
-export function threadDigester(algorithm: DigestAlgorithm, file: string, prefix = 0): Digester {
-  const worker = new Worker(HASHER, { eval: true, workerData: { algorithm, file } });
-  let settled = false;
-  const result = new Promise<string>((resolve, reject) => {
-    worker.once('message', (m: { digest?: string; broken?: { code?: string; message: string } }) => {
-      settled = true;
-      if (m.digest) resolve(m.digest);
-      else reject(new Failure(m.broken?.message ?? 'hashing failed', { code: m.broken?.code }));
-    });
-    worker.once('error', (error) => {
-      settled = true;
-      reject(error);
-    });
-    worker.once('exit', () => {
-      if (!settled) reject(new Failure('hashing thread ended early'));
-    });
-  });
-  result.catch(() => undefined);
-  if (prefix > 0) worker.postMessage(prefix);
-  return {
-    written: (_chunks, length) => worker.postMessage(length),
-    digest: () => {
-      worker.postMessage(null);
-      return result;
-    },
-    dispose: () => {
-      if (!settled) void worker.terminate();
-    },
-  };
+function giveSlot(slot: SharedArrayBuffer): void {
+  if (spare.length < SPARE_KEPT) spare.push(slot);
 }
 
 export class PartFile {
-  private pending: Buffer[] = [];
-  private pendingBytes = 0;
-  private inflight: Promise<void>;
-  private closed = false;
-  private readonly fd: Promise<number>;
+  private slot: SharedArrayBuffer | undefined;
+  private view: Uint8Array | undefined;
+  private filled = 0;
+  private opened = false;
+  private inflight: Promise<unknown> = Promise.resolve();
+  private done = false;
+  private readonly h: number;
 
   /**
-   * Open `file` for appending (a resumed part holding `length` bytes) or rewriting from
-   * its start. Chunks are taken before the file is open, so the body is read at once.
+   * `offset` bytes of `file` are kept (a resumed part, appended to and hashed once
+   * from disk) or, when 0, the file is rewritten from its start.
    */
-  constructor(file: string, private length: number, private readonly digester: Promise<Digester>) {
-    this.fd = openFd(file, length > 0 ? 'a' : 'w');
-    this.fd.catch(() => undefined);
-    this.inflight = this.fd.then(() => undefined);
+  constructor(
+    private readonly helper: FileHelper,
+    private readonly file: string,
+    private readonly offset: number,
+    private readonly algorithm: DigestAlgorithm,
+  ) {
+    this.h = helper.handle();
+  }
+
+  /** Copy as much of `chunk` as fits into the current batch; returns how much. */
+  private fill(chunk: Buffer, from: number): number {
+    if (!this.view) {
+      this.slot = takeSlot();
+      this.view = new Uint8Array(this.slot);
+      this.filled = 0;
+    }
+    const n = Math.min(chunk.length - from, BATCH - this.filled);
+    this.view.set(from === 0 && n === chunk.length ? chunk : chunk.subarray(from, from + n), this.filled);
+    this.filled += n;
+    return n;
   }
 
   /** Take one received chunk; a promise means: wait for the disk before the next one. */
   write(chunk: Buffer): Promise<void> | undefined {
-    this.pending.push(chunk);
-    this.pendingBytes += chunk.length;
-    return this.pendingBytes >= BATCH ? this.flush() : undefined;
+    const n = this.fill(chunk, 0);
+    if (this.filled < BATCH) return undefined;
+    return this.flush().then(() => {
+      if (n < chunk.length) this.fill(chunk, n);
+    });
+  }
+
+  private open(hashed: boolean): void {
+    if (this.opened) return;
+    this.opened = true;
+    const step = this.helper.call({
+      op: 'open', h: this.h, file: this.file, append: this.offset > 0, prefix: this.offset,
+      algorithm: hashed ? this.algorithm : undefined,
+    });
+    step.catch(() => undefined);
+    this.inflight = step;
+  }
+
+  /** The current batch, detached from this file; its slot is given back once the helper answers. */
+  private take(): { slot: SharedArrayBuffer; length: number; release: () => void } | undefined {
+    const slot = this.slot;
+    if (!slot) return undefined;
+    const length = this.filled;
+    this.slot = undefined;
+    this.view = undefined;
+    this.filled = 0;
+    return { slot, length, release: () => giveSlot(slot) };
   }
 
   private async flush(): Promise<void> {
-    // At most one batch on its way to the disk while the next one gathers.
+    this.open(true);
+    // At most one batch on its way to the disk while the next one fills.
     await this.inflight;
-    if (this.pendingBytes === 0) return;
-    const chunks = this.pending;
-    const bytes = this.pendingBytes;
-    this.pending = [];
-    this.pendingBytes = 0;
-    this.inflight = this.writeAll(chunks, bytes);
-    this.inflight.catch(() => undefined);
+    const batch = this.take();
+    if (!batch) return;
+    const step = this.helper.call({ op: 'write', h: this.h, data: batch.slot, length: batch.length });
+    void step.then(batch.release, () => undefined);
+    step.catch(() => undefined);
+    this.inflight = step;
   }
 
-  private async writeAll(chunks: Buffer[], bytes: number): Promise<void> {
-    const [fd, digester] = await Promise.all([this.fd, this.digester]);
-    let written = await writevFd(fd, chunks);
-    if (written < bytes) {
-      // A short vectored write: finish the rest in one piece.
-      const rest = Buffer.concat(chunks, bytes).subarray(written);
-      for (let at = 0; at < rest.length;) at += await writeFd(fd, rest, at, rest.length - at);
-      written = bytes;
+  /**
+   * Write what is left, close, and when the digest is `expected` rename the file
+   * onto `destination`; on a mismatch the partial file is deleted and false returned.
+   */
+  async finish(expected: string, destination: string): Promise<boolean> {
+    this.done = true;
+    if (!this.opened && this.offset === 0) {
+      const batch = this.take();
+      try {
+        return await this.helper.call<boolean>({
+          op: 'save', h: this.h, file: this.file, algorithm: this.algorithm,
+          data: batch?.slot, length: batch?.length ?? 0, expected, destination,
+        });
+      } finally {
+        batch?.release();
+      }
     }
-    this.length += written;
-    digester.written(chunks, this.length);
-  }
-
-  /** Write what is left and close the file; failures of the disk reach the caller. */
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    try {
-      await this.flush();
-      await this.inflight;
-    } finally {
-      const fd = await this.fd.catch(() => undefined);
-      if (fd !== undefined) await closeFd(fd);
-    }
+    await this.flush();
+    return this.helper.call<boolean>({ op: 'close', h: this.h, expected, destination });
   }
 
   /** After a failed attempt: keep what was received for the next attempt, whatever happens. */
   async settle(): Promise<void> {
-    await this.close().catch(() => undefined);
+    if (this.done) return;
+    this.done = true;
+    try {
+      if (!this.opened && this.filled > 0) this.open(false);
+      if (!this.opened) return;
+      await this.flush().catch(() => undefined);
+      await this.helper.call({ op: 'close', h: this.h });
+    } catch {
+      // Nothing more can be kept.
+    }
   }
 }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BMCLAPI_HOST, MOJANG_HOSTS } from '../../src/lib/endpoints';
 import { isCancellation, type Failure } from '../../src/lib/failure';
-import { THREAD_HASH_FROM } from '../../src/lib/net-part';
+import { BATCH } from '../../src/lib/net-part';
 import { DOWNLOAD_MESSAGES, download, fileMatches, hashFile, useServiceWorld, type DownloadInfo, type DownloadOptions } from '../../src/lib/net';
 import { startWorld, type World } from '../../tools/world/world';
 
@@ -161,8 +161,8 @@ describe('partial files', () => {
   it.each([
     ['resumes', {}, undefined],
     ['detects a flipped byte in', { corrupt: true }, DOWNLOAD_MESSAGES.integrity],
-  ])('%s a large file hashed on the helper thread', async (_name, knobs, message) => {
-    const size = THREAD_HASH_FROM + 1024 * 1024;
+  ])('%s a file of many batches', async (_name, knobs, message) => {
+    const size = 16 * BATCH + 1024 * 1024;
     const data = randomBytes(size);
     const p = `/files/large-${(serial += 1)}.bin`;
     world.serveFile(A, p, data);
