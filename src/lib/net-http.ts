@@ -160,13 +160,34 @@ function requestHeaders(own: Record<string, string> | undefined): Record<string,
   return Object.assign(headers, own);
 }
 
+interface Pending {
+  req: http.ClientRequest;
+  response?: IncomingMessage;
+  signal?: AbortSignal;
+  onAbort?: () => void;
+}
+
+function stopWatching(p: Pending): void {
+  if (p.onAbort) p.signal?.removeEventListener('abort', p.onAbort);
+  p.onAbort = undefined;
+}
+
 /** One exchange with one URL: resolves with the answer's head, whatever its status. */
 function exchange(url: URL, options: RequestOptions): Promise<NetResponse> {
   throwIfAborted(options.signal);
   const secure = url.protocol === 'https:';
   const world = secure && serviceWorld?.hosts.has(url.hostname) ? serviceWorld : undefined;
   const headers = requestHeaders(options.headers);
-  const target: https.RequestOptions = { method: options.method ?? 'GET', headers };
+  const host = url.hostname;
+  // The fields Node would take from the URL, given directly: on many small files the conversion shows.
+  const target: https.RequestOptions = {
+    protocol: url.protocol,
+    hostname: host.startsWith('[') ? host.slice(1, -1) : host,
+    port: url.port === '' ? undefined : Number(url.port),
+    path: `${url.pathname}${url.search}`,
+    method: options.method ?? 'GET',
+    headers,
+  };
   if (world) {
     target.agent = world.agent;
     target.port = world.port;
@@ -180,28 +201,29 @@ function exchange(url: URL, options: RequestOptions): Promise<NetResponse> {
   const signal = options.signal;
 
   return new Promise<NetResponse>((resolve, reject) => {
-    const req = (secure ? https : http).request(url, target);
-    let response: IncomingMessage | undefined;
-    const onAbort = () => {
-      const failure = cancelled();
-      response?.destroy(failure);
-      req.destroy(failure);
-    };
-    const cleanup = () => signal?.removeEventListener('abort', onAbort);
-    signal?.addEventListener('abort', onAbort, { once: true });
+    const req = (secure ? https : http).request(target);
+    const p: Pending = { req, signal };
+    if (signal) {
+      p.onAbort = () => {
+        const failure = cancelled();
+        p.response?.destroy(failure);
+        req.destroy(failure);
+      };
+      signal.addEventListener('abort', p.onAbort, { once: true });
+    }
 
     req.setNoDelay(true);
     req.setTimeout(timeout, () => {
-      if (response) response.destroy(new Failure('connection idle while reading the answer', { code: CODE_RESET }));
+      if (p.response) p.response.destroy(new Failure('connection idle while reading the answer', { code: CODE_RESET }));
       else req.destroy(new Failure(NET_MESSAGES.timeout, { code: CODE_TIMEOUT }));
     });
     req.on('error', (error) => {
-      cleanup();
+      stopWatching(p);
       reject(signal?.aborted ? cancelled() : asFailure(error));
     });
     req.on('response', (res) => {
-      response = res;
-      res.on('close', cleanup);
+      p.response = res;
+      if (p.onAbort) res.on('close', () => stopWatching(p));
       resolve({ status: res.statusCode ?? 0, headers: res.headers, body: res, url: url.href });
     });
     req.end(options.body);
