@@ -1,5 +1,6 @@
 // Verified downloads: a file reaches its destination only by the rename of a
 // partial file whose size and digest are proven; partial files resume by Range.
+import { finished } from 'node:stream';
 import { cancelled, Failure, isCancellation, throwIfAborted } from './failure';
 import type { DigestAlgorithm } from './net-digest';
 import { fileHelper, type FileHelper } from './net-fs';
@@ -111,18 +112,49 @@ async function attempt({ spec, algorithm, helper, part, destination, source, man
     const cap = spec.size ?? MAX_UNDECLARED;
     let received = offset;
     file = new PartFile(helper, part, offset, algorithm);
-    for await (const raw of body) {
-      const chunk = raw as Buffer;
-      if (received + chunk.length > cap) {
+    const writer = file;
+    // Read by events, pausing the body while the disk catches up: cheaper per chunk than an async iterator.
+    await new Promise<void>((resolve, reject) => {
+      let failed = false;
+      const fail = (error: unknown) => {
+        if (failed) return;
+        failed = true;
+        body.off('data', onData);
         body.destroy();
-        throw new Failure(DOWNLOAD_MESSAGES.oversize);
-      }
-      received += chunk.length;
-      fresh += chunk.length;
-      const wait = file.write(chunk);
-      if (wait) await wait;
-      options.onProgress?.(received, { delta: chunk.length, source });
-    }
+        reject(error);
+      };
+      const onData = (chunk: Buffer) => {
+        if (failed) return;
+        if (received + chunk.length > cap) return fail(new Failure(DOWNLOAD_MESSAGES.oversize));
+        received += chunk.length;
+        fresh += chunk.length;
+        const at = received;
+        const progress = () => {
+          try {
+            options.onProgress?.(at, { delta: chunk.length, source });
+          } catch (error) {
+            fail(error);
+          }
+        };
+        const wait = writer.write(chunk);
+        if (wait) {
+          body.pause();
+          wait.then(() => {
+            if (failed) return;
+            progress();
+            if (!failed) body.resume();
+          }, fail);
+        } else progress();
+      };
+      body.on('data', onData);
+      finished(body, (error) => {
+        if (failed) return;
+        if (error) {
+          failed = true;
+          reject(error);
+        } else resolve();
+      });
+    });
     clearInterval(watchdog);
 
     if (spec.size !== undefined && received !== spec.size) {
