@@ -159,9 +159,10 @@ describe('partial files', () => {
   });
 
   it.each([
-    ['resumes', {}, undefined],
-    ['detects a flipped byte in', { corrupt: true }, DOWNLOAD_MESSAGES.integrity],
-  ])('%s a file of many batches', async (_name, knobs, message) => {
+    ['resumes', {}, undefined, true],
+    ['detects a flipped byte in', { corrupt: true }, DOWNLOAD_MESSAGES.integrity, true],
+    ['downloads from the start', {}, undefined, false],
+  ])('%s a file of many batches', async (_name, knobs, message, resumed) => {
     const size = 16 * BATCH + 1024 * 1024;
     const data = randomBytes(size);
     const p = `/files/large-${(serial += 1)}.bin`;
@@ -169,16 +170,43 @@ describe('partial files', () => {
     world.fault(A, p, knobs);
     const destination = path.join(dir, `large-${serial}`, 'out.bin');
     await mkdir(path.dirname(destination), { recursive: true });
-    await writeFile(`${destination}.part`, data.subarray(0, 1024 * 1024 + 3));
-    const attempt = download({ hash: digest(data), size, url: world.url(A, p) }, destination);
+    const kept = 1024 * 1024 + 3;
+    if (resumed) await writeFile(`${destination}.part`, data.subarray(0, kept));
+    const r = recorder();
+    const attempt = download({ hash: digest(data), size, url: world.url(A, p) }, destination, r.options);
     if (message) {
       await expect(attempt).rejects.toThrow(message);
       expect(existsSync(destination)).toBe(false);
+      expect(existsSync(`${destination}.part`)).toBe(false);
     } else {
       await attempt;
       expect(digest(await readFile(destination))).toBe(digest(data));
+      expect(existsSync(`${destination}.part`)).toBe(false);
+      expect(r.progress.at(-1)?.[0]).toBe(size);
     }
-    expect(rangeOf(A, p)[0]).toBe(`bytes=${1024 * 1024 + 3}-`);
+    expect(rangeOf(A, p)[0]).toBe(resumed ? `bytes=${kept}-` : null);
+  });
+
+  it('keeps every received byte of a multi-batch transfer when it breaks, and resumes from there', async () => {
+    const size = 4 * BATCH + 1000;
+    const f = served(size);
+    const cut = 2 * BATCH + 777;
+    world.fault(A, f.p, { dropAfterBytes: cut, times: 1 });
+    const r = recorder();
+    await download({ ...f.spec, url: f.urls[0] }, f.destination, r.options);
+    expect(r.failed.map(([, code]) => code)).toEqual(['ECONNRESET']);
+    expect(rangeOf(A, f.p)).toEqual([null, `bytes=${cut}-`]);
+    expect(digest(await readFile(f.destination))).toBe(f.spec.hash);
+  });
+
+  it('fails the attempt, not the process, when a progress observer throws, and keeps the partial file', async () => {
+    const f = served(200_000);
+    const err = await download({ ...f.spec, url: f.urls[0] }, f.destination, {
+      onProgress: (received) => { if (received > 50_000) throw new Error('observer broke'); },
+    }).catch((e: unknown) => e);
+    expect(err).toMatchObject({ message: 'observer broke' });
+    expect(existsSync(f.destination)).toBe(false);
+    expect((await readFile(f.part)).length).toBeGreaterThan(50_000);
   });
 
   it('refuses more bytes than declared before writing them', async () => {
