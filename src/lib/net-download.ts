@@ -128,23 +128,25 @@ async function attempt({ spec, algorithm, helper, part, destination, source, man
         if (received + chunk.length > cap) return fail(new Failure(DOWNLOAD_MESSAGES.oversize));
         received += chunk.length;
         fresh += chunk.length;
-        const at = received;
-        const progress = () => {
-          try {
-            options.onProgress?.(at, { delta: chunk.length, source });
-          } catch (error) {
-            fail(error);
-          }
-        };
         const wait = writer.write(chunk);
-        if (wait) {
-          body.pause();
-          wait.then(() => {
-            if (failed) return;
-            progress();
-            if (!failed) body.resume();
-          }, fail);
-        } else progress();
+        if (!wait) {
+          report(received, chunk.length);
+          return;
+        }
+        body.pause();
+        const at = received;
+        wait.then(() => {
+          report(at, chunk.length);
+          if (!failed) body.resume();
+        }, fail);
+      };
+      const report = (at: number, delta: number) => {
+        if (failed || !options.onProgress) return;
+        try {
+          options.onProgress(at, { delta, source });
+        } catch (error) {
+          fail(error);
+        }
       };
       body.on('data', onData);
       finished(body, (error) => {

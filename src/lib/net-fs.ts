@@ -186,7 +186,7 @@ export class FileHelper {
   }
 }
 
-const HELPERS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+const HELPERS = Math.max(1, Math.min(2, os.availableParallelism() - 1));
 const helpers: FileHelper[] = [];
 
 /** The least busy helper, started on first use. */

@@ -6,11 +6,12 @@ import type { DigestAlgorithm } from './net-digest';
 import type { FileHelper } from './net-fs';
 
 export const BATCH = 512 * 1024;
+const IN_FLIGHT = 3;
 
 // Batches travel in shared buffers that are reused once the helper is done with
 // them: nothing is copied twice and no garbage piles up on a long transfer.
 const spare: SharedArrayBuffer[] = [];
-const SPARE_KEPT = 16;
+const SPARE_KEPT = 32;
 
 function takeSlot(): SharedArrayBuffer {
   return spare.pop() ?? new SharedArrayBuffer(BATCH);
@@ -25,7 +26,8 @@ export class PartFile {
   private view: Uint8Array | undefined;
   private filled = 0;
   private opened = false;
-  private inflight: Promise<unknown> = Promise.resolve();
+  /** Steps sent to the helper and not yet answered, oldest first. */
+  private inflight: Promise<unknown>[] = [];
   private done = false;
   private readonly h: number;
 
@@ -72,7 +74,7 @@ export class PartFile {
       algorithm: hashed ? this.algorithm : undefined,
     });
     step.catch(() => undefined);
-    this.inflight = step;
+    this.inflight.push(step);
   }
 
   /** The current batch, detached from this file; its slot is given back once the helper answers. */
@@ -86,16 +88,29 @@ export class PartFile {
     return { slot, length, release: () => giveSlot(slot) };
   }
 
+  /** Wait until fewer than `limit` steps are unanswered; a failed step fails the wait. */
+  private async drain(limit: number): Promise<void> {
+    while (this.inflight.length >= limit) {
+      const oldest = this.inflight[0];
+      try {
+        await oldest;
+      } finally {
+        if (this.inflight[0] === oldest) this.inflight.shift();
+      }
+    }
+  }
+
   private async flush(): Promise<void> {
     this.open(true);
-    // At most one batch on its way to the disk while the next one fills.
-    await this.inflight;
+    // A few batches on their way to the disk while the next one fills: the helper
+    // serves other files too, and waiting on each answer would stall the transfer.
+    await this.drain(IN_FLIGHT);
     const batch = this.take();
     if (!batch) return;
     const step = this.helper.call({ op: 'write', h: this.h, data: batch.slot, length: batch.length });
     void step.then(batch.release, () => undefined);
     step.catch(() => undefined);
-    this.inflight = step;
+    this.inflight.push(step);
   }
 
   /**
@@ -116,6 +131,7 @@ export class PartFile {
       }
     }
     await this.flush();
+    await this.drain(1);
     return this.helper.call<boolean>({ op: 'close', h: this.h, expected, destination });
   }
 
@@ -127,6 +143,7 @@ export class PartFile {
       if (!this.opened && this.filled > 0) this.open(false);
       if (!this.opened) return;
       await this.flush().catch(() => undefined);
+      await this.drain(1).catch(() => undefined);
       await this.helper.call({ op: 'close', h: this.h });
     } catch {
       // Nothing more can be kept.
