@@ -10,6 +10,7 @@ import { MOJANG_HOSTS } from '../src/lib/endpoints';
 const HOST = MOJANG_HOSTS.assets;
 const CONCURRENCY = 8;
 const MiB = 1024 * 1024;
+const ROUNDS = 3;
 
 interface Entry {
   name: string;
@@ -83,7 +84,7 @@ export default {
       let rss32 = 0;
       await withWorld(work, files, async (descriptorFile, port) => {
         const ca = path.join(path.dirname(descriptorFile), 'ca.pem');
-        for (let round = 0; round < 2; round += 1) {
+        for (let round = 0; round < ROUNDS; round += 1) {
           best.ours = Math.min(best.ours, (await ours(descriptorFile, batch, out, work)).seconds);
           best.curl = Math.min(best.curl, await curl(port, ca, batch, out, work));
         }
@@ -97,7 +98,8 @@ export default {
         ours: best.ours,
         baseline: best.curl,
         notes: [
-          `${batch.length} files (${batch.length - 8} of 4-64 KiB, 8 of 32 MiB), concurrency ${CONCURRENCY}, best of 2 runs each`,
+          `${batch.length} files (${batch.length - 8} of 4-64 KiB, 8 of 32 MiB), concurrency ${CONCURRENCY}, best of ${ROUNDS} runs each, alternating`,
+          'ours timed from its first request in a fresh process, curl from its start',
           `peak resident memory of the downloading process: 8×32 MiB ${rss32.toFixed(0)} MiB, 8×128 MiB ${rss128.toFixed(0)} MiB`,
         ],
       };
