@@ -140,7 +140,8 @@ export class FileHelper {
   broken = false;
 
   constructor(private readonly onGone: (helper: FileHelper) => void) {
-    this.worker = new Worker(HELPER, { eval: true });
+    // No inherited flags: the helper is plain CommonJS whatever loaders or input type the process runs with.
+    this.worker = new Worker(HELPER, { eval: true, execArgv: [] });
     this.worker.unref();
     this.worker.on('message', (reply: Reply) => this.answer(reply));
     this.worker.on('error', (error) => this.gone(error instanceof Error ? error.message : String(error)));

@@ -1,8 +1,10 @@
+import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BMCLAPI_HOST, MOJANG_HOSTS } from '../../src/lib/endpoints';
 import { isCancellation, type Failure } from '../../src/lib/failure';
@@ -304,6 +306,40 @@ describe('sources and retries', () => {
     expect(hitsOf(B, f.p)).toHaveLength(0);
     expect((await readFile(f.part)).length).toBeGreaterThanOrEqual(2000);
     expect(existsSync(f.destination)).toBe(false);
+  });
+});
+
+describe('helper threads', () => {
+  it.each([
+    ['a folder in the destination\'s place', async (d: string) => { await mkdir(d, { recursive: true }); }],
+    ['a file in place of its folder', async (d: string) => {
+      await mkdir(path.dirname(path.dirname(d)), { recursive: true });
+      await writeFile(path.dirname(d), 'not a folder');
+    }],
+  ])('fail the download, not the process, on %s; the next download still works', async (_name, prepare) => {
+    const f = served(2000);
+    await prepare(f.destination);
+    const err = await download({ ...f.spec, url: f.urls[0] }, f.destination).catch((e: Failure) => e);
+    expect(err).toMatchObject({ code: expect.stringMatching(/^E[A-Z]+$/) });
+    expect(hitsOf(A, f.p)).toHaveLength(0);
+    const g = served(2000);
+    await download({ ...g.spec, url: g.urls[0] }, g.destination);
+    expect(digest(await readFile(g.destination))).toBe(g.spec.hash);
+  });
+
+  it('let a process that downloads end on its own, whatever module type it runs as', async () => {
+    const f = served(3000);
+    const script = `
+      import { download, loadServiceWorld } from ${JSON.stringify(path.resolve('src/lib/net.ts'))};
+      await loadServiceWorld(process.argv[1]);
+      const r = await download(JSON.parse(process.argv[2]), process.argv[3]);
+      console.log(JSON.stringify(r));`;
+    const { stdout } = await promisify(execFile)(process.execPath, [
+      '--import', 'tsx', '--input-type=module', '-e', script,
+      world.descriptorFile, JSON.stringify({ ...f.spec, url: f.urls[0] }), f.destination,
+    ]);
+    expect(JSON.parse(stdout)).toEqual({ cached: false });
+    expect(digest(await readFile(f.destination))).toBe(f.spec.hash);
   });
 });
 
