@@ -198,7 +198,7 @@ export async function download(spec: DownloadSpec, destination: string, options:
   const algorithm = validSpec(spec);
   if (!algorithm) throw new Failure(DOWNLOAD_MESSAGES.badSpec);
   const part = `${destination}.part`;
-  const helper = fileHelper();
+  let helper = fileHelper();
   // One look at both files, folder created on the way: harmless when the destination turns out cached.
   const probe = await helper.call<{ exists: boolean; partLength: number }>({ op: 'probe', destination, part });
   const cached = probe.exists
@@ -215,6 +215,8 @@ export async function download(spec: DownloadSpec, destination: string, options:
       try {
         const first = known;
         known = undefined;
+        // A helper thread that ended took its open files along; the next attempt looks again on another.
+        if (helper.broken) helper = fileHelper();
         await attempt({ spec, algorithm, helper, part, destination, source, many: sources.length > 1, options }, first);
         return { cached: false };
       } catch (error) {

@@ -137,7 +137,7 @@ export class FileHelper {
   private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Failure) => void }>();
   private nextId = 1;
   private nextHandle = 1;
-  broken = false;
+  private brokenFlag = false;
 
   constructor(private readonly onGone: (helper: FileHelper) => void) {
     // No inherited flags: the helper is plain CommonJS whatever loaders or input type the process runs with.
@@ -148,6 +148,11 @@ export class FileHelper {
     this.worker.on('exit', () => this.gone('file helper thread ended'));
   }
 
+  /** True once the thread has ended; its open files are gone with it. */
+  get broken(): boolean {
+    return this.brokenFlag;
+  }
+
   get pending(): number {
     return this.waiting.size;
   }
@@ -156,15 +161,15 @@ export class FileHelper {
     return this.nextHandle++;
   }
 
-  /** Send one step; `transfer` hands buffers over without copying them. */
-  call<T>(message: HelperMessage, transfer?: ArrayBuffer[]): Promise<T> {
-    if (this.broken) return Promise.reject(new Failure('file helper thread ended', { code: 'ORVI_HELPER' }));
+  /** Send one step; shared buffers in it are handed over without a copy. */
+  call<T>(message: HelperMessage): Promise<T> {
+    if (this.brokenFlag) return Promise.reject(new Failure('file helper thread ended', { code: 'ORVI_HELPER' }));
     const id = this.nextId++;
     const result = new Promise<T>((resolve, reject) => {
       this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
     });
     if (this.waiting.size === 1) this.worker.ref();
-    this.worker.postMessage({ ...message, id }, transfer);
+    this.worker.postMessage({ ...message, id });
     return result;
   }
 
@@ -178,8 +183,8 @@ export class FileHelper {
   }
 
   private gone(reason: string): void {
-    if (this.broken) return;
-    this.broken = true;
+    if (this.brokenFlag) return;
+    this.brokenFlag = true;
     this.onGone(this);
     const failure = new Failure(reason, { code: 'ORVI_HELPER' });
     for (const entry of this.waiting.values()) entry.reject(failure);

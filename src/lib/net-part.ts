@@ -1,7 +1,7 @@
 // The partial file of a download, written and hashed on a file helper thread
 // as the chunks arrive, so nothing is read back at the end. A file that fits in
 // one batch is held until its body ends and then saved, verified and renamed in
-// one step; larger ones go over in bounded batches, one on its way at a time.
+// one step; larger ones go over in bounded batches, a few on their way at a time.
 import type { DigestAlgorithm } from './net-digest';
 import type { FileHelper } from './net-fs';
 
