@@ -14,7 +14,7 @@ import type {
   Connection,
   ServerStatus,
 } from '../protocol';
-import { realIntervalTimers, type IntervalTimers } from './timers';
+import { Periodic, realIntervalTimers, type IntervalTimers } from './timers';
 
 export const ORIGIN = COMMUNITY_ORIGIN;
 export const SUPPORT_URL = SUPPORT_PAGE;
@@ -238,9 +238,8 @@ export class Community {
   private readonly cacheFile: string;
   private readonly now: () => number;
   private readonly fetchJson: JsonFetch;
-  private readonly timers: IntervalTimers;
+  private readonly periodic: Periodic;
   private inFlight: Promise<CommunitySnapshot> | undefined;
-  private timer: { unref?: () => unknown } | undefined;
 
   constructor(options: CommunityOptions) {
     const { origin, local } = communityOrigin(options.origin, options.allowLocal === true);
@@ -249,7 +248,7 @@ export class Community {
     this.cacheFile = options.cacheFile;
     this.now = options.now ?? Date.now;
     this.fetchJson = options.fetchJson ?? json;
-    this.timers = options.timers ?? realIntervalTimers;
+    this.periodic = new Periodic(options.timers ?? realIntervalTimers);
   }
 
   /** Takes the cached configuration; a missing or invalid cache shows no news rather than unchecked news. */
@@ -290,28 +289,11 @@ export class Community {
   }
 
   start(listener: () => void): void {
-    this.stop();
-    const tick = (): void => {
-      void this.refresh().then(
-        () => {
-          try {
-            listener();
-          } catch {
-            // a failing listener must not stop the ticks
-          }
-        },
-        () => undefined,
-      );
-    };
-    tick();
-    this.timer = this.timers.setInterval(tick, REFRESH_INTERVAL_MS);
-    // The feed alone never keeps the process alive.
-    this.timer.unref?.();
+    this.periodic.start(() => this.refresh(), listener, REFRESH_INTERVAL_MS);
   }
 
   stop(): void {
-    if (this.timer) this.timers.clearInterval(this.timer);
-    this.timer = undefined;
+    this.periodic.stop();
   }
 
   private currentStatus(): ServerStatus | null {

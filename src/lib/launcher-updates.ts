@@ -9,7 +9,7 @@ import { Failure, errorStatus, isCancellation, throwIfAborted } from './failure'
 import { HOSTS, isSemanticVersion, verifyRelease, type LauncherRelease } from './launcher-release';
 import { download, fileMatches, isTransportFailure, json } from './net';
 import { atomicJson, noLinks, readJson } from './paths';
-import { realIntervalTimers, type IntervalTimers } from './timers';
+import { Periodic, realIntervalTimers, type IntervalTimers } from './timers';
 
 export { HOSTS, validateRelease, verifyRelease, RELEASE_MESSAGES, type LauncherRelease } from './launcher-release';
 
@@ -108,9 +108,8 @@ export class LauncherUpdates {
   private readonly trustedKey: { file: string } | { pem: string };
   private readonly now: () => number;
   private readonly network: UpdateNetwork;
-  private readonly timers: IntervalTimers;
+  private readonly periodic: Periodic;
   private inFlight: Promise<void> | undefined;
-  private timer: { unref?: () => unknown } | undefined;
 
   constructor(options: LauncherUpdatesOptions) {
     if (!isSemanticVersion(options.version)) throw new Failure(UPDATE_MESSAGES.invalidVersion);
@@ -119,7 +118,7 @@ export class LauncherUpdates {
     this.trustedKey = options.trustedKey;
     this.now = options.now ?? Date.now;
     this.network = options.network ?? realNetwork;
-    this.timers = options.timers ?? realIntervalTimers;
+    this.periodic = new Periodic(options.timers ?? realIntervalTimers);
   }
 
   /** The launcher update record; `installerVersion` is the version of the prepared installer, if any. */
@@ -157,27 +156,11 @@ export class LauncherUpdates {
   }
 
   start(listener: () => void): void {
-    this.stop();
-    const tick = (): void => {
-      void this.refresh()
-        .catch(() => undefined)
-        .then(() => {
-          try {
-            listener();
-          } catch {
-            // a failing listener must not stop the ticks
-          }
-        });
-    };
-    tick();
-    this.timer = this.timers.setInterval(tick, REFRESH_INTERVAL_MS);
-    // The feed alone never keeps the process alive.
-    this.timer.unref?.();
+    this.periodic.start(() => this.refresh(), listener, REFRESH_INTERVAL_MS);
   }
 
   stop(): void {
-    if (this.timer) this.timers.clearInterval(this.timer);
-    this.timer = undefined;
+    this.periodic.stop();
   }
 
   /** Downloads (or takes from the installer cache) the newer installer and verifies it. */
