@@ -159,3 +159,14 @@ async function writeReplacing(target: string, text: string): Promise<void> {
   }
   if (failure !== undefined) throw failure;
 }
+
+/** Whether something (a file, folder or link) is at `target`; a missing folder on the way counts as absent. */
+export async function entryExists(target: string): Promise<boolean> {
+  try {
+    await lstat(target);
+    return true;
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return false;
+    throw error;
+  }
+}

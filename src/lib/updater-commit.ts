@@ -6,7 +6,7 @@ import { copyFile, lstat, mkdir, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { Failure, errorCode } from './failure';
 import { updateJournal, type TransactionRow } from './journals';
-import { atomicJson, noLinks, readJson } from './paths';
+import { atomicJson, entryExists, noLinks, readJson } from './paths';
 import { digestAll, digestOne } from './updater-hash';
 import { JOURNAL_FILE, readState, sameDigest } from './updater-state';
 
@@ -21,16 +21,6 @@ export interface Change {
   newHash?: string;
   /** Digest the target must still have when something is there. */
   expected?: string;
-}
-
-async function present(target: string): Promise<boolean> {
-  try {
-    await lstat(target);
-    return true;
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return false;
-    throw error;
-  }
 }
 
 /** `.orvi/backups/{id}/{name}`, resolved in two steps so long names stay within the path limit. */
@@ -59,7 +49,7 @@ export async function commitChanges(root: string, id: string, changes: readonly 
     for (const change of batch) {
       const target = await noLinks(root, change.path);
       targets.push(target);
-      found.push(await present(target));
+      found.push(await entryExists(target));
     }
     const existing = targets.filter((_, i) => found[i]);
     const digests = await digestAll(existing);

@@ -1,9 +1,7 @@
 // Planning: what an update would install, keep and remove, and where the player's
 // files stand in the way. Reads the disk, changes nothing.
-import { lstat } from 'node:fs/promises';
-import { errorCode } from './failure';
 import type { ManifestFile } from './manifest';
-import { noLinks } from './paths';
+import { entryExists, noLinks } from './paths';
 import { digestAll, mapBounded } from './updater-hash';
 import {
   disabledPrevious,
@@ -31,21 +29,11 @@ interface Probe {
 // Enough to keep the disk busy without flooding the thread with pending look-ups.
 const LOOKUPS = 32;
 
-async function exists(target: string): Promise<boolean> {
-  try {
-    await lstat(target);
-    return true;
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return false;
-    throw error;
-  }
-}
-
 /** Resolves every name (no links), then hashes the ones whose digest decides something. */
 async function probe(root: string, names: readonly string[], needsDigest: (i: number) => boolean): Promise<Probe[]> {
   const probes = await mapBounded(names, LOOKUPS, async (name) => {
     const target = await noLinks(root, name);
-    return { target, exists: await exists(target), digest: null as string | null };
+    return { target, exists: await entryExists(target), digest: null as string | null };
   });
   const wanted = probes.map((p, i) => (p.exists && needsDigest(i) ? i : -1)).filter((i) => i >= 0);
   const digests = await digestAll(wanted.map((i) => probes[i].target));
