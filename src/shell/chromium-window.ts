@@ -6,7 +6,7 @@ import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'pl
 import { COMMANDS, UNKNOWN_COMMAND } from '../protocol';
 import { BRIDGE_FAILED, createPageBridge, type PageBridgeConfig } from './page-bridge';
 import type { BridgeListener, NoticeChannel, PreventableEvent, Sender, ShellWindow, WindowOptions } from './shell';
-import { samePage } from './shell-rules';
+import { preventable, samePage } from './shell-rules';
 
 /** What playwright tells a binding about its caller. */
 interface BindingSource {
@@ -85,16 +85,6 @@ export function bindingSender(source: BindingSource, launcher: Page | undefined)
     mainFrame: source.page !== null && frame === source.page.mainFrame(),
     url: frame.url(),
   };
-}
-
-function preventable(): PreventableEvent & { prevented: boolean } {
-  const event = {
-    prevented: false,
-    preventDefault() {
-      event.prevented = true;
-    },
-  };
-  return event;
 }
 
 export class ChromiumWindow implements ShellWindow {

@@ -9,7 +9,7 @@ import { systemDialogs, type DialogProvider } from './dialogs';
 import { acquireInstanceLock, type InstanceLock, type LockOptions } from './instance-lock';
 import { keyringSecrets } from './secrets';
 import type { BridgeListener, PreventableEvent, SecretStorage, Shell, WindowOptions } from './shell';
-import { checkedExternalUrl } from './shell-rules';
+import { checkedExternalUrl, preventable } from './shell-rules';
 import { findOnPath, moveToTrash, openWithSystem } from './system-open';
 
 export interface ChromiumShellOptions {
@@ -49,16 +49,6 @@ export function defaultAppData(env: NodeJS.ProcessEnv, platform: NodeJS.Platform
   if (platform === 'win32') return env.APPDATA || path.join(home, 'AppData', 'Roaming');
   if (platform === 'darwin') return path.join(home, 'Library', 'Application Support');
   return env.XDG_CONFIG_HOME || path.join(home, '.config');
-}
-
-function preventable(): PreventableEvent & { prevented: boolean } {
-  const event = {
-    prevented: false,
-    preventDefault() {
-      event.prevented = true;
-    },
-  };
-  return event;
 }
 
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {

@@ -1,6 +1,7 @@
 // Small rules both shells share: which navigations stay on the page, which addresses
 // may go to the system browser, and the texts of their refusals.
 import { Failure } from '../lib/failure';
+import type { PreventableEvent } from './shell';
 
 export const SECRETS_UNAVAILABLE = '系统无法安全保存登录状态，请先修复系统凭据存储。';
 export const EXTERNAL_REFUSED = '无法在浏览器中打开该地址。';
@@ -28,4 +29,15 @@ export function checkedExternalUrl(url: string): string {
   }
   if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new Failure(EXTERNAL_REFUSED, { code: 'BAD_URL' });
   return parsed.href;
+}
+
+/** An event a listener may refuse, for the shells that raise their own. */
+export function preventable(): PreventableEvent & { prevented: boolean } {
+  const event = {
+    prevented: false,
+    preventDefault() {
+      event.prevented = true;
+    },
+  };
+  return event;
 }
