@@ -16,8 +16,8 @@ let next = 0;
 let downloaded = 0;
 await Promise.all(Array.from({ length: concurrency }, async () => {
   while (next < items.length) {
-    const { destination, ...spec } = items[next++];
-    const r = await download(spec, destination);
+    const { destination, ...wanted } = items[next++];
+    const r = await download(wanted, destination);
     if (!r.cached) downloaded += 1;
   }
 }));

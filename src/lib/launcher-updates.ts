@@ -69,7 +69,7 @@ export interface InstallerSpec {
 /** The network operations used here; the real client by default. */
 export interface UpdateNetwork {
   json(url: string, options: FeedRequestOptions): Promise<unknown>;
-  download(spec: InstallerSpec, destination: string, options: InstallerDownloadOptions): Promise<unknown>;
+  download(wanted: InstallerSpec, destination: string, options: InstallerDownloadOptions): Promise<unknown>;
   fileMatches(file: string, hash: string): Promise<boolean>;
 }
 
@@ -86,8 +86,8 @@ export interface LauncherUpdatesOptions {
 
 const realNetwork: UpdateNetwork = {
   json: (url, options) => json(url, options),
-  download: (spec, destination, options) =>
-    download(spec, destination, {
+  download: (wanted, destination, options) =>
+    download(wanted, destination, {
       hosts: options.hosts,
       signal: options.signal,
       onProgress: (received: number) => options.onProgress?.(received),

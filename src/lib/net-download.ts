@@ -50,7 +50,7 @@ const MAX_UNDECLARED = 1024 * 1024 * 1024;
 const MOVE_ON_STATUS = new Set([400, 403, 404, 429]);
 
 interface Attempt {
-  spec: DownloadSpec;
+  wanted: DownloadSpec;
   algorithm: DigestAlgorithm;
   helper: FileHelper;
   part: string;
@@ -60,10 +60,10 @@ interface Attempt {
   options: DownloadOptions;
 }
 
-async function attempt({ spec, algorithm, helper, part, destination, source, many, options }: Attempt, known?: number): Promise<void> {
+async function attempt({ wanted, algorithm, helper, part, destination, source, many, options }: Attempt, known?: number): Promise<void> {
   throwIfAborted(options.signal);
   let offset = known ?? (await helper.call<{ partLength: number }>({ op: 'probe', destination, part })).partLength;
-  if (spec.size !== undefined && offset >= spec.size) {
+  if (wanted.size !== undefined && offset >= wanted.size) {
     await helper.call({ op: 'remove', file: part });
     offset = 0;
   }
@@ -109,7 +109,7 @@ async function attempt({ spec, algorithm, helper, part, destination, source, man
       }, Math.min(1000, slowMs));
     }
 
-    const cap = spec.size ?? MAX_UNDECLARED;
+    const cap = wanted.size ?? MAX_UNDECLARED;
     let received = offset;
     file = new PartFile(helper, part, offset, algorithm);
     const writer = file;
@@ -159,13 +159,13 @@ async function attempt({ spec, algorithm, helper, part, destination, source, man
     });
     clearInterval(watchdog);
 
-    if (spec.size !== undefined && received !== spec.size) {
+    if (wanted.size !== undefined && received !== wanted.size) {
       await file.settle();
       await helper.call({ op: 'remove', file: part });
       throw new Failure(DOWNLOAD_MESSAGES.integrity, { code: CODE_INTEGRITY });
     }
     // Verified on the helper, and only then renamed onto the destination.
-    if (!(await file.finish(spec.hash.toLowerCase(), destination))) {
+    if (!(await file.finish(wanted.hash.toLowerCase(), destination))) {
       throw new Failure(DOWNLOAD_MESSAGES.integrity, { code: CODE_INTEGRITY });
     }
   } catch (error) {
@@ -178,12 +178,12 @@ async function attempt({ spec, algorithm, helper, part, destination, source, man
   }
 }
 
-function validSpec(spec: DownloadSpec): DigestAlgorithm | undefined {
-  const algorithm = spec.algorithm ?? 'sha512';
+function validSpec(wanted: DownloadSpec): DigestAlgorithm | undefined {
+  const algorithm = wanted.algorithm ?? 'sha512';
   const length = DIGEST_LENGTH[algorithm];
-  if (!Object.hasOwn(DIGEST_LENGTH, algorithm) || typeof spec.hash !== 'string') return undefined;
-  if (spec.hash.length !== length || !/^[0-9a-fA-F]+$/.test(spec.hash)) return undefined;
-  if (spec.size !== undefined && !(Number.isSafeInteger(spec.size) && spec.size >= 0)) return undefined;
+  if (!Object.hasOwn(DIGEST_LENGTH, algorithm) || typeof wanted.hash !== 'string') return undefined;
+  if (wanted.hash.length !== length || !/^[0-9a-fA-F]+$/.test(wanted.hash)) return undefined;
+  if (wanted.size !== undefined && !(Number.isSafeInteger(wanted.size) && wanted.size >= 0)) return undefined;
   return algorithm;
 }
 
@@ -193,21 +193,21 @@ function movesOn(failure: Failure, sources: number): boolean {
   return failure.status !== undefined && MOVE_ON_STATUS.has(failure.status);
 }
 
-/** Download `spec` to `destination`, trying each source at most twice; never leaves an unverified file there. */
-export async function download(spec: DownloadSpec, destination: string, options: DownloadOptions = {}): Promise<DownloadResult> {
-  const algorithm = validSpec(spec);
+/** Download `wanted` to `destination`, trying each source at most twice; never leaves an unverified file there. */
+export async function download(wanted: DownloadSpec, destination: string, options: DownloadOptions = {}): Promise<DownloadResult> {
+  const algorithm = validSpec(wanted);
   if (!algorithm) throw new Failure(DOWNLOAD_MESSAGES.badSpec);
   const part = `${destination}.part`;
   let helper = fileHelper();
   // One look at both files, folder created on the way: harmless when the destination turns out cached.
   const probe = await helper.call<{ exists: boolean; partLength: number }>({ op: 'probe', destination, part });
   const cached = probe.exists
-    && (await helper.call<string | null>({ op: 'digest', file: destination, algorithm })) === spec.hash.toLowerCase();
+    && (await helper.call<string | null>({ op: 'digest', file: destination, algorithm })) === wanted.hash.toLowerCase();
   if (cached) {
-    options.onProgress?.(spec.size ?? 0, { cached: true });
+    options.onProgress?.(wanted.size ?? 0, { cached: true });
     return { cached: true };
   }
-  const sources = spec.urls ?? (spec.url === undefined ? [] : [spec.url]);
+  const sources = wanted.urls ?? (wanted.url === undefined ? [] : [wanted.url]);
   let known: number | undefined = probe.partLength;
   let last: Failure | undefined;
   for (const source of sources) {
@@ -217,7 +217,7 @@ export async function download(spec: DownloadSpec, destination: string, options:
         known = undefined;
         // A helper thread that ended took its open files along; the next attempt looks again on another.
         if (helper.broken) helper = fileHelper();
-        await attempt({ spec, algorithm, helper, part, destination, source, many: sources.length > 1, options }, first);
+        await attempt({ wanted, algorithm, helper, part, destination, source, many: sources.length > 1, options }, first);
         return { cached: false };
       } catch (error) {
         if (options.signal?.aborted || isCancellation(error)) throw cancelled();

@@ -124,12 +124,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       })();
     },
 
-    async createWindow(spec: WindowOptions) {
+    async createWindow(wanted: WindowOptions) {
       const created = await launchWindow({
         executablePath: chromiumExecutable(options.executablePath, env),
         profileDir: path.join(dataFolder(), 'browser-profile'),
         bootPage: path.join(options.appDir, 'ui', 'boot.html'),
-        window: spec,
+        window: wanted,
         sandbox: process.getuid?.() !== 0,
         handlers,
       });
@@ -147,9 +147,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       for (const command of commands) handlers.set(command, listener);
     },
 
-    showOpenDialog: (spec) => dialogs.open(spec),
-    showSaveDialog: (spec) => dialogs.save(spec),
-    showQuestion: (spec) => dialogs.question(spec),
+    showOpenDialog: (wanted) => dialogs.open(wanted),
+    showSaveDialog: (wanted) => dialogs.save(wanted),
+    showQuestion: (wanted) => dialogs.question(wanted),
     showErrorBox: (title, text) => dialogs.error(title, text),
 
     openExternal: async (url) => {

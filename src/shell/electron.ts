@@ -151,9 +151,9 @@ export function createElectronShell(electron: Electron, options: ElectronShellOp
     },
     quit: () => app.quit(),
 
-    async createWindow(spec: WindowOptions) {
+    async createWindow(wanted: WindowOptions) {
       Menu.setApplicationMenu(null);
-      const native = new BrowserWindow(windowOptions(spec, options.preload));
+      const native = new BrowserWindow(windowOptions(wanted, options.preload));
       native.removeMenu();
       current = new ElectronWindow(native);
       return current;
@@ -167,39 +167,39 @@ export function createElectronShell(electron: Electron, options: ElectronShellOp
       }
     },
 
-    async showOpenDialog(spec: OpenDialogOptions) {
-      const properties: ElectronModule.OpenDialogOptions['properties'] = spec.directory
+    async showOpenDialog(wanted: OpenDialogOptions) {
+      const properties: ElectronModule.OpenDialogOptions['properties'] = wanted.directory
         ? ['openDirectory', 'createDirectory']
         : ['openFile'];
-      if (spec.multiple) properties.push('multiSelections');
+      if (wanted.multiple) properties.push('multiSelections');
       const request: ElectronModule.OpenDialogOptions = { properties };
-      if (spec.title !== undefined) request.title = spec.title;
-      if (spec.defaultPath !== undefined) request.defaultPath = spec.defaultPath;
-      if (spec.filters !== undefined) request.filters = spec.filters;
+      if (wanted.title !== undefined) request.title = wanted.title;
+      if (wanted.defaultPath !== undefined) request.defaultPath = wanted.defaultPath;
+      if (wanted.filters !== undefined) request.filters = wanted.filters;
       const window = parent();
       const answer = window ? await dialog.showOpenDialog(window, request) : await dialog.showOpenDialog(request);
       return answer.canceled || answer.filePaths.length === 0 ? undefined : answer.filePaths;
     },
-    async showSaveDialog(spec: SaveDialogOptions) {
+    async showSaveDialog(wanted: SaveDialogOptions) {
       const request: ElectronModule.SaveDialogOptions = { properties: ['showOverwriteConfirmation'] };
-      if (spec.title !== undefined) request.title = spec.title;
-      if (spec.defaultPath !== undefined) request.defaultPath = spec.defaultPath;
-      if (spec.filters !== undefined) request.filters = spec.filters;
+      if (wanted.title !== undefined) request.title = wanted.title;
+      if (wanted.defaultPath !== undefined) request.defaultPath = wanted.defaultPath;
+      if (wanted.filters !== undefined) request.filters = wanted.filters;
       const window = parent();
       const answer = window ? await dialog.showSaveDialog(window, request) : await dialog.showSaveDialog(request);
       return answer.canceled || !answer.filePath ? undefined : answer.filePath;
     },
-    async showQuestion(spec: QuestionOptions) {
+    async showQuestion(wanted: QuestionOptions) {
       const request: ElectronModule.MessageBoxOptions = {
         type: 'question',
-        title: spec.title,
-        message: spec.message,
-        buttons: [...spec.buttons],
-        defaultId: spec.defaultIndex ?? 0,
-        cancelId: spec.cancelIndex ?? 1,
+        title: wanted.title,
+        message: wanted.message,
+        buttons: [...wanted.buttons],
+        defaultId: wanted.defaultIndex ?? 0,
+        cancelId: wanted.cancelIndex ?? 1,
         noLink: true,
       };
-      if (spec.detail !== undefined) request.detail = spec.detail;
+      if (wanted.detail !== undefined) request.detail = wanted.detail;
       const window = parent();
       const answer = window ? await dialog.showMessageBox(window, request) : await dialog.showMessageBox(request);
       return answer.response === 0 ? 0 : 1;
@@ -219,23 +219,23 @@ export function createElectronShell(electron: Electron, options: ElectronShellOp
   };
 }
 
-export function windowOptions(spec: WindowOptions, preload: string): ElectronModule.BrowserWindowConstructorOptions {
+export function windowOptions(wanted: WindowOptions, preload: string): ElectronModule.BrowserWindowConstructorOptions {
   return {
-    width: spec.width,
-    height: spec.height,
-    minWidth: spec.width,
-    minHeight: spec.height,
-    maxWidth: spec.width,
-    maxHeight: spec.height,
+    width: wanted.width,
+    height: wanted.height,
+    minWidth: wanted.width,
+    minHeight: wanted.height,
+    maxWidth: wanted.width,
+    maxHeight: wanted.height,
     useContentSize: true,
     resizable: false,
     maximizable: false,
     fullscreenable: false,
     frame: false,
     show: false,
-    title: spec.title,
-    icon: spec.icon,
-    backgroundColor: spec.backgroundColor,
+    title: wanted.title,
+    icon: wanted.icon,
+    backgroundColor: wanted.backgroundColor,
     autoHideMenuBar: true,
     webPreferences: {
       preload,

@@ -44,7 +44,7 @@ function served(size: number, hosts: string[] = [A]) {
   const p = `/files/${(serial += 1)}.bin`;
   for (const h of hosts) world.serveFile(h, p, data);
   const destination = path.join(dir, String(serial), 'out.bin');
-  return { data, p, destination, part: `${destination}.part`, urls: hosts.map((h) => world.url(h, p)), spec: { hash: digest(data), size } };
+  return { data, p, destination, part: `${destination}.part`, urls: hosts.map((h) => world.url(h, p)), wanted: { hash: digest(data), size } };
 }
 const hitsOf = (host: string, p: string) => world.requests.filter((r) => r.host === host && r.path === p);
 const rangeOf = (host: string, p: string) => hitsOf(host, p).map((r) => r.headers.range ?? null);
@@ -59,16 +59,16 @@ function recorder() {
   return { failed, progress, options };
 }
 
-describe('download spec and cache', () => {
+describe('download checks and cache', () => {
   it.each([
     [{ hash: 'ab'.repeat(64), algorithm: 'md5' }],
     [{ hash: 'ab'.repeat(32) }],
     [{ hash: 'ab'.repeat(32), algorithm: 'sha1' }],
     [{ hash: `${'ab'.repeat(63)}zz` }],
     [{ hash: 'ab'.repeat(64), size: -1 }],
-  ])('refuses %j before touching anything', async (spec) => {
+  ])('refuses %j before touching anything', async (wanted) => {
     const destination = path.join(dir, 'never', 'f.bin');
-    await expect(download({ ...spec, url: world.url(A, '/x') } as never, destination)).rejects.toThrow(DOWNLOAD_MESSAGES.badSpec);
+    await expect(download({ ...wanted, url: world.url(A, '/x') } as never, destination)).rejects.toThrow(DOWNLOAD_MESSAGES.badSpec);
     expect(existsSync(path.dirname(destination))).toBe(false);
   });
 
@@ -77,7 +77,7 @@ describe('download spec and cache', () => {
     await mkdir(path.dirname(f.destination), { recursive: true });
     await writeFile(f.destination, f.data);
     const r = recorder();
-    const result = await download({ ...f.spec, hash: f.spec.hash.toUpperCase(), url: f.urls[0] }, f.destination, r.options);
+    const result = await download({ ...f.wanted, hash: f.wanted.hash.toUpperCase(), url: f.urls[0] }, f.destination, r.options);
     expect(result).toEqual({ cached: true });
     expect(r.progress).toEqual([[3000, { cached: true }]]);
     expect(hitsOf(A, f.p)).toHaveLength(0);
@@ -86,8 +86,8 @@ describe('download spec and cache', () => {
   it('downloads, reports progress per chunk and leaves no partial file', async () => {
     const f = served(300_000);
     const r = recorder();
-    await expect(download({ ...f.spec, algorithm: 'sha512', urls: f.urls }, f.destination, r.options)).resolves.toEqual({ cached: false });
-    expect(digest(await readFile(f.destination))).toBe(f.spec.hash);
+    await expect(download({ ...f.wanted, algorithm: 'sha512', urls: f.urls }, f.destination, r.options)).resolves.toEqual({ cached: false });
+    expect(digest(await readFile(f.destination))).toBe(f.wanted.hash);
     expect(existsSync(f.part)).toBe(false);
     expect(r.progress.at(-1)?.[0]).toBe(300_000);
     expect(r.progress.reduce((n, [, info]) => n + (info.delta ?? 0), 0)).toBe(300_000);
@@ -109,10 +109,10 @@ describe('partial files', () => {
     await mkdir(path.dirname(f.destination), { recursive: true });
     await writeFile(f.part, f.data.subarray(0, 400));
     const r = recorder();
-    await download({ ...f.spec, url: f.urls[0] }, f.destination, r.options);
+    await download({ ...f.wanted, url: f.urls[0] }, f.destination, r.options);
     expect(rangeOf(A, f.p)).toEqual(['bytes=400-']);
     expect(r.progress[0][0]).toBeGreaterThan(400);
-    expect(digest(await readFile(f.destination))).toBe(f.spec.hash);
+    expect(digest(await readFile(f.destination))).toBe(f.wanted.hash);
   });
 
   it('rewrites the partial from its start on a 200', async () => {
@@ -120,8 +120,8 @@ describe('partial files', () => {
     await mkdir(path.dirname(f.destination), { recursive: true });
     await writeFile(f.part, Buffer.alloc(400, 0xee));
     world.fault(A, f.p, { ignoreRange: true });
-    await download({ ...f.spec, url: f.urls[0] }, f.destination);
-    expect(digest(await readFile(f.destination))).toBe(f.spec.hash);
+    await download({ ...f.wanted, url: f.urls[0] }, f.destination);
+    expect(digest(await readFile(f.destination))).toBe(f.wanted.hash);
   });
 
   it('deletes the partial on a Content-Range that does not fit, then starts over', async () => {
@@ -130,19 +130,19 @@ describe('partial files', () => {
     await writeFile(f.part, f.data.subarray(0, 400));
     world.fault(A, f.p, { wrongRange: true, times: 1 });
     const r = recorder();
-    await download({ ...f.spec, url: f.urls[0] }, f.destination, r.options);
+    await download({ ...f.wanted, url: f.urls[0] }, f.destination, r.options);
     expect(rangeOf(A, f.p)).toEqual(['bytes=400-', null]);
     expect(r.failed).toEqual([[A, undefined, undefined]]);
-    expect(digest(await readFile(f.destination))).toBe(f.spec.hash);
+    expect(digest(await readFile(f.destination))).toBe(f.wanted.hash);
   });
 
   it('drops a partial already as long as the declared size before asking', async () => {
     const f = served(1000);
     await mkdir(path.dirname(f.destination), { recursive: true });
     await writeFile(f.part, Buffer.alloc(1000, 1));
-    await download({ ...f.spec, url: f.urls[0] }, f.destination);
+    await download({ ...f.wanted, url: f.urls[0] }, f.destination);
     expect(rangeOf(A, f.p)).toEqual([null]);
-    expect(digest(await readFile(f.destination))).toBe(f.spec.hash);
+    expect(digest(await readFile(f.destination))).toBe(f.wanted.hash);
   });
 
   it('keeps the old destination and deletes the partial when the digest fails everywhere', async () => {
@@ -152,7 +152,7 @@ describe('partial files', () => {
     world.fault(A, f.p, { corrupt: true });
     world.fault(B, f.p, { corrupt: true });
     const r = recorder();
-    await expect(download({ ...f.spec, urls: f.urls }, f.destination, r.options)).rejects.toMatchObject({
+    await expect(download({ ...f.wanted, urls: f.urls }, f.destination, r.options)).rejects.toMatchObject({
       message: DOWNLOAD_MESSAGES.integrity, code: 'ORVI_INTEGRITY',
     });
     expect(r.failed).toEqual([[A, 'ORVI_INTEGRITY', undefined], [B, 'ORVI_INTEGRITY', undefined]]);
@@ -195,15 +195,15 @@ describe('partial files', () => {
     const cut = 2 * BATCH + 777;
     world.fault(A, f.p, { dropAfterBytes: cut, times: 1 });
     const r = recorder();
-    await download({ ...f.spec, url: f.urls[0] }, f.destination, r.options);
+    await download({ ...f.wanted, url: f.urls[0] }, f.destination, r.options);
     expect(r.failed.map(([, code]) => code)).toEqual(['ECONNRESET']);
     expect(rangeOf(A, f.p)).toEqual([null, `bytes=${cut}-`]);
-    expect(digest(await readFile(f.destination))).toBe(f.spec.hash);
+    expect(digest(await readFile(f.destination))).toBe(f.wanted.hash);
   });
 
   it('fails the attempt, not the process, when a progress observer throws, and keeps the partial file', async () => {
     const f = served(200_000);
-    const err = await download({ ...f.spec, url: f.urls[0] }, f.destination, {
+    const err = await download({ ...f.wanted, url: f.urls[0] }, f.destination, {
       onProgress: (received) => { if (received > 50_000) throw new Error('observer broke'); },
     }).catch((e: unknown) => e);
     expect(err).toMatchObject({ message: 'observer broke' });
@@ -230,11 +230,11 @@ describe('sources and retries', () => {
     const f = served(20_000, [A, B]);
     world.fault(A, f.p, knobs);
     const r = recorder();
-    await download({ ...f.spec, urls: f.urls }, f.destination, { ...r.options, timeout: 600 });
+    await download({ ...f.wanted, urls: f.urls }, f.destination, { ...r.options, timeout: 600 });
     expect(r.failed).toEqual(failed);
     expect(hitsOf(A, f.p)).toHaveLength(firstHits);
     expect(hitsOf(B, f.p)).toHaveLength(1);
-    expect(digest(await readFile(f.destination))).toBe(f.spec.hash);
+    expect(digest(await readFile(f.destination))).toBe(f.wanted.hash);
   });
 
   it.each([
@@ -244,21 +244,21 @@ describe('sources and retries', () => {
     const f = served(20_000, [A, B]);
     world.fault(A, f.p, knobs);
     const r = recorder();
-    await download({ ...f.spec, urls: f.urls }, f.destination, { ...r.options, timeout: 600 });
+    await download({ ...f.wanted, urls: f.urls }, f.destination, { ...r.options, timeout: 600 });
     expect(r.failed).toHaveLength(1);
     expect(r.failed[0][1]).toBe(code);
     const ranges = rangeOf(A, f.p);
     expect(ranges[0]).toBeNull();
     expect(ranges[1]).toBe(range);
     expect(hitsOf(B, f.p)).toHaveLength(0);
-    expect(digest(await readFile(f.destination))).toBe(f.spec.hash);
+    expect(digest(await readFile(f.destination))).toBe(f.wanted.hash);
   });
 
   it('retries a time-out once on a single source', async () => {
     const f = served(1000);
     world.fault(A, f.p, { delayMs: 3000, times: 1 });
     const r = recorder();
-    await download({ ...f.spec, url: f.urls[0] }, f.destination, { ...r.options, timeout: 600 });
+    await download({ ...f.wanted, url: f.urls[0] }, f.destination, { ...r.options, timeout: 600 });
     expect(r.failed).toEqual([[A, 'ETIMEDOUT', undefined]]);
     expect(hitsOf(A, f.p)).toHaveLength(2);
   });
@@ -266,28 +266,28 @@ describe('sources and retries', () => {
   it('fails with the last failure after every source, or at once without sources', async () => {
     const f = served(1000);
     world.fault(A, f.p, { status: 503 });
-    await expect(download({ ...f.spec, url: f.urls[0] }, f.destination)).rejects.toMatchObject({
+    await expect(download({ ...f.wanted, url: f.urls[0] }, f.destination)).rejects.toMatchObject({
       message: '文件暂时无法下载（503）。', status: 503,
     });
-    await expect(download({ ...f.spec, urls: [] }, f.destination)).rejects.toThrow(DOWNLOAD_MESSAGES.noSource);
-    await expect(download({ hash: f.spec.hash }, f.destination)).rejects.toThrow(DOWNLOAD_MESSAGES.noSource);
+    await expect(download({ ...f.wanted, urls: [] }, f.destination)).rejects.toThrow(DOWNLOAD_MESSAGES.noSource);
+    await expect(download({ hash: f.wanted.hash }, f.destination)).rejects.toThrow(DOWNLOAD_MESSAGES.noSource);
   });
 
   it('abandons a slow source for the next one', async () => {
     const f = served(200_000, [A, B]);
     world.fault(A, f.p, { bytesPerSecond: 4000 });
     const r = recorder();
-    await download({ ...f.spec, urls: f.urls }, f.destination, { ...r.options, slowTimeoutMs: 300, minimumSpeedBps: 50_000 });
+    await download({ ...f.wanted, urls: f.urls }, f.destination, { ...r.options, slowTimeoutMs: 300, minimumSpeedBps: 50_000 });
     expect(r.failed).toEqual([[A, 'ORVI_SLOW_DOWNLOAD', undefined]]);
     expect(hitsOf(B, f.p)).toHaveLength(1);
-    expect(digest(await readFile(f.destination))).toBe(f.spec.hash);
+    expect(digest(await readFile(f.destination))).toBe(f.wanted.hash);
   });
 
   it('never gives up a single source for slowness', async () => {
     const f = served(3000);
     world.fault(A, f.p, { bytesPerSecond: 6000 });
     const r = recorder();
-    await download({ ...f.spec, url: f.urls[0] }, f.destination, { ...r.options, slowTimeoutMs: 100, minimumSpeedBps: 1_000_000 });
+    await download({ ...f.wanted, url: f.urls[0] }, f.destination, { ...r.options, slowTimeoutMs: 100, minimumSpeedBps: 1_000_000 });
     expect(r.failed).toEqual([]);
   });
 
@@ -296,7 +296,7 @@ describe('sources and retries', () => {
     world.fault(A, f.p, { bytesPerSecond: 20_000 });
     const controller = new AbortController();
     const r = recorder();
-    const err = await download({ ...f.spec, urls: f.urls }, f.destination, {
+    const err = await download({ ...f.wanted, urls: f.urls }, f.destination, {
       ...r.options,
       signal: controller.signal,
       onProgress: (received) => { if (received >= 2000) controller.abort(); },
@@ -319,12 +319,12 @@ describe('helper threads', () => {
   ])('fail the download, not the process, on %s; the next download still works', async (_name, prepare) => {
     const f = served(2000);
     await prepare(f.destination);
-    const err = await download({ ...f.spec, url: f.urls[0] }, f.destination).catch((e: Failure) => e);
+    const err = await download({ ...f.wanted, url: f.urls[0] }, f.destination).catch((e: Failure) => e);
     expect(err).toMatchObject({ code: expect.stringMatching(/^E[A-Z]+$/) });
     expect(hitsOf(A, f.p)).toHaveLength(0);
     const g = served(2000);
-    await download({ ...g.spec, url: g.urls[0] }, g.destination);
-    expect(digest(await readFile(g.destination))).toBe(g.spec.hash);
+    await download({ ...g.wanted, url: g.urls[0] }, g.destination);
+    expect(digest(await readFile(g.destination))).toBe(g.wanted.hash);
   });
 
   it('let a process that downloads end on its own, whatever module type it runs as', async () => {
@@ -336,10 +336,10 @@ describe('helper threads', () => {
       console.log(JSON.stringify(r));`;
     const { stdout } = await promisify(execFile)(process.execPath, [
       '--import', 'tsx', '--input-type=module', '-e', script,
-      world.descriptorFile, JSON.stringify({ ...f.spec, url: f.urls[0] }), f.destination,
+      world.descriptorFile, JSON.stringify({ ...f.wanted, url: f.urls[0] }), f.destination,
     ]);
     expect(JSON.parse(stdout)).toEqual({ cached: false });
-    expect(digest(await readFile(f.destination))).toBe(f.spec.hash);
+    expect(digest(await readFile(f.destination))).toBe(f.wanted.hash);
   });
 });
 

@@ -25,17 +25,17 @@ export function fileUrl(world: World, digest: string, source?: FileSource): stri
   return world.url(LAUNCHER_FEED_HOST, `/files/${digest}.bin`);
 }
 
-/** A manifest entry for `spec`, its bytes served by the world. */
-export function serve(world: World, spec: FileSpec): ManifestFile {
-  const bytes = Buffer.isBuffer(spec.content) ? spec.content : Buffer.from(spec.content, 'utf8');
+/** A manifest entry for `wanted`, its bytes served by the world. */
+export function serve(world: World, wanted: FileSpec): ManifestFile {
+  const bytes = Buffer.isBuffer(wanted.content) ? wanted.content : Buffer.from(wanted.content, 'utf8');
   const digest = sha512(bytes);
-  const url = fileUrl(world, digest, spec.source);
+  const url = fileUrl(world, digest, wanted.source);
   world.serveFile(new URL(url).hostname, new URL(url).pathname, bytes);
-  const entry: ManifestFile = { path: spec.path, policy: spec.policy ?? 'managed', sha512: digest, size: bytes.length, downloads: [url] };
-  if (spec.source) entry.source = spec.source;
-  if (spec.optional !== undefined) entry.optional = spec.optional;
-  if (spec.name !== undefined) entry.name = spec.name;
-  if (spec.modId !== undefined) entry.modId = spec.modId;
+  const entry: ManifestFile = { path: wanted.path, policy: wanted.policy ?? 'managed', sha512: digest, size: bytes.length, downloads: [url] };
+  if (wanted.source) entry.source = wanted.source;
+  if (wanted.optional !== undefined) entry.optional = wanted.optional;
+  if (wanted.name !== undefined) entry.name = wanted.name;
+  if (wanted.modId !== undefined) entry.modId = wanted.modId;
   return entry;
 }
 

@@ -66,7 +66,7 @@ describe('Updater.apply', () => {
     const result = await updater.apply(manifest, { onProgress: (p) => progress.push(p) });
 
     expect(result).toEqual({ installed: 3, removed: 0, retained: 0, version: '1.0.1' });
-    for (const spec of base) expect(await read(spec.path)).toBe(spec.content);
+    for (const wanted of base) expect(await read(wanted.path)).toBe(wanted.content);
     const state = await stateFile();
     expect(state.transaction).toMatch(UUID);
     expect(Object.keys(state.files)).toEqual(base.map((s) => s.path));

@@ -5,7 +5,7 @@ import { SECRETS_UNAVAILABLE } from '../../src/shell/shell-rules';
 import { FakeBrowserWindow, FakeFrame, fakeElectron, type FakeElectron } from './fake-electron';
 
 const PAGE = '/opt/orvi/resources/app/ui/index.html';
-const SPEC = { width: 1260, height: 800, title: '澄岚世界', icon: '/opt/orvi/ui/assets/icon.png', backgroundColor: '#f5f6f0' };
+const WINDOW = { width: 1260, height: 800, title: '澄岚世界', icon: '/opt/orvi/ui/assets/icon.png', backgroundColor: '#f5f6f0' };
 
 interface Opened {
   fake: FakeElectron;
@@ -17,7 +17,7 @@ interface Opened {
 async function opened(platform: NodeJS.Platform = 'win32'): Promise<Opened> {
   const fake = fakeElectron();
   const shell = createElectronShell(fake.module, { preload: '/opt/orvi/preload.cjs', platform });
-  const window = await shell.createWindow(SPEC);
+  const window = await shell.createWindow(WINDOW);
   await window.loadPage(PAGE);
   return { fake, shell, window, native: FakeBrowserWindow.created[0] };
 }
@@ -35,7 +35,7 @@ describe('the Electron window', () => {
     expect(native.options).toMatchObject({
       width: 1260, height: 800, minWidth: 1260, minHeight: 800, maxWidth: 1260, maxHeight: 800,
       resizable: false, maximizable: false, fullscreenable: false, frame: false, show: false,
-      title: '澄岚世界', icon: SPEC.icon, backgroundColor: '#f5f6f0',
+      title: '澄岚世界', icon: WINDOW.icon, backgroundColor: '#f5f6f0',
       webPreferences: {
         preload: '/opt/orvi/preload.cjs', contextIsolation: true, sandbox: true, nodeIntegration: false,
         webSecurity: true, autoplayPolicy: 'no-user-gesture-required',
