@@ -8,20 +8,17 @@ import { isCancellation } from '../../src/lib/failure';
 import {
   checkedUrl, isTransportFailure, json, loadServiceWorld, NET_MESSAGES, request, USER_AGENT, useServiceWorld,
 } from '../../src/lib/net';
-import { startWorld, type World } from '../../tools/world/world';
+import type { World } from '../../tools/world/world';
+import { closeWorld, openWorld } from '../helpers/world';
 
 const HOST = MOJANG_HOSTS.pistonMeta;
 const OTHER = MOJANG_HOSTS.libraries;
 let world: World;
 
 beforeAll(async () => {
-  world = await startWorld();
-  useServiceWorld(world.descriptor);
+  world = await openWorld();
 });
-afterAll(async () => {
-  useServiceWorld(undefined);
-  await world.close();
-});
+afterAll(() => closeWorld(world));
 beforeEach(() => world.clearFaults());
 
 const caught = (p: Promise<unknown>) => p.then(() => { throw new Error('expected a failure'); }, (e: unknown) => e as Record<string, unknown>);

@@ -4,22 +4,18 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { INVALID_JOURNAL } from '../../src/lib/journals';
-import { useServiceWorld } from '../../src/lib/net';
 import { Updater } from '../../src/lib/updater';
 import { CHANGED_DURING_UPDATE, commitChanges, stagingPath, type Change } from '../../src/lib/updater-commit';
-import { startWorld, type World } from '../../tools/world/world';
+import type { World } from '../../tools/world/world';
+import { closeWorld, openWorld } from '../helpers/world';
 import { release, sha512, snapshot, type FileSpec } from './updater-world';
 
 let world: World;
 let root: string;
 beforeAll(async () => {
-  world = await startWorld();
-  useServiceWorld(world.descriptor);
+  world = await openWorld();
 });
-afterAll(async () => {
-  useServiceWorld(undefined);
-  await world.close();
-});
+afterAll(() => closeWorld(world));
 beforeEach(async () => {
   root = await mkdtemp(path.join(tmpdir(), 'orvi-recover-'));
 });

@@ -5,23 +5,19 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { LAUNCHER_FEED_HOST } from '../../src/lib/endpoints';
 import { isCancellation, type Failure } from '../../src/lib/failure';
 import { UUID } from '../../src/lib/journals';
-import { useServiceWorld } from '../../src/lib/net';
 import { LINKED_PATH, PATH_OUT_OF_RANGE } from '../../src/lib/paths';
 import { CONFLICT_MESSAGE, Updater, type DownloadProgress } from '../../src/lib/updater';
 import { INVALID_STATE } from '../../src/lib/updater-state';
-import { startWorld, type World } from '../../tools/world/world';
+import type { World } from '../../tools/world/world';
+import { closeWorld, openWorld } from '../helpers/world';
 import { release, serve, sha512, snapshot, type FileSpec } from './updater-world';
 
 let world: World;
 let root: string;
 beforeAll(async () => {
-  world = await startWorld();
-  useServiceWorld(world.descriptor);
+  world = await openWorld();
 });
-afterAll(async () => {
-  useServiceWorld(undefined);
-  await world.close();
-});
+afterAll(() => closeWorld(world));
 beforeEach(async () => {
   root = await mkdtemp(path.join(tmpdir(), 'orvi-updater-'));
 });

@@ -4,20 +4,17 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MODRINTH_API_HOST, WORLD_HOSTS } from '../../src/lib/endpoints';
-import { request, useServiceWorld, type RequestOptions } from '../../src/lib/net';
+import { request, type RequestOptions } from '../../src/lib/net';
 import { startWorld, type World } from '../../tools/world/world';
+import { closeWorld, openWorld } from '../helpers/world';
 
 const HOST = MODRINTH_API_HOST;
 let world: World;
 
 beforeAll(async () => {
-  world = await startWorld();
-  useServiceWorld(world.descriptor);
+  world = await openWorld();
 });
-afterAll(async () => {
-  useServiceWorld(undefined);
-  await world.close();
-});
+afterAll(() => closeWorld(world));
 beforeEach(() => world.clearFaults());
 
 async function fetchText(p: string, options: RequestOptions = {}) {
