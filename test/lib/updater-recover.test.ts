@@ -1,5 +1,5 @@
 import { writeFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -8,7 +8,7 @@ import { Updater } from '../../src/lib/updater';
 import { CHANGED_DURING_UPDATE, commitChanges, stagingPath, type Change } from '../../src/lib/updater-commit';
 import type { World } from '../../tools/world/world';
 import { closeWorld, openWorld } from '../helpers/world';
-import { release, sha512, snapshot, type FileSpec } from './updater-world';
+import { release, rootFiles, sha512, snapshot, type FileSpec } from './updater-world';
 
 let world: World;
 let root: string;
@@ -23,12 +23,7 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-const at = (name: string) => path.join(root, ...name.split('/'));
-const read = (name: string) => readFile(at(name), 'utf8');
-async function put(name: string, text: string) {
-  await mkdir(path.dirname(at(name)), { recursive: true });
-  await writeFile(at(name), text);
-}
+const { at, read, put } = rootFiles(() => root);
 const journal = () => read('.orvi/transaction.json');
 
 const v1: FileSpec[] = [

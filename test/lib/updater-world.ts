@@ -1,7 +1,7 @@
 // Helpers shared by the updater tests, the crash torture and the benchmarks: releases
 // served by the local service world, and a byte-level picture of a game root.
 import { createHash } from 'node:crypto';
-import { readdir, readFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { LAUNCHER_FEED_HOST, MODRINTH_CDN_HOST } from '../../src/lib/endpoints';
 import { validateManifest, type FileSource, type ManifestFile, type ReleaseManifest } from '../../src/lib/manifest';
@@ -66,4 +66,15 @@ export async function snapshot(root: string): Promise<Record<string, string>> {
     out[name] = sha512(await readFile(full));
   }
   return Object.fromEntries(Object.entries(out).sort(([a], [b]) => (a < b ? -1 : 1)));
+}
+
+/** Reading and writing in a test's game root by relative name. */
+export function rootFiles(root: () => string) {
+  const at = (name: string) => path.join(root(), ...name.split('/'));
+  const read = (name: string) => readFile(at(name), 'utf8');
+  const put = async (name: string, text: string) => {
+    await mkdir(path.dirname(at(name)), { recursive: true });
+    await writeFile(at(name), text);
+  };
+  return { at, read, put };
 }

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, unlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -10,7 +10,7 @@ import { CONFLICT_MESSAGE, Updater, type DownloadProgress } from '../../src/lib/
 import { INVALID_STATE } from '../../src/lib/updater-state';
 import type { World } from '../../tools/world/world';
 import { closeWorld, openWorld } from '../helpers/world';
-import { release, serve, sha512, snapshot, type FileSpec } from './updater-world';
+import { release, rootFiles, serve, sha512, snapshot, type FileSpec } from './updater-world';
 
 let world: World;
 let root: string;
@@ -25,12 +25,7 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-const at = (name: string) => path.join(root, ...name.split('/'));
-const read = (name: string) => readFile(at(name), 'utf8');
-async function put(name: string, text: string) {
-  await mkdir(path.dirname(at(name)), { recursive: true });
-  await writeFile(at(name), text);
-}
+const { at, read, put } = rootFiles(() => root);
 async function failureOf(promise: Promise<unknown>): Promise<Failure> {
   try {
     await promise;
