@@ -1,6 +1,5 @@
 // Verified downloads: a file reaches its destination only by the rename of a
 // partial file whose size and digest are proven; partial files resume by Range.
-import { finished } from 'node:stream';
 import { cancelled, Failure, isCancellation, throwIfAborted } from './failure';
 import type { DigestAlgorithm } from './net-digest';
 import { fileHelper, type FileHelper } from './net-fs';
@@ -113,32 +112,14 @@ async function attempt({ wanted, algorithm, helper, part, destination, source, m
     let received = offset;
     file = new PartFile(helper, part, offset, algorithm);
     const writer = file;
-    // Read by events, pausing the body while the disk catches up: cheaper per chunk than an async iterator.
+    // Chunks come straight from the connection; the body waits while the disk catches up.
     await new Promise<void>((resolve, reject) => {
       let failed = false;
       const fail = (error: unknown) => {
         if (failed) return;
         failed = true;
-        body.off('data', onData);
         body.destroy();
         reject(error);
-      };
-      const onData = (chunk: Buffer) => {
-        if (failed) return;
-        if (received + chunk.length > cap) return fail(new Failure(DOWNLOAD_MESSAGES.oversize));
-        received += chunk.length;
-        fresh += chunk.length;
-        const wait = writer.write(chunk);
-        if (!wait) {
-          report(received, chunk.length);
-          return;
-        }
-        body.pause();
-        const at = received;
-        wait.then(() => {
-          report(at, chunk.length);
-          if (!failed) body.resume();
-        }, fail);
       };
       const report = (at: number, delta: number) => {
         if (failed || !options.onProgress) return;
@@ -148,13 +129,37 @@ async function attempt({ wanted, algorithm, helper, part, destination, source, m
           fail(error);
         }
       };
-      body.on('data', onData);
-      finished(body, (error) => {
-        if (failed) return;
-        if (error) {
+      const resume = body.attach({
+        data: (chunk) => {
+          if (failed) return true;
+          if (received + chunk.length > cap) {
+            fail(new Failure(DOWNLOAD_MESSAGES.oversize));
+            return true;
+          }
+          received += chunk.length;
+          fresh += chunk.length;
+          const wait = writer.write(chunk);
+          if (!wait) {
+            report(received, chunk.length);
+            return true;
+          }
+          const at = received;
+          wait.then(() => {
+            report(at, chunk.length);
+            if (!failed) resume();
+          }, fail);
+          return false;
+        },
+        end: () => {
+          if (failed) return;
+          failed = true;
+          resolve();
+        },
+        error: (error) => {
+          if (failed) return;
           failed = true;
           reject(error);
-        } else resolve();
+        },
       });
     });
     clearInterval(watchdog);
@@ -199,7 +204,7 @@ export async function download(wanted: DownloadSpec, destination: string, option
   if (!algorithm) throw new Failure(DOWNLOAD_MESSAGES.badSpec);
   const part = `${destination}.part`;
   let helper = fileHelper();
-  // One look at both files, folder created on the way: harmless when the destination turns out cached.
+  // One look at both files; the folder is made when the first partial file of it is.
   const probe = await helper.call<{ exists: boolean; partLength: number }>({ op: 'probe', destination, part });
   const cached = probe.exists
     && (await helper.call<string | null>({ op: 'digest', file: destination, algorithm })) === wanted.hash.toLowerCase();

@@ -28,14 +28,18 @@ const path = require('node:path');
 const files = new Map();
 const block = Buffer.allocUnsafe(1 << 20);
 
-function lengthOf(file) {
-  const s = fs.statSync(file, { throwIfNoEntry: false });
-  return s ? s.size : 0;
+function openPart(file, flags) {
+  try { return fs.openSync(file, flags); } catch (e) {
+    if (!e || e.code !== 'ENOENT') throw e;
+    // The first file of a folder creates it.
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    return fs.openSync(file, flags);
+  }
 }
 function open(m) {
   const f = { fd: undefined, hash: m.algorithm ? createHash(m.algorithm) : undefined, file: m.file };
   files.set(m.h, f);
-  f.fd = fs.openSync(m.file, m.append ? 'a' : 'w');
+  f.fd = openPart(m.file, m.append ? 'a' : 'w');
   if (f.hash && m.prefix > 0) {
     // What an earlier attempt left is hashed once, before anything is appended.
     const fd = fs.openSync(m.file, 'r');
@@ -84,8 +88,9 @@ function digest(m) {
 }
 const ops = {
   probe: (m) => {
-    fs.mkdirSync(path.dirname(m.destination), { recursive: true });
-    return { exists: fs.statSync(m.destination, { throwIfNoEntry: false }) !== undefined, partLength: lengthOf(m.part) };
+    const d = fs.statSync(m.destination, { throwIfNoEntry: false });
+    const p = fs.statSync(m.part, { throwIfNoEntry: false });
+    return { exists: d !== undefined, partLength: p ? p.size : 0 };
   },
   digest,
   remove: (m) => void fs.rmSync(m.file, { force: true }),

@@ -1,12 +1,12 @@
 // The network rules of the core: which addresses are acceptable, how a request
 // follows redirects, times out and is cancelled, and how a JSON answer is bounded.
-import http, { type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
-import https from 'node:https';
+import type { IncomingHttpHeaders } from 'node:http';
 import type { LookupFunction } from 'node:net';
 import { readFile } from 'node:fs/promises';
 import tls from 'node:tls';
 import { WEBSITE_URL } from './endpoints';
 import { cancelled, errorCode, errorMessage, Failure, isCancellation, throwIfAborted } from './failure';
+import { Pool, type WireBody } from './net-wire';
 
 export const USER_AGENT = `ORVIWorldLauncher/0.1.0 (+${WEBSITE_URL})`;
 
@@ -60,13 +60,13 @@ export interface NetResponse {
   status: number;
   headers: IncomingHttpHeaders;
   /** The body stream: read it or discard it (`resume()` or `destroy()`). */
-  body: IncomingMessage;
+  body: WireBody;
   url: string;
 }
 
 // One keep-alive pool per scheme for the whole process.
-const POOL = { keepAlive: true, maxSockets: 16, maxFreeSockets: 8 } as const;
-const pools = { 'https:': new https.Agent(POOL), 'http:': new http.Agent(POOL) };
+const POOL = { maxSockets: 16, maxFreeSockets: 8 } as const;
+const pools = { 'https:': new Pool({ ...POOL, secure: true }), 'http:': new Pool({ ...POOL, secure: false }) };
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -90,7 +90,7 @@ export interface ServiceWorldDescriptor {
 interface ServiceWorld {
   port: number;
   hosts: Set<string>;
-  agent: https.Agent;
+  pool: Pool;
 }
 
 let serviceWorld: ServiceWorld | undefined;
@@ -105,13 +105,12 @@ const loopbackLookup = ((_host: string, opts: { all?: boolean }, cb: (...args: u
  * CA besides the usual roots. Every other rule stays as it is. `undefined` switches it off.
  */
 export function useServiceWorld(descriptor: ServiceWorldDescriptor | undefined): void {
-  serviceWorld?.agent.destroy();
+  serviceWorld?.pool.destroy();
   serviceWorld = undefined;
   if (!descriptor) return;
-  // One prepared context: a `ca` option would be re-read and keyed on every request.
   const secureContext = tls.createSecureContext({ ca: [...tls.rootCertificates, descriptor.ca] });
-  const agent = new https.Agent({ ...POOL, secureContext });
-  serviceWorld = { port: descriptor.port, hosts: new Set(descriptor.hosts.map((h) => h.toLowerCase())), agent };
+  const pool = new Pool({ ...POOL, secure: true, secureContext, connectTo: { port: descriptor.port, lookup: loopbackLookup } });
+  serviceWorld = { port: descriptor.port, hosts: new Set(descriptor.hosts.map((h) => h.toLowerCase())), pool };
 }
 
 /** Read a world descriptor file, switch to it and return it. */
@@ -160,74 +159,31 @@ function requestHeaders(own: Record<string, string> | undefined): Record<string,
   return Object.assign(headers, own);
 }
 
-interface Pending {
-  req: http.ClientRequest;
-  response?: IncomingMessage;
-  signal?: AbortSignal;
-  onAbort?: () => void;
-}
-
-function stopWatching(p: Pending): void {
-  if (p.onAbort) p.signal?.removeEventListener('abort', p.onAbort);
-  p.onAbort = undefined;
-}
-
 /** One exchange with one URL: resolves with the answer's head, whatever its status. */
-function exchange(url: URL, options: RequestOptions): Promise<NetResponse> {
+async function exchange(url: URL, options: RequestOptions): Promise<NetResponse> {
   throwIfAborted(options.signal);
   const secure = url.protocol === 'https:';
   const world = secure && serviceWorld?.hosts.has(url.hostname) ? serviceWorld : undefined;
-  const headers = requestHeaders(options.headers);
   const host = url.hostname;
-  // The fields Node would take from the URL, given directly: on many small files the conversion shows.
-  const target: https.RequestOptions = {
-    protocol: url.protocol,
-    hostname: host.startsWith('[') ? host.slice(1, -1) : host,
-    port: url.port === '' ? undefined : Number(url.port),
-    path: `${url.pathname}${url.search}`,
-    method: options.method ?? 'GET',
-    headers,
-  };
-  if (world) {
-    target.agent = world.agent;
-    target.port = world.port;
-    target.lookup = loopbackLookup;
-    target.servername = url.hostname;
-    if (!headerNamed(headers, 'host')) headers.Host = url.host;
-  } else {
-    target.agent = pools[secure ? 'https:' : 'http:'];
+  const body = options.body;
+  try {
+    const res = await (world ? world.pool : pools[secure ? 'https:' : 'http:']).send({
+      method: options.method ?? 'GET',
+      host: host.startsWith('[') ? host.slice(1, -1) : host,
+      port: url.port === '' ? (secure ? 443 : 80) : Number(url.port),
+      authority: url.host,
+      path: `${url.pathname}${url.search}`,
+      headers: requestHeaders(options.headers),
+      body: typeof body === 'string' ? Buffer.from(body, 'utf8') : body,
+      timeout: options.timeout ?? 30000,
+      signal: options.signal,
+    });
+    return { status: res.status, headers: res.headers, body: res.body, url: url.href };
+  } catch (error) {
+    if (options.signal?.aborted) throw cancelled();
+    if (errorCode(error) === CODE_TIMEOUT) throw new Failure(NET_MESSAGES.timeout, { code: CODE_TIMEOUT });
+    throw asFailure(error);
   }
-  const timeout = options.timeout ?? 30000;
-  const signal = options.signal;
-
-  return new Promise<NetResponse>((resolve, reject) => {
-    const req = (secure ? https : http).request(target);
-    const p: Pending = { req, signal };
-    if (signal) {
-      p.onAbort = () => {
-        const failure = cancelled();
-        p.response?.destroy(failure);
-        req.destroy(failure);
-      };
-      signal.addEventListener('abort', p.onAbort, { once: true });
-    }
-
-    req.setNoDelay(true);
-    req.setTimeout(timeout, () => {
-      if (p.response) p.response.destroy(new Failure('connection idle while reading the answer', { code: CODE_RESET }));
-      else req.destroy(new Failure(NET_MESSAGES.timeout, { code: CODE_TIMEOUT }));
-    });
-    req.on('error', (error) => {
-      stopWatching(p);
-      reject(signal?.aborted ? cancelled() : asFailure(error));
-    });
-    req.on('response', (res) => {
-      p.response = res;
-      if (p.onAbort) res.on('close', () => stopWatching(p));
-      resolve({ status: res.statusCode ?? 0, headers: res.headers, body: res, url: url.href });
-    });
-    req.end(options.body);
-  });
 }
 
 /** Send a request, following at most five redirects under the same rules; any other answer is handed over. */

@@ -1,0 +1,237 @@
+// The HTTP/1.1 client under the network rules: framing, keep-alive reuse, the
+// pool's limits and refusals, against scripted servers on loopback.
+import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { isCancellation } from '../../src/lib/failure';
+import { request } from '../../src/lib/net';
+
+interface Scripted {
+  url: (path: string) => string;
+  /** Request heads in arrival order. */
+  seen: string[];
+  connections: () => number;
+  close: () => Promise<void>;
+}
+
+const open: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const close of open.splice(0)) await close();
+});
+
+/**
+ * A TCP server that answers each request head with whatever `answer` writes on the
+ * socket; `n` counts the server's requests, `k` those of the connection.
+ */
+async function scripted(answer: (socket: net.Socket, head: string, n: number, k: number) => void | Promise<void>): Promise<Scripted> {
+  const seen: string[] = [];
+  let connections = 0;
+  let n = 0;
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    connections += 1;
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => undefined);
+    let buffered = '';
+    let k = 0;
+    socket.on('data', (d: Buffer) => {
+      buffered += d.toString('latin1');
+      for (let end = buffered.indexOf('\r\n\r\n'); end >= 0; end = buffered.indexOf('\r\n\r\n')) {
+        const head = buffered.slice(0, end);
+        const length = Number(/content-length: (\d+)/i.exec(head)?.[1] ?? 0);
+        if (buffered.length < end + 4 + length) break;
+        buffered = buffered.slice(end + 4 + length);
+        seen.push(head);
+        void answer(socket, head, n++, k++);
+      }
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  const close = () => new Promise<void>((r) => {
+    for (const s of sockets) s.destroy();
+    server.close(() => r());
+  });
+  open.push(close);
+  return { url: (p) => `http://127.0.0.1:${port}${p}`, seen, connections: () => connections, close };
+}
+
+async function text(url: string, options: Parameters<typeof request>[1] = {}): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
+  const res = await request(url, { allowLocal: true, ...options });
+  const parts: Buffer[] = [];
+  for await (const chunk of res.body) parts.push(chunk as Buffer);
+  return { status: res.status, body: Buffer.concat(parts).toString('latin1'), headers: res.headers };
+}
+
+const caught = (p: Promise<unknown>) => p.then(() => { throw new Error('expected a failure'); }, (e: unknown) => e as Record<string, unknown>);
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('answer framing', () => {
+  it.each([
+    ['a chunked body with extensions and trailers', 'Transfer-Encoding: chunked\r\n\r\n5;x=1\r\nhello\r\n6\r\n world\r\n0\r\nX-T: 1\r\n\r\n', 'hello world', true],
+    ['a body that ends with the connection', 'Connection: close\r\n\r\nuntil the end', 'until the end', false],
+    ['a body without any length', '\r\nno length here', 'no length here', false],
+    ['an interim answer before the real one', 'Content-Length: 2\r\n\r\nok', 'ok', true],
+    ['an empty 204', '', '', true],
+  ])('reads %s', async (_name, rest, expected, reused) => {
+    const server = await scripted((socket, _head, n) => {
+      if (n > 0) return void socket.write('HTTP/1.1 200 OK\r\nContent-Length: 4\r\n\r\nnext');
+      if (rest === '') return void socket.write('HTTP/1.1 204 No Content\r\n\r\n');
+      if (expected === 'ok') socket.write('HTTP/1.1 103 Early Hints\r\nLink: </a>\r\n\r\n');
+      socket.write(`HTTP/1.1 200 OK\r\n${rest}`);
+      if (!rest.includes('Length') && !rest.includes('chunked')) socket.end();
+    });
+    expect((await text(server.url('/a'))).body).toBe(expected);
+    expect((await text(server.url('/b'))).body).toBe('next');
+    expect(server.connections()).toBe(reused ? 1 : 2);
+  });
+
+  it('parses an answer that arrives a few bytes at a time', async () => {
+    const answer = 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\nX-A: 1\r\n\r\n3\r\nabc\r\n10\r\n0123456789abcdef\r\n0\r\n\r\n';
+    const server = await scripted(async (socket) => {
+      for (let at = 0; at < answer.length; at += 3) {
+        socket.write(answer.slice(at, at + 3));
+        await pause(1);
+      }
+    });
+    const res = await text(server.url('/slow'));
+    expect(res).toMatchObject({ status: 200, body: 'abc0123456789abcdef' });
+    expect(res.headers['x-a']).toBe('1');
+  });
+
+  it('reads no body for HEAD and 304 even with a declared length, and keeps the connection', async () => {
+    const server = await scripted((socket, head) => {
+      socket.write(head.startsWith('HEAD') ? 'HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\n' : 'HTTP/1.1 304 Not Modified\r\nContent-Length: 10\r\n\r\n');
+    });
+    expect(await text(server.url('/h'), { method: 'HEAD' })).toMatchObject({ status: 200, body: '' });
+    expect(await text(server.url('/n'))).toMatchObject({ status: 304, body: '' });
+    expect(server.connections()).toBe(1);
+  });
+
+  it('keeps repeated headers the way Node reports them', async () => {
+    const server = await scripted((socket) => {
+      socket.write('HTTP/1.1 200 OK\r\nSet-Cookie: a=1\r\nSet-Cookie: b=2\r\nX-Multi: one\r\nx-multi: two\r\nContent-Type: text/a\r\nContent-Type: text/b\r\nContent-Length: 0\r\n\r\n');
+    });
+    const { headers } = await text(server.url('/h'));
+    expect(headers['set-cookie']).toEqual(['a=1', 'b=2']);
+    expect(headers['x-multi']).toBe('one, two');
+    expect(headers['content-type']).toBe('text/a');
+  });
+
+  it.each([
+    ['a status line of another protocol', 'HTTP/2 200\r\n\r\n'],
+    ['conflicting lengths', 'HTTP/1.1 200 OK\r\nContent-Length: 3\r\nContent-Length: 4\r\n\r\nabcd'],
+    ['a negative length', 'HTTP/1.1 200 OK\r\nContent-Length: -1\r\n\r\n'],
+    ['a folded header line', 'HTTP/1.1 200 OK\r\nX-A: 1\r\n  folded\r\nContent-Length: 0\r\n\r\n'],
+    ['a header name with a space', 'HTTP/1.1 200 OK\r\nX A: 1\r\nContent-Length: 0\r\n\r\n'],
+    ['a protocol switch', 'HTTP/1.1 101 Switching Protocols\r\n\r\n'],
+    ['a head that never ends', `HTTP/1.1 200 OK\r\nX-Big: ${'x'.repeat(70 * 1024)}`],
+  ])('refuses %s before any body', async (_name, answer) => {
+    const server = await scripted((socket) => void socket.write(answer));
+    expect(await caught(request(server.url('/x'), { allowLocal: true }))).toMatchObject({ code: 'ERR_HTTP_PROTOCOL' });
+  });
+
+  it('fails the body on a bad chunk size or a cut-short length, keeping what arrived before', async () => {
+    const server = await scripted((socket, head) => {
+      if (head.includes('/chunk')) socket.write('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nab\r\nzz\r\n');
+      else socket.end('HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabc');
+    });
+    for (const [p, code] of [['/chunk', 'ERR_HTTP_PROTOCOL'], ['/short', 'ECONNRESET']]) {
+      const res = await request(server.url(p), { allowLocal: true });
+      const got: string[] = [];
+      const failure = await caught((async () => {
+        for await (const c of res.body) got.push((c as Buffer).toString());
+      })());
+      expect(failure).toMatchObject({ code });
+      expect(got.join('')).toBe(p === '/chunk' ? 'ab' : 'abc');
+    }
+  });
+});
+
+describe('keep-alive connections', () => {
+  it('never reuses a connection after Connection: close, extra bytes, or a body given up halfway', async () => {
+    const server = await scripted((socket, head) => {
+      if (head.includes('/close')) socket.write('HTTP/1.1 200 OK\r\nConnection: close\r\nContent-Length: 1\r\n\r\na');
+      else if (head.includes('/extra')) socket.write('HTTP/1.1 200 OK\r\nContent-Length: 1\r\n\r\nabTRAILING');
+      else if (head.includes('/big')) socket.write(`HTTP/1.1 200 OK\r\nContent-Length: 1000000\r\n\r\n${'x'.repeat(1000)}`);
+      else socket.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok');
+    });
+    await text(server.url('/close'));
+    await text(server.url('/one'));
+    expect(server.connections()).toBe(2);
+    expect((await text(server.url('/extra'))).body).toBe('a');
+    await text(server.url('/two'));
+    expect(server.connections()).toBe(3);
+    const big = await request(server.url('/big'), { allowLocal: true });
+    await new Promise((r) => big.body.once('data', r));
+    big.body.destroy();
+    expect((await text(server.url('/three'))).body).toBe('ok');
+    expect(server.connections()).toBe(4);
+  });
+
+  it('asks a GET again on a fresh connection when a kept one is closed under it, but never a POST', async () => {
+    const server = await scripted((socket, _head, _n, k) => {
+      // Each connection answers once; a second request on it finds it closing.
+      if (k > 0) socket.destroy();
+      else socket.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok');
+    });
+    await text(server.url('/first'));
+    expect((await text(server.url('/again'))).body).toBe('ok');
+    expect(server.connections()).toBe(2);
+    expect(await caught(request(server.url('/post'), { allowLocal: true, method: 'POST', body: 'x' }))).toMatchObject({ code: 'ECONNRESET' });
+    expect(server.seen.filter((h) => h.startsWith('POST'))).toHaveLength(1);
+  });
+
+  it('writes the body with its length, and refuses header text that would add lines', async () => {
+    const server = await scripted((socket) => void socket.write('HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n'));
+    await text(server.url('/p?q=1'), { method: 'POST', body: '你好', headers: { 'Content-Type': 'text/plain', 'Content-Length': '99' } });
+    const [head] = server.seen;
+    expect(head.split('\r\n')[0]).toBe('POST /p?q=1 HTTP/1.1');
+    expect(head).toMatch(/\r\nContent-Length: 6(\r\n|$)/);
+    expect(head).not.toContain('99');
+    for (const headers of [{ 'X-A': 'v\r\nEvil: 1' } as Record<string, string>, { 'X-A': 'v\nEvil: 1' }, { 'X A': 'v' }, { 'X-A': 'caf\u00e9\u4e2d' }]) {
+      expect(await caught(request(server.url('/h'), { allowLocal: true, headers }))).toMatchObject({ code: expect.stringMatching(/^ERR_INVALID_/) });
+    }
+    expect(server.seen).toHaveLength(1);
+  });
+});
+
+describe('the pool', () => {
+  it('opens at most 16 connections to a host, queues the rest, keeps 8 idle, and drops a cancelled queued request unsent', async () => {
+    let open = 0;
+    let most = 0;
+    const held: Array<() => void> = [];
+    const server = http.createServer((req, res) => {
+      if (req.url === '/now') return void res.end('now');
+      held.push(() => res.end('done'));
+    });
+    server.on('connection', (s) => {
+      open += 1;
+      most = Math.max(most, open);
+      s.on('close', () => (open -= 1));
+    });
+    server.keepAliveTimeout = 60_000;
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const all = Array.from({ length: 20 }, (_, i) => text(`${base}/hold/${i}`));
+    while (held.length < 16) await pause(5);
+    const controller = new AbortController();
+    const queued = caught(request(`${base}/queued`, { allowLocal: true, signal: controller.signal }));
+    controller.abort();
+    expect(isCancellation(await queued)).toBe(true);
+    await pause(20);
+    expect(held).toHaveLength(16);
+    while (held.length > 0 || (await Promise.race([Promise.all(all).then(() => true), pause(5).then(() => false)])) === false) {
+      held.splice(0).forEach((done) => done());
+    }
+    expect((await Promise.all(all)).every((r) => r.body === 'done')).toBe(true);
+    await pause(50);
+    expect(most).toBe(16);
+    expect(open).toBe(8);
+    await new Promise<void>((r) => {
+      server.closeAllConnections();
+      server.close(() => r());
+    });
+  });
+});
