@@ -62,6 +62,30 @@ async function curl(port: number, ca: string, entries: Entry[], out: string, wor
   ]));
 }
 
+/** The same batch read by a bare TLS loop that saves and checks nothing: what one Node thread can do at best. */
+async function floor(descriptorFile: string, entries: Entry[], work: string): Promise<number> {
+  const list = path.join(work, `floor-${entries.length}.json`);
+  await writeFile(list, JSON.stringify(entries.map((e) => ({ url: `https://${HOST}/${e.name}` }))));
+  const report = JSON.parse(await run(tsx, [path.join(benchDir, 'download-floor.ts'), descriptorFile, list, String(CONCURRENCY)])) as { seconds: number };
+  return report.seconds;
+}
+
+/** Two curls at once, each with half the batch: no faster than one when the server is the limit. */
+async function twoCurls(port: number, ca: string, entries: Entry[], out: string, work: string): Promise<number> {
+  await rm(out, { recursive: true, force: true });
+  await mkdir(out, { recursive: true });
+  const configs = await Promise.all([0, 1].map(async (half) => {
+    const config = path.join(work, `curl-${half}.conf`);
+    await writeFile(config, entries.filter((_, i) => i % 2 === half)
+      .map((e) => `url = "https://${HOST}/${e.name}"\noutput = "${path.join(out, e.name)}"\n`).join(''));
+    return config;
+  }));
+  return timed(() => Promise.all(configs.map((config) => run('curl', [
+    '--silent', '--show-error', '--fail', '--parallel', '--parallel-max', String(CONCURRENCY),
+    '--cacert', ca, '--connect-to', `::127.0.0.1:${port}`, '--config', config,
+  ]))));
+}
+
 async function withWorld<T>(work: string, files: string, fn: (descriptorFile: string, port: number) => Promise<T>): Promise<T> {
   const worldDir = await mkdtemp(path.join(work, 'world-'));
   const { child, ready } = await startChild<{ descriptorFile: string; port: number }>(tsx, [path.join(benchDir, 'world-serve.ts'), worldDir, files, HOST]);
@@ -80,13 +104,15 @@ export default {
       const files = path.join(work, 'files');
       const batch = await makeFiles(files, 1500, 8, 32 * MiB);
       const out = path.join(work, 'out');
-      const best = { ours: Infinity, curl: Infinity };
+      const best = { ours: Infinity, curl: Infinity, floor: Infinity, twoCurls: Infinity };
       let rss32 = 0;
       await withWorld(work, files, async (descriptorFile, port) => {
         const ca = path.join(path.dirname(descriptorFile), 'ca.pem');
         for (let round = 0; round < ROUNDS; round += 1) {
           best.ours = Math.min(best.ours, (await ours(descriptorFile, batch, out, work)).seconds);
           best.curl = Math.min(best.curl, await curl(port, ca, batch, out, work));
+          best.floor = Math.min(best.floor, await floor(descriptorFile, batch, work));
+          best.twoCurls = Math.min(best.twoCurls, await twoCurls(port, ca, batch, out, work));
         }
         rss32 = (await ours(descriptorFile, batch.filter((e) => e.size === 32 * MiB), out, work)).maxRssMiB;
       });
@@ -100,6 +126,8 @@ export default {
         notes: [
           `${batch.length} files (${batch.length - 8} of 4-64 KiB, 8 of 32 MiB), concurrency ${CONCURRENCY}, best of ${ROUNDS} runs each, alternating`,
           'ours timed from its first request in a fresh process, curl from its start',
+          `reference: the same batch read by a bare TLS loop on one Node thread, nothing saved or checked: ${best.floor.toFixed(3)} s`,
+          `reference: two curls at once, half the batch each (16 connections): ${best.twoCurls.toFixed(3)} s`,
           `peak resident memory of the downloading process: 8×32 MiB ${rss32.toFixed(0)} MiB, 8×128 MiB ${rss128.toFixed(0)} MiB`,
         ],
       };
