@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { ASYNC_PROPERTIES } from './wire';
 import { PROPERTIES, VALID_MANIFEST, VALID_RELEASE, feedEnvelopeOutcome, manifestEnvelopeOutcome, manifestRecordOutcome, mutate, releaseRecordOutcome } from './properties';
 
 describe('signed record properties', () => {
@@ -15,4 +16,12 @@ describe('signed record properties', () => {
   it.each(PROPERTIES.map((p) => [p.name, p] as const))('%s: handled, never a crash or an accepted forgery', (_name, p) => {
     fc.assert(fc.property(p.input, (input) => p.outcome(input) === 'handled'), { numRuns: 300 });
   });
+
+  it.each(ASYNC_PROPERTIES.map((p) => [p.name, p] as const))('%s: handled, never a crash', async (_name, p) => {
+    try {
+      await fc.assert(fc.asyncProperty(p.input, async (input) => (await p.outcome(input)) === 'handled'), { numRuns: 200 });
+    } finally {
+      await p.done();
+    }
+  }, 60_000);
 });

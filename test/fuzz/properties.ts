@@ -77,7 +77,7 @@ function outcomeOf(run: () => unknown, accepted: (value: unknown) => Outcome, al
 
 // --- byte mutations -------------------------------------------------------------------------
 
-type Mutation =
+export type Mutation =
   | { op: 'flip'; at: number; bit: number }
   | { op: 'set'; at: number; byte: number }
   | { op: 'delete'; at: number; count: number }
@@ -86,7 +86,7 @@ type Mutation =
   | { op: 'copy'; from: number; to: number; count: number };
 
 const position = fc.nat({ max: 1 << 20 });
-const mutation: fc.Arbitrary<Mutation> = fc.oneof(
+export const mutation: fc.Arbitrary<Mutation> = fc.oneof(
   fc.record({ op: fc.constant('flip' as const), at: position, bit: fc.nat({ max: 7 }) }),
   fc.record({ op: fc.constant('set' as const), at: position, byte: fc.nat({ max: 255 }) }),
   fc.record({ op: fc.constant('delete' as const), at: position, count: fc.integer({ min: 1, max: 8 }) }),
@@ -244,6 +244,14 @@ export interface Property<T> {
   name: string;
   input: fc.Arbitrary<T>;
   outcome(input: T): Outcome;
+}
+
+export interface AsyncProperty<T> {
+  name: string;
+  input: fc.Arbitrary<T>;
+  outcome(input: T): Promise<Outcome>;
+  /** Ends what the property started (servers), so the process can exit. */
+  done(): Promise<void>;
 }
 
 const property = <T>(name: string, input: fc.Arbitrary<T>, outcome: (input: T) => Outcome): Property<T> => ({ name, input, outcome });

@@ -2,27 +2,46 @@
 // default) and prints one line of totals; exits non-zero when anything went wrong.
 import fc from 'fast-check';
 import { PROPERTIES, type Outcome } from './properties';
+import { ASYNC_PROPERTIES } from './wire';
 
 const given = process.argv[2];
 const total = given === undefined ? 100000 : Number(given);
-if (!Number.isSafeInteger(total) || total < PROPERTIES.length) {
-  process.stderr.write(`usage: npm run fuzz -- [inputs >= ${PROPERTIES.length}]\n`);
+const properties = PROPERTIES.length + ASYNC_PROPERTIES.length;
+if (!Number.isSafeInteger(total) || total < properties) {
+  process.stderr.write(`usage: npm run fuzz -- [inputs >= ${properties}]\n`);
   process.exit(2);
 }
 
 const counts: Record<Outcome, number> = { handled: 0, crash: 0, forgery: 0 };
 const examples: string[] = [];
 let inputs = 0;
+const share = (i: number) => Math.floor(total / properties) + (i < total % properties ? 1 : 0);
+const count = (name: string, input: unknown, outcome: Outcome) => {
+  counts[outcome] += 1;
+  inputs += 1;
+  if (outcome !== 'handled' && examples.length < 5) examples.push(`${name} (${outcome}): ${fc.stringify(input).slice(0, 400)}`);
+};
 PROPERTIES.forEach((p, i) => {
-  const share = Math.floor(total / PROPERTIES.length) + (i < total % PROPERTIES.length ? 1 : 0);
   fc.check(fc.property(p.input, (input) => {
-    const outcome = p.outcome(input);
-    counts[outcome] += 1;
-    inputs += 1;
-    if (outcome !== 'handled' && examples.length < 5) examples.push(`${p.name} (${outcome}): ${fc.stringify(input).slice(0, 400)}`);
+    count(p.name, input, p.outcome(input));
     return true;
-  }), { numRuns: share });
+  }), { numRuns: share(i) });
 });
+// An error nobody listens for would end the process; here it counts as a crash of the input at hand.
+let current: { name: string; input: unknown } | undefined;
+process.on('uncaughtException', (error) => {
+  count(current?.name ?? 'outside any input', current?.input, 'crash');
+  if (examples.length < 5) examples.push(String(error).slice(0, 400));
+});
+for (const [j, p] of ASYNC_PROPERTIES.entries()) {
+  await fc.check(fc.asyncProperty(p.input, async (input) => {
+    current = { name: p.name, input };
+    count(p.name, input, await p.outcome(input));
+    current = undefined;
+    return true;
+  }), { numRuns: share(PROPERTIES.length + j) });
+  await p.done();
+}
 
 for (const example of examples) process.stderr.write(`${example}\n`);
 process.stdout.write(`fuzz: ${inputs} inputs, ${counts.crash} crashes, ${counts.forgery} accepted forgeries\n`);
