@@ -88,7 +88,6 @@ export interface ServiceWorldDescriptor {
 }
 
 interface ServiceWorld {
-  port: number;
   hosts: Set<string>;
   pool: Pool;
 }
@@ -110,7 +109,7 @@ export function useServiceWorld(descriptor: ServiceWorldDescriptor | undefined):
   if (!descriptor) return;
   const secureContext = tls.createSecureContext({ ca: [...tls.rootCertificates, descriptor.ca] });
   const pool = new Pool({ ...POOL, secure: true, secureContext, connectTo: { port: descriptor.port, lookup: loopbackLookup } });
-  serviceWorld = { port: descriptor.port, hosts: new Set(descriptor.hosts.map((h) => h.toLowerCase())), pool };
+  serviceWorld = { hosts: new Set(descriptor.hosts.map((h) => h.toLowerCase())), pool };
 }
 
 /** Read a world descriptor file, switch to it and return it. */
