@@ -3,8 +3,11 @@
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { MOJANG_HOSTS } from '../../src/lib/endpoints';
 import { isCancellation } from '../../src/lib/failure';
-import { request } from '../../src/lib/net';
+import { request, useServiceWorld } from '../../src/lib/net';
+import { startWorld } from '../../tools/world/world';
+import { closeWorld, openWorld } from '../helpers/world';
 
 interface Scripted {
   url: (path: string) => string;
@@ -233,5 +236,27 @@ describe('the pool', () => {
       server.closeAllConnections();
       server.close(() => r());
     });
+  });
+});
+
+describe('certificates', () => {
+  it('refuses a server whose certificate is not trusted, or names another host, before sending anything', async () => {
+    const world = await openWorld();
+    const stranger = await startWorld();
+    try {
+      const host = MOJANG_HOSTS.pistonMeta;
+      world.json(host, '/ok', { ok: true });
+      expect((await request(world.url(host, '/ok'))).status).toBe(200);
+      // The world's port, but another authority's root: the chain no longer verifies.
+      useServiceWorld({ ...world.descriptor, ca: stranger.descriptor.ca });
+      expect(await caught(request(world.url(host, '/ok')))).toMatchObject({ code: expect.stringMatching(/CERT|SIGNATURE|ISSUER/) });
+      // A trusted chain for names other than the one asked for.
+      useServiceWorld({ ...world.descriptor, hosts: [...world.descriptor.hosts, 'elsewhere.example'] });
+      expect(await caught(request('https://elsewhere.example/ok'))).toMatchObject({ code: 'ERR_TLS_CERT_ALTNAME_INVALID' });
+      expect(world.requests.filter((r) => r.path === '/ok')).toHaveLength(1);
+    } finally {
+      await stranger.close();
+      await closeWorld(world);
+    }
   });
 });
