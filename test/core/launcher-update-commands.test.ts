@@ -1,4 +1,3 @@
-import { generateKeyPairSync } from 'node:crypto';
 import { appendFile, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,10 +14,9 @@ import type { ProgressRecord } from '../../src/protocol';
 import type { QuestionOptions } from '../../src/shell/shell';
 import { installLauncherFeed, type LauncherFeedWorld } from '../../tools/world/launcher-feed';
 import { startWorld, type World } from '../../tools/world/world';
+import { pemKeyPair } from '../helpers/keys';
 
-const keys = generateKeyPairSync('ed25519');
-const privateKeyPem = keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
-const publicKeyPem = keys.publicKey.export({ type: 'spki', format: 'pem' }).toString();
+const { privateKeyPem, publicKeyPem } = pemKeyPair();
 
 let world: World;
 let feed: LauncherFeedWorld;

@@ -1,4 +1,3 @@
-import { generateKeyPairSync } from 'node:crypto';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,10 +15,9 @@ import { LAUNCHER_FEED_HOST } from '../../src/lib/endpoints';
 import { isTransportFailure, useServiceWorld } from '../../src/lib/net';
 import { FEED_PATH, installLauncherFeed, type LauncherFeedWorld } from '../../tools/world/launcher-feed';
 import { startWorld, type World } from '../../tools/world/world';
+import { pemKeyPair } from '../helpers/keys';
 
-const keys = generateKeyPairSync('ed25519');
-const privateKeyPem = keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
-const publicKeyPem = keys.publicKey.export({ type: 'spki', format: 'pem' }).toString();
+const { privateKeyPem, publicKeyPem } = pemKeyPair();
 const CHECKED_AT = Date.parse('2026-12-29T12:00:00Z');
 
 let world: World;

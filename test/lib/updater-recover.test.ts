@@ -1,27 +1,17 @@
 import { writeFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { INVALID_JOURNAL } from '../../src/lib/journals';
 import { Updater } from '../../src/lib/updater';
 import { CHANGED_DURING_UPDATE, commitChanges, stagingPath, type Change } from '../../src/lib/updater-commit';
 import type { World } from '../../tools/world/world';
-import { closeWorld, openWorld } from '../helpers/world';
+import { useWorldAndFolder } from '../helpers/world';
 import { release, rootFiles, sha512, snapshot, type FileSpec } from './updater-world';
 
 let world: World;
 let root: string;
-beforeAll(async () => {
-  world = await openWorld();
-});
-afterAll(() => closeWorld(world));
-beforeEach(async () => {
-  root = await mkdtemp(path.join(tmpdir(), 'orvi-recover-'));
-});
-afterEach(async () => {
-  await rm(root, { recursive: true, force: true });
-});
+useWorldAndFolder('orvi-recover-', (w) => (world = w), (r) => (root = r));
 
 const { at, read, put } = rootFiles(() => root);
 const journal = () => read('.orvi/transaction.json');

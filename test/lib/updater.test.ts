@@ -1,7 +1,7 @@
 import { mkdtemp, readdir, readFile, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LAUNCHER_FEED_HOST } from '../../src/lib/endpoints';
 import { isCancellation, type Failure } from '../../src/lib/failure';
 import { UUID } from '../../src/lib/journals';
@@ -9,21 +9,12 @@ import { LINKED_PATH, PATH_OUT_OF_RANGE } from '../../src/lib/paths';
 import { CONFLICT_MESSAGE, Updater, type DownloadProgress } from '../../src/lib/updater';
 import { INVALID_STATE } from '../../src/lib/updater-state';
 import type { World } from '../../tools/world/world';
-import { closeWorld, openWorld } from '../helpers/world';
+import { useWorldAndFolder } from '../helpers/world';
 import { release, rootFiles, serve, sha512, snapshot, type FileSpec } from './updater-world';
 
 let world: World;
 let root: string;
-beforeAll(async () => {
-  world = await openWorld();
-});
-afterAll(() => closeWorld(world));
-beforeEach(async () => {
-  root = await mkdtemp(path.join(tmpdir(), 'orvi-updater-'));
-});
-afterEach(async () => {
-  await rm(root, { recursive: true, force: true });
-});
+useWorldAndFolder('orvi-updater-', (w) => (world = w), (r) => (root = r));
 
 const { at, read, put } = rootFiles(() => root);
 async function failureOf(promise: Promise<unknown>): Promise<Failure> {
