@@ -3,6 +3,14 @@ import tseslint from 'typescript-eslint';
 
 const noElectron = { name: 'electron', message: 'Only src/shell/ may reach the desktop shell.' };
 
+// A concern that spans several files is a folder under src/lib/; others reach it only
+// through its index.ts. Its own tests (test/lib/<folder>/) may reach the helpers.
+const FOLDERS = ['net', 'updater'];
+const faceOnly = (folder) => ({
+  group: [`**/${folder}/*`, `./${folder}/*`, `!**/${folder}/index`, `!**/${folder}/index.js`, `!./${folder}/index`],
+  message: `Import src/lib/${folder}/ only through its index.`,
+});
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.tmp/**', 'test-output/**'] },
   ...tseslint.configs.recommended,
@@ -12,6 +20,19 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
     },
   },
+  // Every file sees the face rule of each folder it is not inside.
+  {
+    files: ['**/*.ts', '**/*.mjs', '**/*.js'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: FOLDERS.map(faceOnly) }] },
+  },
+  ...FOLDERS.map((folder) => ({
+    files: [`src/lib/${folder}/**`, `test/lib/${folder}/**`],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: FOLDERS.filter((other) => other !== folder).map(faceOnly),
+      }],
+    },
+  })),
   {
     files: ['src/lib/**', 'src/mc/**'],
     rules: {

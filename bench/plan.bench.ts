@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import type { ManifestFile } from '../src/lib/manifest';
 import { atomicJson } from '../src/lib/paths';
 import { Updater } from '../src/lib/updater';
-import type { OfficialRecord } from '../src/lib/updater-state';
+import type { OfficialRecord } from '../src/lib/updater';
 import type { Bench } from './run';
 
 const FILES = 3000;

@@ -11,10 +11,9 @@ import { fileURLToPath } from 'node:url';
 import { isDeepStrictEqual } from 'node:util';
 import type { ReleaseManifest } from '../src/lib/manifest';
 import { useServiceWorld } from '../src/lib/net';
-import { Updater } from '../src/lib/updater';
-import { JOURNAL_BATCH } from '../src/lib/updater-commit';
+import { JOURNAL_BATCH, Updater } from '../src/lib/updater';
 import { startWorld, type World } from '../tools/world/world';
-import { release, snapshot, type FileSpec } from '../test/lib/updater-world';
+import { release, snapshot, type FileSpec } from '../test/helpers/updater-world';
 
 export type KillMode = 'time' | 'journal' | 'mixed';
 

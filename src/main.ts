@@ -3,11 +3,19 @@
 // close rule, quitting, and the commands the core answers itself.
 import path from 'node:path';
 import packageRecord from '../package.json';
-import type { PreventableEvent, SecretStorage, Shell, ShellWindow } from './shell/shell';
-import { COMMANDS, type ContentKind, type LoginRecord, type PublicAccount } from './protocol';
-import { Bridge, createCoreState, safeMessage, type CoreState, type Implementations } from './core/bridge';
-import { buildSnapshot, type ClientBinding, type MemoryInfo, type SettingsView, type SnapshotSources } from './core/state';
+import type { PreventableEvent, Shell, ShellWindow } from './shell/shell';
+import { COMMANDS, type ContentKind } from './protocol';
+import { Bridge, createCoreState, safeMessage, type CoreState } from './core/bridge';
+import { buildSnapshot } from './core/state';
 import { readJson } from './lib/paths';
+import type {
+  Core, DevelopmentNetwork, Env, Services, StartOptions, Timers,
+} from './core/core';
+
+export type {
+  AuthService, CommunityService, Core, DescriptionsService, DevelopmentNetwork, LauncherUpdatesService,
+  LoginFlowService, PeriodicService, ProfileService, Services, SettingsService, StartOptions, Timers,
+} from './core/core';
 
 export const VERSION: string = packageRecord.version;
 export const APP_NAME = '澄岚世界';
@@ -17,12 +25,6 @@ export const DESCRIPTIONS_DELAY_MS = 350;
 export const FATAL_TITLE = '澄岚世界暂时无法打开';
 export const GAME_RUNNING_CLOSE = '游戏运行中，启动器已最小化，退出游戏后会恢复。';
 const KINDS: readonly ContentKind[] = ['mods', 'shaderpacks', 'resourcepacks'];
-
-export interface DevelopmentNetwork {
-  allowLocal: boolean;
-}
-
-type Env = Record<string, string | undefined>;
 
 /** The only page the window loads, beside the core's bundle. */
 export function uiPagePath(appDir: string): string {
@@ -44,112 +46,10 @@ export function dataRoot(env: Env, appData: string): string {
   return chosen ? path.resolve(chosen) : path.join(appData, 'ORVIWorldLauncher');
 }
 
-// ---------------------------------------------------------------- services main needs
-
-export interface SettingsService extends SettingsView {
-  readonly value: SettingsView['value'] & { dataDirectory: string };
-  load(): Promise<unknown>;
-  bindClient(binding: ClientBinding): void;
-}
-
-export interface AuthService {
-  load(): Promise<unknown>;
-  publicAccount(): PublicAccount | undefined | null;
-}
-
-export interface ProfileService {
-  reset(): void;
-}
-
-export interface LoginFlowService {
-  snapshot(): LoginRecord | undefined | null;
-}
-
-export interface PeriodicService {
-  start(listener: () => void): void;
-  stop(): void;
-}
-
-export interface CommunityService extends PeriodicService {
-  load(): Promise<unknown>;
-  snapshot: NonNullable<SnapshotSources['community']>['snapshot'];
-}
-
-export interface LauncherUpdatesService extends PeriodicService {
-  snapshot: NonNullable<SnapshotSources['launcherUpdates']>['snapshot'];
-}
-
-export interface DescriptionsService {
-  close(): void;
-}
-
-/** Factories of the ready sequence's services; a missing one skips its step. */
-export interface Services {
-  settings?: (options: { dataRoot: string; developmentNetwork: DevelopmentNetwork }) => SettingsService;
-  managedClient?: (dataDirectory: string) => ClientBinding;
-  memoryInfo?: () => MemoryInfo;
-  auth?: (options: { dataRoot: string; secrets: SecretStorage; openUrl: (url: string) => Promise<void> }) => AuthService;
-  profile?: (options: { dataRoot: string; auth: AuthService; clientId: () => string }) => ProfileService;
-  loginFlow?: (options: {
-    auth: AuthService;
-    clientId: () => string;
-    window: () => ShellWindow | undefined;
-    afterSignIn: () => void;
-    errorMessage: (error: unknown) => string;
-    onChange: (record: LoginRecord) => void;
-  }) => LoginFlowService;
-  community?: (options: { cacheFile: string; origin?: string; allowLocal?: boolean }) => CommunityService;
-  launcherUpdates?: (options: { dataRoot: string; version: string }) => LauncherUpdatesService;
-  updater?: (gameRoot: string) => { recover(): Promise<unknown> };
-  recoverRepair?: (gameRoot: string) => Promise<unknown>;
-  recoverPersonal?: (gameRoot: string) => Promise<unknown>;
-  descriptions?: (options: { cacheFile: string; onUpdate: (kind: ContentKind) => void }) => DescriptionsService;
-  /** The selected channel's release endpoint, empty when none is known. */
-  updateEndpoint?: (core: Core) => string;
-}
-
-export interface Timers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 const realTimers: Timers = {
   setTimeout: (run, ms) => setTimeout(run, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
-
-export interface Core extends CoreState {
-  readonly shell: Shell;
-  readonly bridge: Bridge;
-  readonly uiPage: string;
-  readonly dataRoot: string;
-  readonly developmentNetwork: DevelopmentNetwork;
-  settings?: SettingsService;
-  auth?: AuthService;
-  profile?: ProfileService;
-  loginFlow?: LoginFlowService;
-  community?: CommunityService;
-  launcherUpdates?: LauncherUpdatesService;
-  descriptions?: DescriptionsService;
-  /** The single-instance lock was refused; this process only quits. */
-  secondary: boolean;
-  changed(): void;
-  snapshot(): ReturnType<typeof buildSnapshot>;
-  windowControl(action: unknown): void;
-}
-
-export interface StartOptions {
-  /** The folder of the core's bundle; the page lies in its ui/ folder. */
-  appDir: string;
-  env?: Env;
-  now?: () => number;
-  timers?: Timers;
-  services?: Services;
-  /** Further command implementations, given the running core. */
-  commands?: (core: Core) => Implementations;
-  /** Development build only: points the network client at the local service world. */
-  useServiceWorld?: (descriptorFile: string) => void | Promise<void>;
-}
 
 // ---------------------------------------------------------------- lifecycle
 

@@ -1,7 +1,7 @@
 // The launcher's real services and commands, handed to `start` by the shell entries.
 // Tests build a core with their own services instead.
 import path from 'node:path';
-import type { Core, StartOptions } from '../main';
+import type { Core, StartOptions } from './core';
 import { Settings, memoryInfo } from '../lib/settings';
 import { managedClient } from '../lib/client-profile';
 import { Community } from '../lib/community';

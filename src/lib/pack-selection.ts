@@ -6,8 +6,7 @@ import { open } from 'node:fs/promises';
 import { Failure, errorCode } from './failure';
 import type { ManifestFile } from './manifest';
 import { noLinks } from './paths';
-import type { UpdatePlan } from './updater-plan';
-import type { ContentState, UpdateManifest } from './updater-state';
+import type { ContentState, UpdateManifest, UpdatePlan } from './updater';
 
 export interface SelectionChange {
   path: 'options.txt' | 'config/iris.properties';

@@ -10,8 +10,7 @@ import {
   SELECTION_UNREADABLE,
   packSelectionChanges,
 } from '../../src/lib/pack-selection';
-import type { UpdatePlan } from '../../src/lib/updater-plan';
-import type { ContentState, OfficialRecord } from '../../src/lib/updater-state';
+import type { ContentState, OfficialRecord, UpdatePlan } from '../../src/lib/updater';
 
 const fixtures = path.join(import.meta.dirname, '../fixtures/game-config');
 const HASH = 'a'.repeat(128);

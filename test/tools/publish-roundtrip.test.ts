@@ -8,7 +8,7 @@ import { json, useServiceWorld } from '../../src/lib/net';
 import { Updater } from '../../src/lib/updater';
 import { buildManifest, generateKeyPair, signRelease } from '../../tools/publish/lib';
 import { startWorld, type World } from '../../tools/world/world';
-import { snapshot } from '../lib/updater-world';
+import { snapshot } from '../helpers/updater-world';
 
 let world: World;
 let work: string;

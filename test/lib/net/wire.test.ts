@@ -3,11 +3,11 @@
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MOJANG_HOSTS } from '../../src/lib/endpoints';
-import { isCancellation } from '../../src/lib/failure';
-import { request, useServiceWorld } from '../../src/lib/net';
-import { startWorld } from '../../tools/world/world';
-import { closeWorld, openWorld } from '../helpers/world';
+import { MOJANG_HOSTS } from '../../../src/lib/endpoints';
+import { isCancellation } from '../../../src/lib/failure';
+import { request, useServiceWorld } from '../../../src/lib/net';
+import { startWorld } from '../../../tools/world/world';
+import { closeWorld, openWorld } from '../../helpers/world';
 
 interface Scripted {
   url: (path: string) => string;

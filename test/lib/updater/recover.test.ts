@@ -2,12 +2,12 @@ import { writeFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { INVALID_JOURNAL } from '../../src/lib/journals';
-import { Updater } from '../../src/lib/updater';
-import { CHANGED_DURING_UPDATE, commitChanges, stagingPath, type Change } from '../../src/lib/updater-commit';
-import type { World } from '../../tools/world/world';
-import { useWorldAndFolder } from '../helpers/world';
-import { release, rootFiles, sha512, snapshot, type FileSpec } from './updater-world';
+import { INVALID_JOURNAL } from '../../../src/lib/journals';
+import { Updater } from '../../../src/lib/updater';
+import { CHANGED_DURING_UPDATE, commitChanges, stagingPath, type Change } from '../../../src/lib/updater/commit';
+import type { World } from '../../../tools/world/world';
+import { useWorldAndFolder } from '../../helpers/world';
+import { release, rootFiles, sha512, snapshot, type FileSpec } from '../../helpers/updater-world';
 
 let world: World;
 let root: string;

@@ -2,15 +2,15 @@ import { mkdtemp, readdir, readFile, rm, symlink, unlink, writeFile } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { LAUNCHER_FEED_HOST } from '../../src/lib/endpoints';
-import { isCancellation, type Failure } from '../../src/lib/failure';
-import { UUID } from '../../src/lib/journals';
-import { LINKED_PATH, PATH_OUT_OF_RANGE } from '../../src/lib/paths';
-import { CONFLICT_MESSAGE, Updater, type DownloadProgress } from '../../src/lib/updater';
-import { INVALID_STATE } from '../../src/lib/updater-state';
-import type { World } from '../../tools/world/world';
-import { useWorldAndFolder } from '../helpers/world';
-import { release, rootFiles, serve, sha512, snapshot, type FileSpec } from './updater-world';
+import { LAUNCHER_FEED_HOST } from '../../../src/lib/endpoints';
+import { isCancellation, type Failure } from '../../../src/lib/failure';
+import { UUID } from '../../../src/lib/journals';
+import { LINKED_PATH, PATH_OUT_OF_RANGE } from '../../../src/lib/paths';
+import { CONFLICT_MESSAGE, Updater, type DownloadProgress } from '../../../src/lib/updater';
+import { INVALID_STATE } from '../../../src/lib/updater/state';
+import type { World } from '../../../tools/world/world';
+import { useWorldAndFolder } from '../../helpers/world';
+import { release, rootFiles, serve, sha512, snapshot, type FileSpec } from '../../helpers/updater-world';
 
 let world: World;
 let root: string;

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { digestAll } from '../../src/lib/updater-hash';
+import { digestAll } from '../../../src/lib/updater/hash';
 
 let dir: string;
 beforeAll(async () => {

@@ -3,13 +3,13 @@ import type { AddressInfo } from 'node:net';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MOJANG_HOSTS, WEBSITE_URL } from '../../src/lib/endpoints';
-import { isCancellation } from '../../src/lib/failure';
+import { MOJANG_HOSTS, WEBSITE_URL } from '../../../src/lib/endpoints';
+import { isCancellation } from '../../../src/lib/failure';
 import {
   checkedUrl, isTransportFailure, json, loadServiceWorld, NET_MESSAGES, request, USER_AGENT, useServiceWorld,
-} from '../../src/lib/net';
-import type { World } from '../../tools/world/world';
-import { closeWorld, openWorld } from '../helpers/world';
+} from '../../../src/lib/net';
+import type { World } from '../../../tools/world/world';
+import { closeWorld, openWorld } from '../../helpers/world';
 
 const HOST = MOJANG_HOSTS.pistonMeta;
 const OTHER = MOJANG_HOSTS.libraries;

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
-import { Failure } from './failure';
+import { Failure } from '../failure';
 
 // Streamed digests on the event thread use Node's callback API, which costs less per call than fs/promises.
 export const openFd = promisify(fs.open);

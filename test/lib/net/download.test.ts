@@ -6,11 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BMCLAPI_HOST, MOJANG_HOSTS } from '../../src/lib/endpoints';
-import { isCancellation, type Failure } from '../../src/lib/failure';
-import { BATCH } from '../../src/lib/net-part';
-import { DOWNLOAD_MESSAGES, download, fileMatches, hashFile, useServiceWorld, type DownloadInfo, type DownloadOptions } from '../../src/lib/net';
-import { startWorld, type World } from '../../tools/world/world';
+import { BMCLAPI_HOST, MOJANG_HOSTS } from '../../../src/lib/endpoints';
+import { isCancellation, type Failure } from '../../../src/lib/failure';
+import { BATCH } from '../../../src/lib/net/part';
+import { DOWNLOAD_MESSAGES, download, fileMatches, hashFile, useServiceWorld, type DownloadInfo, type DownloadOptions } from '../../../src/lib/net';
+import { startWorld, type World } from '../../../tools/world/world';
 
 const A = MOJANG_HOSTS.pistonData;
 const B = BMCLAPI_HOST;
@@ -330,7 +330,7 @@ describe('helper threads', () => {
   it('let a process that downloads end on its own, whatever module type it runs as', async () => {
     const f = served(3000);
     const script = `
-      import { download, loadServiceWorld } from ${JSON.stringify(path.resolve('src/lib/net.ts'))};
+      import { download, loadServiceWorld } from ${JSON.stringify(path.resolve('src/lib/net/index.ts'))};
       await loadServiceWorld(process.argv[1]);
       const r = await download(JSON.parse(process.argv[2]), process.argv[3]);
       console.log(JSON.stringify(r));`;

@@ -4,11 +4,11 @@
 import { randomUUID } from 'node:crypto';
 import { copyFile, lstat, mkdir, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { Failure, errorCode } from './failure';
-import { updateJournal, type TransactionRow } from './journals';
-import { atomicJson, entryExists, noLinks, readJson } from './paths';
-import { digestAll, digestOne } from './updater-hash';
-import { JOURNAL_FILE, readState, sameDigest } from './updater-state';
+import { Failure, errorCode } from '../failure';
+import { updateJournal, type TransactionRow } from '../journals';
+import { atomicJson, entryExists, noLinks, readJson } from '../paths';
+import { digestAll, digestOne } from './hash';
+import { JOURNAL_FILE, readState, sameDigest } from './state';
 
 export const CHANGED_DURING_UPDATE = '文件在更新期间发生变化，已停止安装。';
 

@@ -1,8 +1,8 @@
 // File digests, streamed through two alternating buffers so reading the next
 // block overlaps hashing the current one.
 import { createHash, type Hash } from 'node:crypto';
-import { errorCode } from './failure';
-import { closeFd, openFd, readFd } from './net-fs';
+import { errorCode } from '../failure';
+import { closeFd, openFd, readFd } from './fs';
 
 export type DigestAlgorithm = 'sha1' | 'sha256' | 'sha512';
 

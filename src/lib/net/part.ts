@@ -2,8 +2,8 @@
 // as the chunks arrive, so nothing is read back at the end. A file that fits in
 // one batch is held until its body ends and then saved, verified and renamed in
 // one step; larger ones go over in bounded batches, a few on their way at a time.
-import type { DigestAlgorithm } from './net-digest';
-import type { FileHelper } from './net-fs';
+import type { DigestAlgorithm } from './digest';
+import type { FileHelper } from './fs';
 
 export const BATCH = 512 * 1024;
 const IN_FLIGHT = 3;

@@ -4,9 +4,9 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { LookupFunction } from 'node:net';
 import { readFile } from 'node:fs/promises';
 import tls from 'node:tls';
-import { WEBSITE_URL } from './endpoints';
-import { cancelled, errorCode, errorMessage, Failure, isCancellation, throwIfAborted } from './failure';
-import { Pool, type WireBody } from './net-wire';
+import { WEBSITE_URL } from '../endpoints';
+import { cancelled, errorCode, errorMessage, Failure, isCancellation, throwIfAborted } from '../failure';
+import { Pool, type WireBody } from './wire';
 
 export const USER_AGENT = `ORVIWorldLauncher/0.1.0 (+${WEBSITE_URL})`;
 

@@ -3,8 +3,8 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { lstat } from 'node:fs/promises';
-import { errorCode } from './failure';
-import { hashFile } from './net';
+import { errorCode } from '../failure';
+import { hashFile } from '../net';
 
 // Plain CommonJS so it runs the same under tsx, vitest and a bundled build.
 const WORKER_SOURCE = `

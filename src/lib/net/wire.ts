@@ -7,7 +7,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import net, { type LookupFunction } from 'node:net';
 import { Readable } from 'node:stream';
 import tls from 'node:tls';
-import { cancelled, Failure } from './failure';
+import { cancelled, Failure } from '../failure';
 
 export interface WireRequest {
   method: string;

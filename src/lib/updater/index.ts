@@ -5,13 +5,13 @@ import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { Failure, throwIfAborted } from './failure';
-import { MAX_TRANSACTION_ROWS } from './journals';
-import { download } from './net';
-import { packSelectionChanges, type SelectionChange } from './pack-selection';
-import { atomicJson, inside, noLinks } from './paths';
-import { commitChanges, recoverRoot, stagingPath, type Change } from './updater-commit';
-import { makePlan, type UpdatePlan } from './updater-plan';
+import { Failure, throwIfAborted } from '../failure';
+import { MAX_TRANSACTION_ROWS } from '../journals';
+import { download } from '../net';
+import { packSelectionChanges, type SelectionChange } from '../pack-selection';
+import { atomicJson, inside, noLinks } from '../paths';
+import { commitChanges, recoverRoot, stagingPath, type Change } from './commit';
+import { makePlan, type UpdatePlan } from './plan';
 import {
   JOURNAL_FILE,
   STATE_FILE,
@@ -21,11 +21,12 @@ import {
   type ContentState,
   type OfficialRecord,
   type UpdateManifest,
-} from './updater-state';
+} from './state';
 
-export type { UpdatePlan } from './updater-plan';
-export type { ContentState, OfficialRecord, UpdateManifest } from './updater-state';
-export { fileIdentity, disabledPrevious, emptyState } from './updater-state';
+export type { UpdatePlan } from './plan';
+export type { ContentState, OfficialRecord, UpdateManifest } from './state';
+export { fileIdentity, disabledPrevious, emptyState } from './state';
+export { JOURNAL_BATCH } from './commit';
 
 export const CONFLICT_MESSAGE = '发现与个人文件重名或已修改的官方文件，请先备份或处理冲突。';
 export const CHANGE_SET_MESSAGE = '更新文件集合存在冲突，请联系澄岚团队核对。';

@@ -1,10 +1,10 @@
 // Verified downloads: a file reaches its destination only by the rename of a
 // partial file whose size and digest are proven; partial files resume by Range.
-import { cancelled, Failure, isCancellation, throwIfAborted } from './failure';
-import type { DigestAlgorithm } from './net-digest';
-import { fileHelper, type FileHelper } from './net-fs';
-import { PartFile } from './net-part';
-import { asFailure, CODE_INTEGRITY, CODE_SLOW, CODE_TIMEOUT, request, type RequestOptions } from './net-http';
+import { cancelled, Failure, isCancellation, throwIfAborted } from '../failure';
+import type { DigestAlgorithm } from './digest';
+import { fileHelper, type FileHelper } from './fs';
+import { PartFile } from './part';
+import { asFailure, CODE_INTEGRITY, CODE_SLOW, CODE_TIMEOUT, request, type RequestOptions } from './http';
 
 export const DOWNLOAD_MESSAGES = {
   badSpec: '缺少有效的下载校验信息。',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { runTorture } from '../../bench/torture-lib';
+import { runTorture } from '../../../bench/torture-lib';
 
 describe('updater crash consistency', () => {
   it('recovers every root killed mid-commit to exactly the old or the new release', async () => {

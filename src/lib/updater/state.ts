@@ -1,9 +1,9 @@
 // The content state of a game root (`.orvi/state.json`): which official files the
 // updater installed, under which policies, and which optional ones the player disabled.
-import { Failure, errorCode } from './failure';
-import { HASH, isManagedPath } from './journals';
-import type { ManifestFile, ReleaseManifest } from './manifest';
-import { inside, noLinks, readJson } from './paths';
+import { Failure, errorCode } from '../failure';
+import { HASH, isManagedPath } from '../journals';
+import type { ManifestFile, ReleaseManifest } from '../manifest';
+import { inside, noLinks, readJson } from '../paths';
 
 export const STATE_FILE = '.orvi/state.json';
 export const JOURNAL_FILE = '.orvi/transaction.json';

@@ -1,8 +1,8 @@
 // Planning: what an update would install, keep and remove, and where the player's
 // files stand in the way. Reads the disk, changes nothing.
-import type { ManifestFile } from './manifest';
-import { entryExists, noLinks } from './paths';
-import { digestAll, mapBounded } from './updater-hash';
+import type { ManifestFile } from '../manifest';
+import { entryExists, noLinks } from '../paths';
+import { digestAll, mapBounded } from './hash';
 import {
   disabledPrevious,
   fileIdentity,
@@ -10,7 +10,7 @@ import {
   sameDigest,
   type ContentState,
   type UpdateManifest,
-} from './updater-state';
+} from './state';
 
 export interface UpdatePlan {
   install: ManifestFile[];

@@ -1,0 +1,10 @@
+// The core's network client: URL rules, requests, bounded JSON, digests and verified downloads.
+export {
+  USER_AGENT, NET_MESSAGES, CODE_TIMEOUT, CODE_RESET, CODE_SLOW, CODE_INTEGRITY, TRANSPORT_CODES,
+  isTransportFailure, asFailure, checkedUrl, request, json, useServiceWorld, loadServiceWorld,
+} from './http';
+export type { UrlOptions, RequestOptions, JsonOptions, NetResponse, ServiceWorldDescriptor } from './http';
+export { hashFile, fileMatches } from './digest';
+export type { DigestAlgorithm } from './digest';
+export { download, DOWNLOAD_MESSAGES } from './download';
+export type { DownloadSpec, DownloadInfo, DownloadOptions, DownloadResult } from './download';
