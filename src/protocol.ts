@@ -81,9 +81,15 @@ export interface Appearance {
   capes: CapeEntry[];
 }
 
+/** A chosen skin file, held by the core until it is applied. */
 export interface StagedSkin {
   id: string;
-  [key: string]: unknown;
+  /** The file's base name. */
+  fileName: string;
+  /** PNG data URL of the file. */
+  image: string;
+  /** A 64×32 skin, which takes the classic arms only. */
+  legacy: boolean;
 }
 
 export interface Announcement {

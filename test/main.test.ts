@@ -327,7 +327,11 @@ describe('notices from services', () => {
     let resets = 0;
     let afterSignIn!: () => void;
     const { shell, run } = launch(() => ({
-      auth: () => ({ load: async () => {}, publicAccount: () => ({ name: 'Steve', uuid: 'a'.repeat(32), expiresAt: 1 }) }),
+      auth: () => ({
+        load: async () => {},
+        publicAccount: () => ({ name: 'Steve', uuid: 'a'.repeat(32), expiresAt: 1 }),
+        ready: async () => { throw new Error('not signed in'); },
+      }),
       profile: () => ({ reset: () => { resets += 1; } }),
       loginFlow: (options) => {
         onChange = options.onChange;

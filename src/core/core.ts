@@ -3,6 +3,7 @@
 // into the other for types.
 import type { SecretStorage, Shell, ShellWindow } from '../shell/shell';
 import type { ContentKind, LoginRecord, PublicAccount } from '../protocol';
+import type { AccountRecord } from '../lib/auth';
 import type { Bridge, CoreState, Implementations } from './bridge';
 import type { buildSnapshot, ClientBinding, MemoryInfo, SettingsView, SnapshotSources } from './state';
 
@@ -23,6 +24,11 @@ export interface SettingsService extends SettingsView {
 export interface AuthService {
   load(): Promise<unknown>;
   publicAccount(): PublicAccount | undefined | null;
+  /**
+   * A valid session for a launch: the account record (`displayName`, `uuid`, `accessToken`,
+   * `xuid`, `type`), refreshed when it expires within a minute; fails asking to sign in.
+   */
+  ready(clientId: string): Promise<AccountRecord>;
 }
 
 export interface ProfileService {

@@ -1,7 +1,8 @@
 // The launcher's real services and commands, handed to `start` by the shell entries.
 // Tests build a core with their own services instead.
 import path from 'node:path';
-import type { Core, StartOptions } from './core';
+import type { AuthService, Core, Services, StartOptions } from './core';
+import type { Implementations } from './bridge';
 import { Settings, memoryInfo } from '../lib/settings';
 import { managedClient } from '../lib/client-profile';
 import { Community } from '../lib/community';
@@ -11,6 +12,10 @@ import { loadServiceWorld } from '../lib/net';
 import { settingsCommands } from './settings-commands';
 import { communityCommands } from './community-commands';
 import { launcherUpdateCommands } from './launcher-update-commands';
+import { Auth } from '../lib/auth';
+import { LoginFlow } from '../lib/login-flow';
+import { Profile } from '../lib/profile';
+import { accountCommands } from './account-commands';
 
 /** The trusted key of the release feeds, beside the core's bundle. */
 export function trustedKeyFile(appDir: string): string {
@@ -27,6 +32,7 @@ export function launcherOptions(appDir: string): Pick<StartOptions, 'services' |
       launcherUpdates: ({ dataRoot, version }) =>
         new LauncherUpdates({ dataRoot, version, trustedKey: { file: trustedKeyFile(appDir) } }),
       updater: (gameRoot) => new Updater(gameRoot),
+      ...accountServices(),
     },
     commands: (core: Core) => {
       const settings = core.settings;
@@ -49,6 +55,7 @@ export function launcherOptions(appDir: string): Pick<StartOptions, 'services' |
               state: core,
             })
           : {}),
+        ...accountCommandsOf(core),
       };
     },
     // Development builds only (the core checks): resolve and trust the local service world.
@@ -56,4 +63,25 @@ export function launcherOptions(appDir: string): Pick<StartOptions, 'services' |
       await loadServiceWorld(descriptorFile);
     },
   };
+}
+
+// ---------------------------------------------------------------- account: sign-in, session, skins and capes
+
+function accountServices(): Pick<Services, 'auth' | 'profile' | 'loginFlow'> {
+  return {
+    auth: ({ dataRoot, secrets, openUrl }) => new Auth({ dataRoot, secrets, openUrl }),
+    profile: ({ dataRoot, auth, clientId }) => new Profile({ dataRoot, auth: launcherAuth(auth), clientId }),
+    loginFlow: (options) => new LoginFlow({ ...options, auth: launcherAuth(options.auth) }),
+  };
+}
+
+function launcherAuth(service: AuthService): Auth {
+  if (service instanceof Auth) return service;
+  throw new TypeError('the profile and the sign-in flow need the launcher own Auth');
+}
+
+function accountCommandsOf(core: Core): Implementations {
+  const { auth, profile, loginFlow } = core;
+  if (!(auth instanceof Auth) || !(profile instanceof Profile) || !(loginFlow instanceof LoginFlow)) return {};
+  return accountCommands({ auth, profile, loginFlow, shell: core.shell, exclusive: core.bridge.exclusive });
 }

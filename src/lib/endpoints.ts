@@ -15,11 +15,13 @@ export const SERVER_ADDRESS = 'play.orvi.world';
 export const LAUNCHER_FEED_HOST = new URL(COMMUNITY_ORIGIN).hostname;
 export const LAUNCHER_FEED_URL = `${COMMUNITY_ORIGIN}/downloads/launcher-stable.json`;
 
-/**
- * The community's registered Microsoft application id. None is registered for
- * this build yet, so it ships empty: sign-in then reports that it is not connected.
- */
-export const MICROSOFT_CLIENT_ID = '';
+/** The local service world's own Microsoft application id: development builds and tests sign in with it. */
+export const WORLD_MICROSOFT_CLIENT_ID = 'b1d6a3f0-0e5c-4d2a-9c7e-6f72766900a1';
+// Set by a production build from ORVI_MICROSOFT_CLIENT_ID (scripts/build.mjs); absent elsewhere.
+declare const ORVI_BUILD_MICROSOFT_CLIENT_ID: string | undefined;
+/** The community's registered Microsoft application id in a production build; the world's own otherwise. */
+export const MICROSOFT_CLIENT_ID: string =
+  typeof ORVI_BUILD_MICROSOFT_CLIENT_ID === 'string' ? ORVI_BUILD_MICROSOFT_CLIENT_ID : WORLD_MICROSOFT_CLIENT_ID;
 export const MICROSOFT_LOGIN_HOST = 'login.microsoftonline.com';
 export const MICROSOFT_AUTHORIZE_URL = `https://${MICROSOFT_LOGIN_HOST}/consumers/oauth2/v2.0/authorize`;
 export const MICROSOFT_TOKEN_URL = `https://${MICROSOFT_LOGIN_HOST}/consumers/oauth2/v2.0/token`;
@@ -31,6 +33,10 @@ export const MINECRAFT_SERVICES_HOST = 'api.minecraftservices.com';
 export const SESSION_SERVER_HOST = 'sessionserver.mojang.com';
 export const TEXTURE_HOST = 'textures.minecraft.net';
 export const MINECRAFT_PROFILE_PAGE = 'https://www.minecraft.net/msaprofile';
+export const MINECRAFT_LOGIN_URL = `${MINECRAFT_SERVICES_ORIGIN}/authentication/login_with_xbox`;
+export const MINECRAFT_PROFILE_URL = `${MINECRAFT_SERVICES_ORIGIN}/minecraft/profile`;
+/** The Minecraft website's Simplified-Chinese page for changing the game name. */
+export const MINECRAFT_EDIT_PROFILE_URL = 'https://www.minecraft.net/zh-hans/msaprofile/mygames/editprofile';
 
 /** Official game hosts. */
 export const MOJANG_HOSTS = {
