@@ -9,6 +9,7 @@ import { startWorld, type World } from './world';
 import { installCommunity } from './community';
 import { installLauncherFeed } from './launcher-feed';
 import { installReleases, worldPrivateKey } from './releases';
+import { installAccounts } from './accounts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const core = path.join(root, 'dist', 'dev.cjs');
@@ -35,6 +36,8 @@ async function demoWorld(): Promise<World> {
     },
   });
   installLauncherFeed(world, { privateKeyPem: worldPrivateKey(), version: '0.2.1', sequence: 1 });
+  // One player with a skin and two capes; signing in takes one click in the launcher.
+  installAccounts(world, [{ name: 'OrviSteve', capes: 2 }]);
   return world;
 }
 
@@ -46,6 +49,7 @@ if (process.env.ORVI_REAL_SERVICES === '1') {
   const env = {
     ...process.env,
     ORVI_SERVICE_WORLD: world.descriptorFile,
+    ORVI_WORLD_BROWSER: '1',
     ORVI_LAUNCHER_DATA: process.env.ORVI_LAUNCHER_DATA || path.join(root, '.tmp', 'demo-data'),
   };
   const code = await run(env);

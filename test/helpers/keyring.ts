@@ -1,0 +1,58 @@
+// A private desktop secret store for tests: one session bus of its own
+// (dbus-run-session) with an unlocked gnome-keyring, so the account file is sealed
+// by a real Secret Service. scripts/setup.sh installs both.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+
+export interface PrivateKeyring {
+  /** DBUS_SESSION_BUS_ADDRESS of the private bus. */
+  address: string;
+  stop(): Promise<void>;
+}
+
+const SCRIPT = [
+  'printf %s "$ORVI_KEYRING_PASSWORD" | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1 || exit 3',
+  'echo "$DBUS_SESSION_BUS_ADDRESS"',
+  // Lives until the test closes standard input; the bus and the keyring end with it.
+  'read _',
+].join('; ');
+
+export function keyringInstalled(): boolean {
+  return ['dbus-run-session', 'gnome-keyring-daemon'].every(
+    (program) => spawnSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' }).status === 0,
+  );
+}
+
+export async function startPrivateKeyring(): Promise<PrivateKeyring> {
+  if (!keyringInstalled()) throw new Error('dbus-run-session and gnome-keyring are needed: run sh scripts/setup.sh');
+  const child: ChildProcess = spawn('dbus-run-session', ['--', 'sh', '-c', SCRIPT], {
+    stdio: ['pipe', 'pipe', 'ignore'],
+    env: { ...process.env, ORVI_KEYRING_PASSWORD: randomBytes(12).toString('hex') },
+  });
+  let output = '';
+  const address = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the private keyring did not start')), 15000);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const line = output.split('\n')[0];
+      if (output.includes('\n') && line) {
+        clearTimeout(timer);
+        resolve(line.trim());
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the private keyring ended early (${code})`));
+    });
+  });
+  return {
+    address,
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const ended = once(child, 'exit');
+      child.stdin?.end();
+      await ended;
+    },
+  };
+}

@@ -1,0 +1,224 @@
+// The account services of the local world: the Microsoft identity platform, Xbox
+// Live and XSTS, Minecraft login, profile, skins and capes, the session server and
+// the texture host, over one set of world accounts. Every token, code and verifier
+// the world issues or receives is remembered, so tests can search outputs for them.
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+import { TEXTURE_HOST, WORLD_MICROSOFT_CLIENT_ID } from '../../src/lib/endpoints';
+import { installIdentity } from './identity';
+import { installMinecraftServices } from './minecraft-services';
+import { makeCape, makeSkin, TextureStore } from './skins';
+import type { World } from './world';
+
+export interface WorldCape {
+  id: string;
+  alias?: string;
+  hash: string;
+  active: boolean;
+}
+
+export interface WorldAccount {
+  /** The Microsoft account's e-mail, which the stand-in user picks by. */
+  email: string;
+  name: string;
+  /** Minecraft profile id, 32 hexadecimal digits. */
+  uuid: string;
+  xuid: string;
+  uhs: string;
+  skin?: { id: string; hash: string; variant: 'CLASSIC' | 'SLIM' };
+  capes: WorldCape[];
+  /** XSTS refuses this account with this XErr. */
+  xerr?: number;
+  /** Owns the game but has no Java profile yet. */
+  noProfile?: boolean;
+}
+
+export interface AccountSpec {
+  email?: string;
+  name: string;
+  uuid?: string;
+  /** The skin's arm model; `false` for an account without a skin. */
+  skin?: 'CLASSIC' | 'SLIM' | false;
+  /** Capes the account owns: a count of generated ones (the first active), or aliases. */
+  capes?: number | Array<string | undefined>;
+  xerr?: number;
+  noProfile?: boolean;
+}
+
+export interface AccountsWorld {
+  readonly clientId: string;
+  readonly accounts: WorldAccount[];
+  readonly textures: TextureStore;
+  addAccount(spec: AccountSpec): WorldAccount;
+  account(email: string): WorldAccount | undefined;
+  /** The account the stand-in user signs in with on the next authorization (the first by default). */
+  chooseNext(email: string): void;
+  /** The stand-in user refuses the next authorization: the redirect carries this `error`. */
+  refuseNext(error?: string): void;
+  /** Minecraft token lifetime in seconds. */
+  minecraftExpiresIn: number;
+  /** Upload answers: the profile (200) or nothing (204). */
+  skinAnswer: 'profile' | 'empty';
+  /** Every secret the world issued or received. */
+  readonly secrets: Set<string>;
+  /** Grant types of the token requests, in order. */
+  readonly grants: string[];
+  /** The last authorization request's query, as received. */
+  readonly lastAuthorize: URLSearchParams | undefined;
+  /** The next token answer waits until the returned release is called. */
+  holdTokens(): () => void;
+  /** Bodies received by the skin upload. */
+  readonly uploads: Array<{ contentType: string; body: Buffer }>;
+  /** The profile document as the API would answer it. */
+  profileDocument(account: WorldAccount): Record<string, unknown>;
+}
+
+/** State the route modules share. */
+export interface AccountsState extends AccountsWorld {
+  issue(kind: TokenKind, account: WorldAccount, extra?: Record<string, unknown>): string;
+  holder(kind: TokenKind, token: unknown): WorldAccount | undefined;
+  revoke(kind: TokenKind, token: string): void;
+  takeChoice(): { account?: WorldAccount; refusal?: string };
+  setLastAuthorize(query: URLSearchParams): void;
+  gate(): Promise<void>;
+}
+
+export type TokenKind = 'code' | 'microsoft' | 'refresh' | 'xbox' | 'xsts' | 'minecraft';
+
+export function sendJson(res: ServerResponse, status: number, value?: unknown): void {
+  const body = value === undefined ? Buffer.alloc(0) : Buffer.from(JSON.stringify(value));
+  res.writeHead(status, value === undefined ? { 'Content-Length': 0 } : {
+    'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length,
+  });
+  res.end(body);
+}
+
+const hex = (bytes: number) => randomBytes(bytes).toString('hex');
+
+export function installAccounts(world: World, specs: AccountSpec[] = [{ name: 'OrviSteve', capes: 2 }]): AccountsWorld {
+  // Textures are served with the world's body knobs (drops, stalls, corruption).
+  const textures = new TextureStore((hash, png) => world.serveFile(TEXTURE_HOST, `/texture/${hash}`, png, { contentType: 'image/png' }));
+  const tokens = new Map<string, { kind: TokenKind; account: WorldAccount; extra: Record<string, unknown> }>();
+  const accounts: WorldAccount[] = [];
+  let chosen: string | undefined;
+  let refusal: string | undefined;
+  let lastAuthorize: URLSearchParams | undefined;
+  let held: Promise<void> | undefined;
+  let seed = 1;
+
+  const state: AccountsState = {
+    clientId: WORLD_MICROSOFT_CLIENT_ID,
+    accounts,
+    textures,
+    minecraftExpiresIn: 86400,
+    skinAnswer: 'profile',
+    secrets: new Set(),
+    grants: [],
+    uploads: [],
+    get lastAuthorize() {
+      return lastAuthorize;
+    },
+    addAccount(spec) {
+      const own = seed++;
+      const capeSpecs = typeof spec.capes === 'number'
+        ? Array.from({ length: spec.capes }, (_, i) => `澄岚披风 ${i + 1}`)
+        : (spec.capes ?? []);
+      const capeHash = textures.put(makeCape(own));
+      const account: WorldAccount = {
+        email: spec.email ?? `${spec.name.toLowerCase()}@example.com`,
+        name: spec.name,
+        uuid: spec.uuid ?? randomUUID().replace(/-/g, ''),
+        xuid: String(2535400000000000 + own),
+        uhs: String(1000000000 + own * 7919),
+        ...(spec.skin === false ? {} : {
+          skin: { id: randomUUID(), hash: textures.put(makeSkin(own)), variant: spec.skin ?? 'CLASSIC' },
+        }),
+        capes: capeSpecs.map((alias, i) => ({
+          id: randomUUID(),
+          ...(alias === undefined ? {} : { alias }),
+          hash: i === 0 ? capeHash : textures.put(makeCape(own * 100 + i)),
+          active: i === 0,
+        })),
+        ...(spec.xerr === undefined ? {} : { xerr: spec.xerr }),
+        ...(spec.noProfile ? { noProfile: true } : {}),
+      };
+      accounts.push(account);
+      return account;
+    },
+    account: (email) => accounts.find((one) => one.email === email),
+    chooseNext(email) {
+      chosen = email;
+    },
+    refuseNext(error = 'access_denied') {
+      refusal = error;
+    },
+    holdTokens() {
+      let release!: () => void;
+      held = new Promise((resolve) => {
+        release = resolve;
+      });
+      const mine = held;
+      return () => {
+        release();
+        if (held === mine) held = undefined;
+      };
+    },
+    profileDocument(account) {
+      return {
+        id: account.uuid,
+        name: account.name,
+        skins: account.skin ? [{
+          id: account.skin.id,
+          state: 'ACTIVE',
+          url: `http://textures.minecraft.net/texture/${account.skin.hash}`,
+          textureKey: account.skin.hash,
+          variant: account.skin.variant,
+        }] : [],
+        capes: account.capes.map((cape) => ({
+          id: cape.id,
+          state: cape.active ? 'ACTIVE' : 'INACTIVE',
+          url: `http://textures.minecraft.net/texture/${cape.hash}`,
+          ...(cape.alias === undefined ? {} : { alias: cape.alias }),
+        })),
+        profileActions: {},
+      };
+    },
+    issue(kind, account, extra = {}) {
+      const token = kind === 'code' ? `M.C5${hex(24)}` : `${kind}.${hex(32)}`;
+      tokens.set(token, { kind, account, extra });
+      state.secrets.add(token);
+      return token;
+    },
+    holder(kind, token) {
+      if (typeof token !== 'string') return undefined;
+      const entry = tokens.get(token);
+      return entry && entry.kind === kind ? entry.account : undefined;
+    },
+    revoke(_kind, token) {
+      tokens.delete(token);
+    },
+    takeChoice() {
+      if (refusal !== undefined) {
+        const error = refusal;
+        refusal = undefined;
+        return { refusal: error };
+      }
+      const account = (chosen ? state.account(chosen) : undefined) ?? accounts[0];
+      return { account };
+    },
+    setLastAuthorize(query) {
+      lastAuthorize = query;
+    },
+    gate() {
+      // A hold applies to the next token request only.
+      const hold = held;
+      held = undefined;
+      return hold ?? Promise.resolve();
+    },
+  };
+  for (const spec of specs) state.addAccount(spec);
+  // A code's challenge and redirect are kept beside it.
+  installIdentity(world, state, (token) => tokens.get(token)?.extra);
+  installMinecraftServices(world, state);
+  return state;
+}

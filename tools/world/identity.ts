@@ -1,0 +1,150 @@
+// The Microsoft identity platform (consumer authorize and token endpoints) and Xbox
+// Live with XSTS, as the local world plays them. The authorize endpoint answers as a
+// browser sign-in would: a redirect to the loopback callback with `code` and `state`,
+// or with `error` when the stand-in user refuses.
+import { createHash } from 'node:crypto';
+import {
+  MICROSOFT_AUTHORIZE_URL, MICROSOFT_LOGIN_HOST, MICROSOFT_TOKEN_URL, XBOX_USER_AUTH_URL, XSTS_AUTHORIZE_URL,
+} from '../../src/lib/endpoints';
+import { sendJson, type AccountsState } from './accounts';
+import type { World } from './world';
+
+const AUTHORIZE_PATH = new URL(MICROSOFT_AUTHORIZE_URL).pathname;
+const TOKEN_PATH = new URL(MICROSOFT_TOKEN_URL).pathname;
+/** The registered redirect; the platform ignores the port of a loopback redirect on this name. */
+const REGISTERED_REDIRECT = { protocol: 'http:', hostname: 'localhost', pathname: '/callback' };
+const CODE_LIFETIME_MS = 10 * 60 * 1000;
+
+function registeredRedirect(text: string | null): URL | undefined {
+  if (!text) return undefined;
+  try {
+    const url = new URL(text);
+    const fits = url.protocol === REGISTERED_REDIRECT.protocol && url.hostname === REGISTERED_REDIRECT.hostname
+      && url.pathname === REGISTERED_REDIRECT.pathname && url.search === '' && url.hash === '';
+    return fits ? url : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function tokenError(error: string, description: string) {
+  return { error, error_description: description, error_codes: [70000], timestamp: new Date().toISOString() };
+}
+
+function body(raw: Buffer): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(raw.toString('utf8'));
+    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+export function installIdentity(world: World, state: AccountsState, codeData: (code: string) => Record<string, unknown> | undefined): void {
+  world.route(MICROSOFT_LOGIN_HOST, 'GET', AUTHORIZE_PATH, (req, res) => {
+    const query = req.query;
+    state.setLastAuthorize(new URLSearchParams(query));
+    const redirect = registeredRedirect(query.get('redirect_uri'));
+    const challenge = query.get('code_challenge') ?? '';
+    const scopes = (query.get('scope') ?? '').split(' ');
+    // Faults of the request itself are shown on the platform's own page, never redirected.
+    const sameClient = (query.get('client_id') ?? '').toLowerCase() === state.clientId;
+    if (!sameClient || !redirect || query.get('response_type') !== 'code'
+      || query.get('code_challenge_method') !== 'S256' || !/^[A-Za-z0-9_-]{43}$/.test(challenge)
+      || !scopes.includes('XboxLive.signin') || !scopes.includes('offline_access')) {
+      res.writeHead(400, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end('<!doctype html><title>Sign in</title><p>AADSTS900144: invalid request</p>');
+      return;
+    }
+    const back = new URL(redirect.href);
+    const { account, refusal } = state.takeChoice();
+    if (refusal !== undefined || !account) {
+      back.searchParams.set('error', refusal ?? 'access_denied');
+      back.searchParams.set('error_description', 'The user has denied access to the scope requested by the client application.');
+    } else {
+      back.searchParams.set('code', state.issue('code', account, {
+        challenge, redirect: redirect.href, clientId: state.clientId, issuedAt: Date.now(), used: false,
+      }));
+    }
+    const given = query.get('state');
+    if (given !== null) back.searchParams.set('state', given);
+    res.writeHead(302, { Location: back.href, 'Content-Length': 0 });
+    res.end();
+  });
+
+  world.route(MICROSOFT_LOGIN_HOST, 'POST', TOKEN_PATH, async (req, res) => {
+    const form = new URLSearchParams(req.body.toString('utf8'));
+    const grant = form.get('grant_type') ?? '';
+    state.grants.push(grant);
+    await state.gate();
+    if (!String(req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded')) {
+      return sendJson(res, 400, tokenError('invalid_request', 'AADSTS900144: the request body must be a form.'));
+    }
+    if ((form.get('client_id') ?? '').toLowerCase() !== state.clientId) {
+      return sendJson(res, 400, tokenError('unauthorized_client', 'AADSTS700016: application not found.'));
+    }
+    let account;
+    if (grant === 'authorization_code') {
+      const code = form.get('code') ?? '';
+      const verifier = form.get('code_verifier') ?? '';
+      if (verifier) state.secrets.add(verifier);
+      const data = codeData(code);
+      account = state.holder('code', code);
+      const challenge = createHash('sha256').update(verifier, 'ascii').digest('base64url');
+      if (!account || !data || data.used || Date.now() - Number(data.issuedAt) > CODE_LIFETIME_MS
+        || form.get('redirect_uri') !== data.redirect || challenge !== data.challenge) {
+        return sendJson(res, 400, tokenError('invalid_grant', 'AADSTS70008: the code or its verifier does not fit.'));
+      }
+      data.used = true;
+    } else if (grant === 'refresh_token') {
+      const refresh = form.get('refresh_token') ?? '';
+      account = state.holder('refresh', refresh);
+      if (!account) return sendJson(res, 400, tokenError('invalid_grant', 'AADSTS70000: the refresh token is not valid.'));
+      state.revoke('refresh', refresh);
+    } else {
+      return sendJson(res, 400, tokenError('unsupported_grant_type', 'AADSTS70003: unsupported grant type.'));
+    }
+    return sendJson(res, 200, {
+      token_type: 'Bearer',
+      scope: 'XboxLive.signin offline_access',
+      expires_in: 3600,
+      ext_expires_in: 3600,
+      access_token: state.issue('microsoft', account),
+      refresh_token: state.issue('refresh', account),
+    });
+  });
+
+  const claimsTimes = () => {
+    const now = Date.now();
+    return { IssueInstant: new Date(now).toISOString(), NotAfter: new Date(now + 16 * 3600 * 1000).toISOString() };
+  };
+
+  world.route(new URL(XBOX_USER_AUTH_URL).hostname, 'POST', new URL(XBOX_USER_AUTH_URL).pathname, (req, res) => {
+    const request = body(req.body);
+    const properties = (request.Properties ?? {}) as Record<string, unknown>;
+    const ticket = typeof properties.RpsTicket === 'string' ? properties.RpsTicket : '';
+    const account = ticket.startsWith('d=') ? state.holder('microsoft', ticket.slice(2)) : undefined;
+    if (!account || request.RelyingParty !== 'http://auth.xboxlive.com' || properties.AuthMethod !== 'RPS') {
+      return sendJson(res, 401);
+    }
+    return sendJson(res, 200, { ...claimsTimes(), Token: state.issue('xbox', account), DisplayClaims: { xui: [{ uhs: account.uhs }] } });
+  });
+
+  world.route(new URL(XSTS_AUTHORIZE_URL).hostname, 'POST', new URL(XSTS_AUTHORIZE_URL).pathname, (req, res) => {
+    const request = body(req.body);
+    const properties = (request.Properties ?? {}) as Record<string, unknown>;
+    const tokens = Array.isArray(properties.UserTokens) ? properties.UserTokens : [];
+    const account = tokens.length === 1 ? state.holder('xbox', tokens[0]) : undefined;
+    if (!account || request.RelyingParty !== 'rp://api.minecraftservices.com/' || properties.SandboxId !== 'RETAIL') {
+      return sendJson(res, 401);
+    }
+    if (account.xerr !== undefined) {
+      return sendJson(res, 401, { Identity: '0', XErr: account.xerr, Message: '', Redirect: 'https://start.ui.xboxlive.com/CreateAccount' });
+    }
+    return sendJson(res, 200, {
+      ...claimsTimes(),
+      Token: state.issue('xsts', account),
+      DisplayClaims: { xui: [{ uhs: account.uhs, xid: account.xuid }] },
+    });
+  });
+}
