@@ -71,6 +71,8 @@ export interface AccountsWorld {
   readonly uploads: Array<{ contentType: string; body: Buffer }>;
   /** The profile document as the API would answer it. */
   profileDocument(account: WorldAccount): Record<string, unknown>;
+  /** The next profile read is answered with this body (JSON unless a text) instead. */
+  answerProfileOnce(body: unknown): void;
 }
 
 /** State the route modules share. */
@@ -81,6 +83,7 @@ export interface AccountsState extends AccountsWorld {
   takeChoice(): { account?: WorldAccount; refusal?: string };
   setLastAuthorize(query: URLSearchParams): void;
   gate(): Promise<void>;
+  takeProfileAnswer(): { body: unknown } | undefined;
 }
 
 export type TokenKind = 'code' | 'microsoft' | 'refresh' | 'xbox' | 'xsts' | 'minecraft';
@@ -104,6 +107,7 @@ export function installAccounts(world: World, specs: AccountSpec[] = [{ name: 'O
   let refusal: string | undefined;
   let lastAuthorize: URLSearchParams | undefined;
   let held: Promise<void> | undefined;
+  let profileAnswer: { body: unknown } | undefined;
   let seed = 1;
 
   const state: AccountsState = {
@@ -182,6 +186,14 @@ export function installAccounts(world: World, specs: AccountSpec[] = [{ name: 'O
         })),
         profileActions: {},
       };
+    },
+    answerProfileOnce(body) {
+      profileAnswer = { body };
+    },
+    takeProfileAnswer() {
+      const answer = profileAnswer;
+      profileAnswer = undefined;
+      return answer;
     },
     issue(kind, account, extra = {}) {
       const token = kind === 'code' ? `M.C5${hex(24)}` : `${kind}.${hex(32)}`;

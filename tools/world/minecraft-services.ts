@@ -91,7 +91,12 @@ export function installMinecraftServices(world: World, state: AccountsState): vo
 
   world.route(api, 'GET', '/minecraft/profile', (req, res) => {
     const account = withProfile(req, res);
-    if (account) sendJson(res, 200, state.profileDocument(account));
+    if (!account) return;
+    const override = state.takeProfileAnswer();
+    if (!override) return sendJson(res, 200, state.profileDocument(account));
+    const bytes = Buffer.from(typeof override.body === 'string' ? override.body : JSON.stringify(override.body));
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': bytes.length });
+    res.end(bytes);
   });
 
   world.route(api, 'POST', '/minecraft/profile/skins', (req, res) => {
