@@ -4,6 +4,9 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 
 export interface PrivateKeyring {
   /** DBUS_SESSION_BUS_ADDRESS of the private bus. */
@@ -26,12 +29,14 @@ export function keyringInstalled(): boolean {
 
 export async function startPrivateKeyring(): Promise<PrivateKeyring> {
   if (!keyringInstalled()) throw new Error('dbus-run-session and gnome-keyring are needed: run sh scripts/setup.sh');
+  // A keyring folder of its own: a login keyring left by another run has another password.
+  const data = await mkdtemp(path.join(os.tmpdir(), 'orvi-keyring-'));
   const child: ChildProcess = spawn('dbus-run-session', ['--', 'sh', '-c', SCRIPT], {
     stdio: ['pipe', 'pipe', 'ignore'],
-    env: { ...process.env, ORVI_KEYRING_PASSWORD: randomBytes(12).toString('hex') },
+    env: { ...process.env, XDG_DATA_HOME: data, ORVI_KEYRING_PASSWORD: randomBytes(12).toString('hex') },
   });
   let output = '';
-  const address = await new Promise<string>((resolve, reject) => {
+  const started = new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('the private keyring did not start')), 15000);
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString('utf8');
@@ -46,13 +51,23 @@ export async function startPrivateKeyring(): Promise<PrivateKeyring> {
       reject(new Error(`the private keyring ended early (${code})`));
     });
   });
+  let address: string;
+  try {
+    address = await started;
+  } catch (error) {
+    child.kill();
+    await rm(data, { recursive: true, force: true });
+    throw error;
+  }
   return {
     address,
     async stop() {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      const ended = once(child, 'exit');
-      child.stdin?.end();
-      await ended;
+      if (child.exitCode === null && child.signalCode === null) {
+        const ended = once(child, 'exit');
+        child.stdin?.end();
+        await ended;
+      }
+      await rm(data, { recursive: true, force: true });
     },
   };
 }
