@@ -1,0 +1,176 @@
+// The whole development launcher, as `npm start` runs it, in a process of its own:
+// Chromium, the world over HTTPS, the world's stand-in browser, the real loopback
+// server and gnome-keyring on a private session bus. Everything the core writes is
+// captured and searched for the secrets the world issued.
+import { fork, type ChildProcess } from 'node:child_process';
+import { build } from 'esbuild';
+import { cp, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { CommandName, Envelope, StateSnapshot } from '../../src/protocol';
+import { keyringSecrets } from '../../src/shell/secrets';
+import { installAccounts, type AccountsWorld } from '../../tools/world/accounts';
+import { installCommunity } from '../../tools/world/community';
+import { startWorld, type World } from '../../tools/world/world';
+import { leaks } from '../helpers/accounts';
+import { startPrivateKeyring, type PrivateKeyring } from '../helpers/keyring';
+import { buildAppDir, type AppDir } from './app-dir';
+
+const root = path.resolve(__dirname, '..', '..');
+
+interface Launcher {
+  call(command: CommandName, ...args: unknown[]): Promise<Envelope<unknown>>;
+  quit(): Promise<void>;
+}
+
+let world: World;
+let accounts: AccountsWorld;
+let keyring: PrivateKeyring;
+let app: AppDir;
+let data: string;
+let output = '';
+const children = new Set<ChildProcess>();
+
+async function launch(): Promise<Launcher> {
+  const child = fork(path.join(app.dir, 'launcher-child.cjs'), [], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    env: {
+      ...process.env,
+      ORVI_TEST_APP_DIR: app.dir,
+      ORVI_LAUNCHER_DATA: data,
+      ORVI_SERVICE_WORLD: world.descriptorFile,
+      ORVI_WORLD_BROWSER: '1',
+      DBUS_SESSION_BUS_ADDRESS: keyring.address,
+    },
+  });
+  children.add(child);
+  child.on('exit', () => children.delete(child));
+  child.stdout?.on('data', (chunk: Buffer) => { output += chunk.toString('utf8'); });
+  child.stderr?.on('data', (chunk: Buffer) => { output += chunk.toString('utf8'); });
+  let next = 1;
+  const waiting = new Map<number, (message: Record<string, unknown>) => void>();
+  const ready = new Promise<void>((resolve, reject) => {
+    child.on('message', (message: Record<string, unknown>) => {
+      if (message.ready) resolve();
+      else if (message.fatal) reject(new Error(String(message.fatal)));
+      else waiting.get(message.id as number)?.(message);
+    });
+    child.once('exit', (code) => reject(new Error(`the launcher ended (${code}): ${output}`)));
+  });
+  await ready;
+  const send = (message: Record<string, unknown>) => new Promise<Record<string, unknown>>((resolve) => {
+    const id = next++;
+    waiting.set(id, resolve);
+    child.send({ id, ...message });
+  });
+  return {
+    async call(command, ...args) {
+      const answer = await send({ command, args });
+      if (answer.failed) throw new Error(String(answer.failed));
+      return answer.envelope as Envelope<unknown>;
+    },
+    async quit() {
+      const ended = new Promise((resolve) => child.once('exit', resolve));
+      await send({ quit: true });
+      await ended;
+    },
+  };
+}
+
+async function files(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true });
+  return entries.filter((entry) => entry.isFile()).map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+beforeAll(async () => {
+  keyring = await startPrivateKeyring();
+  // The test reads the sealed file through the same store, before its first use.
+  process.env.DBUS_SESSION_BUS_ADDRESS = keyring.address;
+  world = await startWorld();
+  installCommunity(world);
+  accounts = installAccounts(world, [
+    { email: 'steve@example.com', name: 'OrviSteve', capes: 2 },
+    { email: 'child@example.com', name: 'OrviChild', xerr: 2148916238 },
+  ]);
+  app = await buildAppDir();
+  await cp(path.join(root, 'release'), path.join(app.dir, 'release'), { recursive: true });
+  await build({
+    absWorkingDir: root, bundle: true, platform: 'node', target: 'node20', format: 'cjs', packages: 'external', logLevel: 'warning',
+    entryPoints: ['test/e2e/launcher-child.ts'], outfile: path.join(app.dir, 'launcher-child.cjs'),
+  });
+  data = await mkdtemp(path.join(os.tmpdir(), 'orvi-sign-in-'));
+});
+
+afterAll(async () => {
+  for (const child of children) child.kill();
+  await world?.close();
+  await keyring?.stop();
+  if (app) await rm(app.dir, { recursive: true, force: true });
+  if (data) await rm(data, { recursive: true, force: true });
+});
+
+describe('signing in to the whole launcher', () => {
+  test('sign-in, refresh, a failed sign-in and a second start, with no secret in any output', async () => {
+    const launcher = await launch();
+    const state = async () => (await launcher.call('getState')).value as StateSnapshot;
+    expect((await state()).account).toBeNull();
+    expect((await state()).readiness.login).toBe(true);
+
+    // A Minecraft token that is already within the refresh margin, so the next use refreshes.
+    accounts.minecraftExpiresIn = 30;
+    accounts.chooseNext('steve@example.com');
+    const signIn = await launcher.call('signIn', { intent: 'account' });
+    const steve = accounts.account('steve@example.com')!;
+    expect(signIn).toMatchObject({ ok: true, value: { name: 'OrviSteve', uuid: steve.uuid } });
+    const after = await state();
+    expect(after.account).toMatchObject({ name: 'OrviSteve', uuid: steve.uuid });
+    expect(after.login).toMatchObject({ phase: 'success', message: '正版账号登录成功' });
+
+    const file = path.join(data, 'account.bin');
+    const sealed = await readFile(file);
+    expect(leaks(sealed.toString('latin1'), accounts.secrets)).toEqual([]);
+    const first = JSON.parse(await keyringSecrets().decrypt(sealed)) as Record<string, unknown>;
+    expect(first).toMatchObject({ type: 'microsoft', uuid: steve.uuid, displayName: 'OrviSteve', xuid: steve.xuid });
+    expect(accounts.secrets.has(first.accessToken as string)).toBe(true);
+
+    // The appearance needs a valid session: this read refreshes it first.
+    accounts.minecraftExpiresIn = 86400;
+    const refreshesBefore = accounts.grants.filter((grant) => grant === 'refresh_token').length;
+    const appearance = await launcher.call('getAppearance', true);
+    expect(appearance).toMatchObject({ ok: true, value: { uuid: steve.uuid, stale: false } });
+    expect((appearance.value as { skin?: string }).skin).toMatch(/^data:image\/png;base64,/);
+    expect(accounts.grants.filter((grant) => grant === 'refresh_token').length).toBe(refreshesBefore + 1);
+    const refreshed = JSON.parse(await keyringSecrets().decrypt(await readFile(file))) as Record<string, unknown>;
+    expect(refreshed.accessToken).not.toBe(first.accessToken);
+    expect(refreshed.refreshToken).not.toBe(first.refreshToken);
+
+    // A failed sign-in keeps the signed-in account.
+    accounts.chooseNext('child@example.com');
+    expect(await launcher.call('signIn', { intent: 'launch' })).toEqual({ ok: false, error: '请在 Xbox 家庭设置中确认此账号的联机权限。' });
+    const failed = await state();
+    expect(failed.login).toMatchObject({ phase: 'error', intent: 'launch', detail: '请在 Xbox 家庭设置中确认此账号的联机权限。' });
+    expect(failed.account).toMatchObject({ uuid: steve.uuid });
+    await launcher.quit();
+    expect(output).toContain('[MicrosoftAuth] HTTP 401');
+
+    // A later start opens the stored account through the desktop store.
+    const again = await launch();
+    expect(((await again.call('getState')).value as StateSnapshot).account).toMatchObject({ uuid: steve.uuid, name: 'OrviSteve' });
+    expect(await again.call('getAvatar', false)).toMatchObject({ ok: true, value: expect.stringMatching(/^data:image\/png;base64,/) });
+
+    // Nothing the core wrote, and no file but the sealed one, holds a token, a code or a verifier.
+    expect(accounts.secrets.size).toBeGreaterThan(10);
+    expect(leaks(output, accounts.secrets)).toEqual([]);
+    for (const written of await files(data)) {
+      if (written === file) continue;
+      expect([written, leaks((await readFile(written)).toString('latin1'), accounts.secrets)]).toEqual([written, []]);
+    }
+
+    expect(await again.call('signOut')).toEqual({ ok: true });
+    expect(((await again.call('getState')).value as StateSnapshot).account).toBeNull();
+    await expect(readFile(file)).rejects.toMatchObject({ code: 'ENOENT' });
+    await again.quit();
+  });
+});
