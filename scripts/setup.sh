@@ -1,7 +1,8 @@
 #!/bin/sh
 # Installs what the launcher and its tests need on a fresh Debian machine:
 # Chromium and Xvfb from Debian (when missing), a JDK and openssl for the local
-# service world, then the npm packages (the Electron binary is never downloaded).
+# service world, dbus and gnome-keyring for the secret store, then the npm packages
+# (the Electron binary is never downloaded).
 set -eu
 cd "$(dirname "$0")/.."
 
@@ -11,6 +12,10 @@ command -v xvfb-run >/dev/null 2>&1 || need="$need xvfb xauth"
 command -v javac >/dev/null 2>&1 || need="$need default-jdk-headless"
 command -v openssl >/dev/null 2>&1 || need="$need openssl"
 command -v curl >/dev/null 2>&1 || need="$need curl"
+# A desktop Secret Service for the development shell and the account tests
+# (gnome-keyring on a private session bus started by dbus-run-session).
+command -v dbus-run-session >/dev/null 2>&1 || need="$need dbus dbus-daemon"
+command -v gnome-keyring-daemon >/dev/null 2>&1 || need="$need gnome-keyring"
 if [ -n "$need" ]; then
   SUDO=""
   [ "$(id -u)" -eq 0 ] || SUDO="sudo"

@@ -185,7 +185,9 @@ async function ready(core: Core, services: Services, env: Env, options: StartOpt
     });
     await core.community.load();
   }
-  if (services.launcherUpdates) core.launcherUpdates = services.launcherUpdates({ dataRoot: root, version: VERSION });
+  if (services.launcherUpdates) {
+    core.launcherUpdates = services.launcherUpdates({ dataRoot: root, version: VERSION, development: shell.isDevelopment });
+  }
 
   // Put back what a run that ended mid-operation left half done, in this order.
   const gameRoot = core.settings?.gameRoot;

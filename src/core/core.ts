@@ -73,7 +73,8 @@ export interface Services {
     onChange: (record: LoginRecord) => void;
   }) => LoginFlowService;
   community?: (options: { cacheFile: string; origin?: string; allowLocal?: boolean }) => CommunityService;
-  launcherUpdates?: (options: { dataRoot: string; version: string }) => LauncherUpdatesService;
+  /** `development`: the build is a development build (a production one refuses the world's test key). */
+  launcherUpdates?: (options: { dataRoot: string; version: string; development: boolean }) => LauncherUpdatesService;
   updater?: (gameRoot: string) => { recover(): Promise<unknown> };
   recoverRepair?: (gameRoot: string) => Promise<unknown>;
   recoverPersonal?: (gameRoot: string) => Promise<unknown>;

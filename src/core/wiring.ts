@@ -9,6 +9,7 @@ import { Community } from '../lib/community';
 import { LauncherUpdates } from '../lib/launcher-updates';
 import { Updater } from '../lib/updater';
 import { loadServiceWorld } from '../lib/net';
+import { readTrustedKey } from '../lib/trusted-key';
 import { settingsCommands } from './settings-commands';
 import { communityCommands } from './community-commands';
 import { launcherUpdateCommands } from './launcher-update-commands';
@@ -22,6 +23,11 @@ export function trustedKeyFile(appDir: string): string {
   return path.join(appDir, 'release', 'trusted-key.pem');
 }
 
+/** The trusted key's text; a production launcher refuses the local world's test key. */
+export function trustedKey(appDir: string, development: boolean): Promise<string> {
+  return readTrustedKey(trustedKeyFile(appDir), { production: !development });
+}
+
 export function launcherOptions(appDir: string): Pick<StartOptions, 'services' | 'commands' | 'useServiceWorld'> {
   return {
     services: {
@@ -29,8 +35,8 @@ export function launcherOptions(appDir: string): Pick<StartOptions, 'services' |
       managedClient,
       memoryInfo: () => memoryInfo(),
       community: (options) => new Community(options),
-      launcherUpdates: ({ dataRoot, version }) =>
-        new LauncherUpdates({ dataRoot, version, trustedKey: { file: trustedKeyFile(appDir) } }),
+      launcherUpdates: ({ dataRoot, version, development }) =>
+        new LauncherUpdates({ dataRoot, version, trustedKey: { read: () => trustedKey(appDir, development) } }),
       updater: (gameRoot) => new Updater(gameRoot),
       ...accountServices(),
     },

@@ -73,12 +73,14 @@ export interface UpdateNetwork {
   fileMatches(file: string, hash: string): Promise<boolean>;
 }
 
+export type TrustedKey = { file: string } | { pem: string } | { read: () => Promise<string> };
+
 export interface LauncherUpdatesOptions {
   dataRoot: string;
   /** The running launcher's semantic version. */
   version: string;
-  /** The trusted release key: the key file (read at every check) or its PEM text. */
-  trustedKey: { file: string } | { pem: string };
+  /** The trusted release key: the key file (read at every check), its PEM text, or a reader of it. */
+  trustedKey: TrustedKey;
   now?: () => number;
   network?: UpdateNetwork;
   timers?: IntervalTimers;
@@ -105,7 +107,7 @@ export class LauncherUpdates {
   message: string = UPDATE_MESSAGES.checking;
   checkedAt: string | undefined;
 
-  private readonly trustedKey: { file: string } | { pem: string };
+  private readonly trustedKey: TrustedKey;
   private readonly now: () => number;
   private readonly network: UpdateNetwork;
   private readonly periodic: Periodic;
@@ -279,6 +281,8 @@ export class LauncherUpdates {
 
   private async publicKey(): Promise<string> {
     if ('pem' in this.trustedKey) return this.trustedKey.pem;
+    // A reader may refuse the key it finds (a production launcher refuses the world's test key).
+    if ('read' in this.trustedKey) return this.trustedKey.read();
     try {
       return await readFile(this.trustedKey.file, 'utf8');
     } catch {

@@ -10,13 +10,15 @@ import { installCommunity } from './community';
 import { installLauncherFeed } from './launcher-feed';
 import { installReleases, worldPrivateKey } from './releases';
 import { installAccounts } from './accounts';
+import { withSecretService } from './demo-keyring';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const core = path.join(root, 'dist', 'dev.cjs');
 
-function run(env: NodeJS.ProcessEnv): Promise<number> {
+async function run(env: NodeJS.ProcessEnv): Promise<number> {
+  const command = await withSecretService({ program: process.execPath, args: [core], env }, path.join(root, '.tmp', 'demo-keyring'));
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [core], { stdio: 'inherit', env });
+    const child = spawn(command.program, command.args, { stdio: 'inherit', env: command.env });
     child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
     for (const name of ['SIGINT', 'SIGTERM'] as const) process.on(name, () => child.kill(name));
   });
