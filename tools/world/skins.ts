@@ -5,6 +5,13 @@ import { PNG } from 'pngjs';
 
 type Rgba = [number, number, number, number];
 
+/** A transparent image: pngjs leaves a new image's pixels uninitialised. */
+function blank(width: number, height: number): PNG {
+  const png = new PNG({ width, height });
+  png.data.fill(0);
+  return png;
+}
+
 function fill(png: PNG, x0: number, y0: number, w: number, h: number, color: Rgba): void {
   for (let y = y0; y < y0 + h; y += 1) {
     for (let x = x0; x < x0 + w; x += 1) {
@@ -23,7 +30,7 @@ function tone(seed: number, shift: number): Rgba {
 
 /** A skin: head, body, arms and legs painted, a face with eyes, a transparent hat layer. */
 export function makeSkin(seed: number, height: 32 | 64 = 64): Buffer {
-  const png = new PNG({ width: 64, height });
+  const png = blank(64, height);
   fill(png, 0, 0, 8 * 4, 16, tone(seed, 1)); // head (all six faces)
   fill(png, 8, 8, 8, 8, tone(seed, 2)); // face
   fill(png, 10, 12, 1, 1, [255, 255, 255, 255]);
@@ -40,7 +47,7 @@ export function makeSkin(seed: number, height: 32 | 64 = 64): Buffer {
 
 /** A cape texture: 64×32 with the cape's front and back painted. */
 export function makeCape(seed: number): Buffer {
-  const png = new PNG({ width: 64, height: 32 });
+  const png = blank(64, 32);
   fill(png, 0, 0, 22, 17, tone(seed, 7));
   fill(png, 1, 1, 10, 16, tone(seed, 8));
   return PNG.sync.write(png);

@@ -2,6 +2,7 @@
 // checks before anything is decoded, and then the decoding of the whole image.
 import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
+import { inflateSync } from 'node:zlib';
 import { PNG } from 'pngjs';
 import { Failure } from '../failure';
 import { SKIN_LIMIT, validSkin } from '../skin';
@@ -12,8 +13,48 @@ export interface ImageSize {
   height: number;
 }
 
-/** The platform's image decoder: pngjs decodes the whole image (its inflate is bounded by the declared size). */
+// More than any 64-pixel-wide skin can need (16-bit RGBA, Adam7 included).
+const INFLATE_LIMIT = 1024 * 1024;
+const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
+const ADAM7 = [[0, 0, 8, 8], [4, 0, 8, 8], [0, 4, 4, 8], [2, 0, 4, 4], [0, 2, 2, 4], [1, 0, 2, 2], [0, 1, 1, 2]];
+
+/** Bytes of filtered scanlines an image of this header needs. */
+function scanlineBytes(width: number, height: number, bitsPerPixel: number, interlaced: boolean): number {
+  const rows = (w: number, h: number) => (w === 0 || h === 0 ? 0 : h * (1 + Math.ceil((w * bitsPerPixel) / 8)));
+  if (!interlaced) return rows(width, height);
+  return ADAM7.reduce((sum, [x0, y0, dx, dy]) =>
+    sum + rows(Math.ceil(Math.max(0, width - x0) / dx), Math.ceil(Math.max(0, height - y0) / dy)), 0);
+}
+
+/**
+ * The compressed pixels, inflated under a fixed bound, must hold what the header
+ * declares. pngjs inflates an interlaced image without any bound and reads past the
+ * end of short pixel data, so this runs before it.
+ */
+function checkPixelData(bytes: Buffer): void {
+  const idat: Buffer[] = [];
+  let header: Buffer | undefined;
+  for (let at = 8; at + 12 <= bytes.length;) {
+    const length = bytes.readUInt32BE(at);
+    const type = bytes.toString('latin1', at + 4, at + 8);
+    if (at + 12 + length > bytes.length) throw new Error('chunk past the end');
+    const data = bytes.subarray(at + 8, at + 8 + length);
+    if (type === 'IHDR') header = data;
+    else if (type === 'IDAT') idat.push(data);
+    else if (type === 'IEND') break;
+    at += 12 + length;
+  }
+  if (!header || header.length !== 13 || idat.length === 0) throw new Error('no image data');
+  const channels = CHANNELS[header[9]];
+  if (!channels) throw new Error('unknown colour type');
+  const needed = scanlineBytes(header.readUInt32BE(0), header.readUInt32BE(4), channels * header[8], header[12] === 1);
+  const pixels = inflateSync(Buffer.concat(idat), { maxOutputLength: INFLATE_LIMIT });
+  if (pixels.length < needed) throw new Error('short image data');
+}
+
+/** The platform's image decoder: the pixel data checked, then the whole image decoded by pngjs. */
 export function decodePng(bytes: Buffer): ImageSize {
+  checkPixelData(bytes);
   const image = PNG.sync.read(bytes);
   return { width: image.width, height: image.height };
 }

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { crc32 } from 'node:zlib';
+import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { PROFILE_MESSAGES, readSkinFile } from '../../../src/lib/profile';
 import { SKIN_LIMIT } from '../../../src/lib/skin';
@@ -33,6 +33,28 @@ function withSize(png: Buffer, width: number, height: number): Buffer {
   copy.writeUInt32BE(height, 20);
   copy.writeUInt32BE(crc32(copy.subarray(12, 29)) >>> 0, 29);
   return copy;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const out = Buffer.alloc(12 + data.length);
+  out.writeUInt32BE(data.length, 0);
+  out.write(type, 4, 'latin1');
+  data.copy(out, 8);
+  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)) >>> 0, 8 + data.length);
+  return out;
+}
+
+/** A 64×64 RGBA PNG, Adam7-interlaced, whose compressed pixels inflate to `pixels`. */
+function interlaced(pixels: Buffer): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(64, 0);
+  header.writeUInt32BE(64, 4);
+  header[8] = 8;
+  header[9] = 6;
+  header[12] = 1;
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', deflateSync(pixels)), chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 async function file(name: string, bytes: Buffer): Promise<string> {
@@ -76,11 +98,22 @@ describe('a chosen skin file', () => {
   });
 
   test('a skin whose header fits but whose image is damaged is refused by the decoder', async () => {
+    // The compressed pixels, after the IDAT chunk's length, type and zlib header.
     const damaged = Buffer.from(makeSkin(7));
-    damaged.fill(0, 40, 60);
+    damaged.fill(0, 45, 70);
     await expect(readSkinFile(await file('damaged.png', damaged))).rejects.toThrow(PROFILE_MESSAGES.damaged);
     // A header that claims 64×64 over an image of another size.
     const lying = withSize(makeSkin(8, 32), 64, 64);
     await expect(readSkinFile(await file('lying.png', lying))).rejects.toThrow(PROFILE_MESSAGES.damaged);
+  });
+
+  test('interlaced skins are read, and a small one whose pixels inflate to megabytes is refused', async () => {
+    // Adam7 scanlines of a 64×64 RGBA image: 7 passes, one filter byte per row.
+    const exact = interlaced(Buffer.alloc(16504));
+    expect((await readSkinFile(await file('interlaced.png', exact))).equals(exact)).toBe(true);
+    const bomb = interlaced(Buffer.alloc(64 * 1024 * 1024));
+    expect(bomb.length).toBeLessThan(SKIN_LIMIT);
+    await expect(readSkinFile(await file('bomb.png', bomb))).rejects.toThrow(PROFILE_MESSAGES.damaged);
+    await expect(readSkinFile(await file('short.png', interlaced(Buffer.alloc(16503))))).rejects.toThrow(PROFILE_MESSAGES.damaged);
   });
 });
