@@ -158,10 +158,11 @@ describe('reading the appearance', () => {
 });
 
 describe('identity changes', () => {
-  test('a read started for the old account fails and does not replace the new account', async () => {
+  test('a read started for the old account fails, does not replace the new account, and its staged skin is gone', async () => {
     const { auth, profile } = await signedIn('steve@example.com');
     const before = world.requests.length;
     world.fault(MINECRAFT_SERVICES_HOST, PROFILE, { delayMs: 300, times: 1 });
+    const oldStaged = profile.stage(makeSkin(10), 'steve.png');
     const oldRead = profile.current(false).catch((error: unknown) => error);
     await expect.poll(() => world.requests.slice(before).some((r) => r.path === PROFILE)).toBe(true);
     // Another sign-in, as the sign-in flow makes it: the appearance is forgotten.
@@ -172,6 +173,8 @@ describe('identity changes', () => {
     expect(await oldRead).toMatchObject({ message: PROFILE_MESSAGES.identityChanged });
     expect(alex?.uuid).toBe(world_('alex@example.com').uuid);
     expect(await profile.current(false)).toEqual(alex);
+    // The staged skin was the old account's.
+    await expect(profile.upload(oldStaged.id, 'classic')).rejects.toThrow(PROFILE_MESSAGES.stagedExpired);
   });
 
   test('after a sign-out there is no appearance and no staged skin', async () => {
