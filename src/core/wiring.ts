@@ -83,7 +83,7 @@ function accountServices(): Pick<Services, 'auth' | 'profile' | 'loginFlow'> {
 
 function launcherAuth(service: AuthService): Auth {
   if (service instanceof Auth) return service;
-  throw new TypeError('the profile and the sign-in flow need the launcher's own Auth');
+  throw new TypeError("the profile and the sign-in flow need the launcher's own Auth");
 }
 
 function accountCommandsOf(core: Core): Implementations {
