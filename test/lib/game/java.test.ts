@@ -10,8 +10,8 @@ import { JAVA_MESSAGES, prepareJava, type JavaSettings, type PrepareJavaOptions 
 import type { JavaSystem } from '../../../src/mc/java';
 import type { ProgressRecord } from '../../../src/protocol';
 import { installJava, machineJdks, type JavaWorld } from '../../../tools/world/java';
-import { installMirror } from '../../../tools/world/mirror';
 import type { World } from '../../../tools/world/world';
+import { installRuntimeServices } from '../../helpers/runtime-world';
 import { useWorldAndFolder } from '../../helpers/world';
 
 let world: World;
@@ -19,7 +19,7 @@ let javaWorld: JavaWorld;
 let dir: string;
 useWorldAndFolder('game-java-', (w) => {
   world = w;
-  installMirror(w);
+  javaWorld = installRuntimeServices(w);
 }, (d) => {
   dir = d;
 });
@@ -30,6 +30,7 @@ beforeAll(async () => {
 });
 beforeEach(() => {
   world.clearFaults();
+  // Every build on offer again, whatever a test changed.
   javaWorld = installJava(world);
 });
 
