@@ -250,10 +250,12 @@ export function createReleases<S extends ReleaseSettings>(deps: ReleaseDeps<S>):
   };
 
   const prepare = async (signal: AbortSignal): Promise<PreparedGame> => {
+    const prepareGame = deps.prepareGame;
+    // Nothing is downloaded for a preparation that cannot run.
+    if (!prepareGame) throw new Failure(NOT_AVAILABLE);
     await installRelease(signal);
     await requireGameContent();
-    if (!deps.prepareGame) throw new Failure(NOT_AVAILABLE);
-    return deps.prepareGame(settings, runtime(), onProgress, signal);
+    return prepareGame(settings, runtime(), onProgress, signal);
   };
 
   return { updateEndpoint: endpoint, publicKey, checkUpdates, installRelease, requireGameContent, runtime, prepare };
