@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, symlink, unlink, writeFile } from 'node:fs/promises';
+import { link, lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -261,5 +261,37 @@ describe('pack selection through an update', () => {
     const failure = await failureOf(updater.apply(release(world, 2, [base[0], ...release(world, 2, packs(2)).files, clash])));
     expect(failure.message).toBe('更新文件集合存在冲突，请联系澄岚团队核对。');
     expect(await snapshot(root)).toEqual(before);
+  });
+});
+
+describe('links planted at a partial download', () => {
+  // The player's world save stands in for any file outside the download cache.
+  const precious = 'saves/world/level.dat';
+  const original = 'the player world, never to be written through a link';
+  it.each<[string, (target: string, part: string) => Promise<void>]>([
+    ['a symbolic link', (target, part) => symlink(target, part)],
+    ['a hard link', (target, part) => link(target, part)],
+  ])('%s at .orvi/downloads/<sha>.bin.part is removed, never written through', async (_, plant) => {
+    await put(precious, original);
+    const manifest = release(world, 1, [{ path: 'mods/sodium.jar', content: 'sodium from the release, longer than the planted file' }]);
+    const part = at(`.orvi/downloads/${manifest.files[0].sha512}.bin.part`);
+    await mkdir(path.dirname(part), { recursive: true });
+    await plant(at(precious), part);
+    const outcome = await new Updater(root).apply(manifest).then(() => 'installed', (error: Error) => error.message);
+    expect(await read(precious)).toBe(original);
+    expect(outcome).toBe('installed');
+    expect(await read('mods/sodium.jar')).toBe('sodium from the release, longer than the planted file');
+    expect((await lstat(at(precious))).nlink).toBe(1);
+  });
+});
+
+describe('options.txt in another letter case', () => {
+  it('installs a release listing OPTIONS.TXT twice and reads its state back', async () => {
+    const updater = new Updater(root);
+    const manifest = release(world, 1, [base[0], { path: 'OPTIONS.TXT', content: 'lang:zh_cn\n', policy: 'seed' }]);
+    await updater.apply(manifest);
+    expect(Object.keys((await updater.state()).files)).toEqual(['mods/sodium.jar', 'OPTIONS.TXT']);
+    expect(await updater.apply(release(world, 2, manifest.files))).toMatchObject({ installed: 0, retained: 2 });
+    expect(await read('OPTIONS.TXT')).toBe('lang:zh_cn\n');
   });
 });
