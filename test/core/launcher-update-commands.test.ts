@@ -77,7 +77,7 @@ function setup(options: { running?: string; answer?: number; openFails?: boolean
   });
   const ready = () => launcherUpdates.snapshot(state.pendingInstaller?.version).update?.ready;
   const runDeferred = () => deferred.splice(0).forEach((callback) => callback());
-  return { commands, state, slots, notices, questions, openedPaths, ready, runDeferred, quits: () => quits };
+  return { commands, launcherUpdates, state, slots, notices, questions, openedPaths, ready, runDeferred, quits: () => quits };
 }
 
 describe('download launcher update', () => {
@@ -186,6 +186,20 @@ describe('install launcher update', () => {
     expect(core.ready()).toBe(false);
     core.runDeferred();
     expect(core.quits()).toBe(0);
+  });
+
+  it('waits for a timer refresh running when the player answers and then opens the installer', async () => {
+    const core = setup({
+      answer: 0,
+      whileAsking: async () => {
+        void core.launcherUpdates.refresh();
+        // The running refresh holds no release until it ends.
+        expect(core.launcherUpdates.release).toBeUndefined();
+      },
+    });
+    await core.commands.downloadLauncherUpdate();
+    expect(await core.commands.installLauncherUpdate()).toBe(true);
+    expect(core.openedPaths).toEqual([core.state.pendingInstaller?.file]);
   });
 
   it('opens nothing when the feed can no longer be verified', async () => {

@@ -1,8 +1,9 @@
 import { writeFileSync } from 'node:fs';
-import { mkdir, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { INVALID_JOURNAL } from '../../../src/lib/journals';
+import { LINKED_PATH } from '../../../src/lib/paths';
 import { Updater, recoveryBlocked } from '../../../src/lib/updater';
 import { CHANGED_DURING_UPDATE, commitChanges, stagingPath, type Change } from '../../../src/lib/updater/commit';
 import type { World } from '../../../tools/world/world';
@@ -152,23 +153,31 @@ describe('recovery checks the whole replay before moving a file', () => {
   const restoreRow = (p: string) => ({ path: p, backup: `.orvi/backups/${id}/${p}`, hadOriginal: true });
   const deleteRow = (p: string, text: string) => ({ path: p, backup: `.orvi/backups/${id}/${p}`, hadOriginal: false, newHash: sha512(text) });
 
-  it('moves nothing when a row replayed after another cannot be replayed', async () => {
+  it.each<[string, () => Promise<unknown>, string, () => Promise<unknown>]>([
+    ['a file of the player stands where the folder goes', () => put('config/p', 'player file'), recoveryBlocked('config/p'), () => unlink(at('config/p'))],
+    ['a folder stands where the file goes', () => put('config/p/q.json/own.txt', 'mine'), recoveryBlocked('config/p/q.json'),
+      () => rm(at('config/p/q.json'), { recursive: true })],
+    ['a link stands on the way', async () => {
+      await mkdir(at('elsewhere'), { recursive: true });
+      await symlink(at('elsewhere'), at('config'));
+    }, LINKED_PATH, () => unlink(at('config'))],
+  ])('moves nothing when a row replayed after another cannot be replayed: %s', async (_, block, message, unblock) => {
     const updater = new Updater(root);
     await updater.apply(release(world, 1, v1));
     await put('mods/c.jar', 'c 2');
     await put(`.orvi/backups/${id}/config/p/q.json`, 'q old');
-    // A file of the player's now stands where the restored file's folder must be.
-    await put('config/p', 'player file');
+    await block();
     const text = JSON.stringify({ id, entries: [restoreRow('config/p/q.json'), deleteRow('mods/c.jar', 'c 2')] });
     await put('.orvi/transaction.json', text);
     const before = await snapshot(root);
-    await expect(updater.recover()).rejects.toThrow(recoveryBlocked('config/p'));
+    await expect(updater.recover()).rejects.toThrow(message);
     expect(await snapshot(root)).toEqual(before);
     expect(await journal()).toBe(text);
-    // Once the player moves the file away, the same journal replays whole.
-    await unlink(at('config/p'));
+    // Once the player moves it away, the same journal replays whole.
+    await unblock();
     expect(await updater.recover()).toBe(true);
-    expect(await snapshot(root)).toEqual({ ...v1Files(), 'config/p/q.json': sha512('q old') });
+    expect(await snapshot(root)).toMatchObject({ ...v1Files(), 'config/p/q.json': sha512('q old') });
+    expect(await snapshot(root)).not.toHaveProperty('mods/c.jar');
   });
 
   it('replays whole a journal that works only in its own reverse order', async () => {

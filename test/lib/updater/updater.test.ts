@@ -204,6 +204,17 @@ describe('Updater.state', () => {
     expect(await new Updater(root).state()).toEqual({ sequence: 0, files: {}, disabled: [] });
   });
 
+  it('reads a state written before with names a release may no longer bring, and updates past them', async () => {
+    const old = ['mods/COM¹.jar', 'config/conin$', 'mods/a\u0085.jar'];
+    for (const name of old) await put(name, `old ${name}`);
+    const files = Object.fromEntries(old.map((name) => [name, { sha512: sha512(`old ${name}`), policy: 'managed', optional: false }]));
+    await put('.orvi/state.json', JSON.stringify({ transaction: '0f8fad5b-d9cb-469f-a165-70867728950e', sequence: 1, files, disabled: ['mods/COM¹.jar'] }));
+    const updater = new Updater(root);
+    expect(Object.keys((await updater.state()).files)).toEqual(old);
+    expect(await updater.apply(release(world, 2, [base[0]]))).toMatchObject({ installed: 1, removed: 3 });
+    expect(Object.keys(await snapshot(root))).toEqual(['mods/sodium.jar']);
+  });
+
   const record = { sha512: 'a'.repeat(128), policy: 'managed', optional: false };
   it.each([
     ['a name that climbs out of the root', { 'mods/../../x.jar': record }, PATH_OUT_OF_RANGE],
