@@ -90,22 +90,15 @@ function simpleUpper(unit: number): number {
 
 /**
  * The form two names share when Windows takes them for one file: each UTF-16 unit
- * by its simple upper-case mapping, so the length never changes (sodium.jar and
- * ſodium.jar, iris.jar and ıris.jar are one name; ß and SS stay two).
+ * by its simple upper-case mapping, so the length never changes and equal keys mean
+ * equal lengths compared unit by unit (sodium.jar and ſodium.jar, iris.jar and
+ * ıris.jar are one name; ß and SS stay two). Letter pairs newer than a volume's
+ * table fold together too: one refusal more, never a clash let through.
  */
 export function nameKey(name: string): string {
   let key = '';
   for (let i = 0; i < name.length; i += 1) key += String.fromCharCode(simpleUpper(name.charCodeAt(i)));
   return key;
-}
-
-/** Whether Windows takes `a` and `b` for the same name. */
-export function sameName(a: string, b: string): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i += 1) {
-    if (simpleUpper(a.charCodeAt(i)) !== simpleUpper(b.charCodeAt(i))) return false;
-  }
-  return true;
 }
 
 /** Absolute path of `name` strictly under `root`; case is ignored on every platform. */

@@ -16,7 +16,6 @@ import {
   pendingWrites,
   readJson,
   relativeName,
-  sameName,
 } from '../../src/lib/paths';
 
 let dir: string;
@@ -151,7 +150,6 @@ describe('names Windows takes for one', () => {
     ['mods/a.jar', 'mods/a.jarx', false, 'length'],
   ];
   it.each(cases)('%j and %j: %s (%s)', (a, b, same) => {
-    expect(sameName(a, b)).toBe(same);
     expect(nameKey(a) === nameKey(b)).toBe(same);
     expect(nameKey(a)).toHaveLength(a.length);
   });

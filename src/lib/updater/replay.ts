@@ -18,8 +18,8 @@ export const recoveryBlocked = (name: string): string =>
 export const RESTORE_FOLDER = '.orvi/staging';
 
 export type ReplayStep =
-  | { action: 'restore'; row: TransactionRow; target: string; backup: string }
-  | { action: 'delete'; row: TransactionRow; target: string; hash: string };
+  | { action: 'restore'; row: TransactionRow; backup: string }
+  | { action: 'delete'; row: TransactionRow; hash: string };
 
 type Kind = 'file' | 'folder' | 'absent' | 'other';
 
@@ -94,6 +94,7 @@ export async function planReplay(root: string, journal: TransactionJournal): Pro
   const backups = await linkFree(root, `.orvi/backups/${journal.id}`);
   const steps: ReplayStep[] = [];
   for (const row of [...journal.entries].reverse()) {
+    // Every name is checked for links now, so a link stops the recovery before its start.
     const target = await linkFree(root, row.path);
     if (row.hadOriginal) {
       const backup = await linkFree(backups, row.path);
@@ -104,14 +105,14 @@ export async function planReplay(root: string, journal: TransactionJournal): Pro
         ((await picture.kind(row.path)) === 'folder' ? row.path : undefined);
       if (blocked !== undefined) throw new Failure(recoveryBlocked(blocked));
       picture.set(row.path, 'file');
-      steps.push({ action: 'restore', row, target, backup });
+      steps.push({ action: 'restore', row, backup });
     } else if (row.newHash !== undefined) {
       // A file under something that is no folder is not there: nothing to delete.
       const under = path.posix.dirname(row.path);
       if (under !== '.' && (await picture.kind(under)) !== 'folder') continue;
       if ((await picture.kind(row.path)) !== 'file' || !sameDigest(await digestOne(target), row.newHash)) continue;
       picture.set(row.path, 'absent');
-      steps.push({ action: 'delete', row, target, hash: row.newHash });
+      steps.push({ action: 'delete', row, hash: row.newHash });
     }
   }
   return steps;
