@@ -11,6 +11,11 @@ import { loadServiceWorld } from '../lib/net';
 import { settingsCommands } from './settings-commands';
 import { communityCommands } from './community-commands';
 import { launcherUpdateCommands } from './launcher-update-commands';
+// Content library, personal-content safeguards, diagnostics.
+import { recoverPersonal } from '../lib/personal';
+import { contentCommands } from './content-commands';
+import { diagnosticsCommands, outputOf } from './diagnostics-commands';
+import { VERSION } from '../main';
 
 /** The trusted key of the release feeds, beside the core's bundle. */
 export function trustedKeyFile(appDir: string): string {
@@ -27,6 +32,7 @@ export function launcherOptions(appDir: string): Pick<StartOptions, 'services' |
       launcherUpdates: ({ dataRoot, version }) =>
         new LauncherUpdates({ dataRoot, version, trustedKey: { file: trustedKeyFile(appDir) } }),
       updater: (gameRoot) => new Updater(gameRoot),
+      recoverPersonal: (gameRoot) => recoverPersonal(gameRoot),
     },
     commands: (core: Core) => {
       const settings = core.settings;
@@ -48,6 +54,28 @@ export function launcherOptions(appDir: string): Pick<StartOptions, 'services' |
               quit: () => core.shell.quit(),
               state: core,
             })
+          : {}),
+        // Content library and diagnostics.
+        ...(settings instanceof Settings
+          ? {
+              ...contentCommands({
+                gameRoot: () => settings.gameRoot,
+                shell: core.shell,
+                exclusive: core.bridge.exclusive,
+                enrich: () => {
+                  const descriptions = core.descriptions;
+                  return descriptions?.enrich ? (items, kind) => descriptions.enrich!(items, kind) : undefined;
+                },
+              }),
+              ...diagnosticsCommands({
+                shell: core.shell,
+                gameRoot: () => settings.gameRoot,
+                dataRoot: core.dataRoot,
+                playerSettings: () => ({ ...settings.playerSettings() }),
+                version: VERSION,
+                sessionOutput: () => outputOf(core.lastSession),
+              }),
+            }
           : {}),
       };
     },
