@@ -22,11 +22,13 @@ const QUOTED_ARGUMENT = /(["']--accessToken["']\s*,\s*)["'][^"'\r\n]*["']/gi;
 const COMMAND_LINE = /(--accessToken(?:\s+|=))(?:"[^"\r\n]*"|'[^'\r\n]*'|[^\s,"'\]}]+)/gi;
 // An argument list printed without quotes, as ModLauncher and others log it.
 const UNQUOTED_ARGUMENT = /(--accessToken,\s*)[^\s,"'\]}]+/gi;
+// A value the command-line rule masked already ("--accessToken=[已隐藏]") is left alone.
 const KEY_VALUE =
-  /((?:["']?)(?:access[_-]?token|refresh[_-]?token|id[_-]?token|client[_-]?secret|authorization)(?:["']?)\s*[:=]\s*)(?:"[^"\r\n]*"|'[^'\r\n]*'|[^\s,;}\]]+)/gi;
+  /((?:["']?)(?:access[_-]?token|refresh[_-]?token|id[_-]?token|client[_-]?secret|authorization)(?:["']?)\s*[:=]\s*)(?!\[已隐藏\])(?:"[^"\r\n]*"|'[^'\r\n]*'|[^\s,;}\]]+)/gi;
 // Older games print the access token inside their session id.
 const SESSION_ID = /(Session ID is token:)[^:\s)]+/gi;
-const WINDOWS_HOME = /[A-Z]:[\\/]+Users[\\/]+[^\\/"'\r\n]+/gi;
+// A drive letter stands alone: "file:/Users/…" is a URL, not drive E.
+const WINDOWS_HOME = /(?<![A-Za-z0-9])[A-Z]:[\\/]+Users[\\/]+[^\\/"'\r\n]+/gi;
 // Home folders on Linux and macOS; account names there hold no spaces or punctuation.
 const UNIX_HOME = /(?<![\w.~-])\/(?:home|Users)\/[^\s/\\"'`,;:()[\]{}<>]+/gi;
 
