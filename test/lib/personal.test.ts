@@ -65,6 +65,17 @@ describe('suspendPersonal and recoverPersonal', () => {
     expect(await modsNow()).toEqual(['bundled.jar', 'own.jar', 'tracked.jar']);
   });
 
+  it('puts the mods back when the game process cannot even start', async () => {
+    await writeMod(at('mods/personal.jar'), 'personal');
+    const restore = await suspendPersonal(root);
+    const game = spawn(at('no-such-java'), ['-version']);
+    const failure = await new Promise<Error>((resolve) => game.once('error', resolve));
+    expect(failure).toMatchObject({ code: 'ENOENT' });
+    expect(await modsNow()).toEqual([]);
+    expect(await restore()).toBe(true);
+    expect(await modsNow()).toEqual(['personal.jar']);
+  });
+
   it('writes an empty journal when nothing is personal, and its restore only deletes it', async () => {
     await writeMod(at('mods/core.jar'), 'core');
     await official({ 'mods/core.jar': false });
