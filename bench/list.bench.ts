@@ -94,9 +94,11 @@ const bench: Bench = {
         const items = await listContent(root, 'mods');
         if (items.filter((item) => item.modId !== undefined).length !== JARS) throw new Error('listing missed jars');
       };
-      // Warm the page cache and both runtimes once, then alternate and keep the best.
-      await ours();
-      await python(mods);
+      // Warm the page cache and both runtimes, then alternate and keep the best of each.
+      for (let round = 0; round < 2; round += 1) {
+        await ours();
+        await python(mods);
+      }
       let best = Infinity;
       let baseline = Infinity;
       for (let round = 0; round < 5; round += 1) {
@@ -106,7 +108,7 @@ const bench: Bench = {
       return {
         ours: best,
         baseline,
-        notes: [`${JARS} jars of ${CLASSES + 3} entries, ${(total / 1048576).toFixed(1)} MiB; best of 5 alternating runs`],
+        notes: [`${JARS} jars of ${CLASSES + 3} entries, ${(total / 1048576).toFixed(1)} MiB; best of 5 alternating runs after 2 warm-up rounds`],
       };
     } finally {
       await rm(root, { recursive: true, force: true });

@@ -9,7 +9,7 @@ import { Failure, errorCode } from '../failure';
 import { inside, noLinks, readJson, relativeName } from '../paths';
 import { textSettings } from '../settings-file';
 import { Updater } from '../updater';
-import { folderPackDescription, inspectMod, zipPackDescription, type ModMetadata } from './mod-metadata';
+import { folderPackDescription, inspectModFile, zipPackDescription, type ModMetadata } from './mod-metadata';
 
 export const KINDS: readonly ContentKind[] = Object.freeze(['mods', 'shaderpacks', 'resourcepacks']);
 export const INVALID_KIND = '内容分类无效。';
@@ -23,7 +23,7 @@ const FILE_PATTERN: Record<ContentKind, RegExp> = {
 };
 const FOLDER_MARKER: Partial<Record<ContentKind, string>> = { shaderpacks: 'shaders', resourcepacks: 'pack.mcmeta' };
 /** Jars opened at once; enough to keep the disk busy without a file-handle storm. */
-const PARALLEL = 16;
+const PARALLEL = 8;
 
 export function isKind(kind: unknown): kind is ContentKind {
   return typeof kind === 'string' && (KINDS as readonly string[]).includes(kind);
@@ -150,9 +150,19 @@ export async function listContent(root: string, kind: unknown): Promise<ContentI
     let metadata: ModMetadata | undefined;
     let authorDescription = '';
     let size: number | undefined;
-    if (!directory) size = (await lstat(file)).size;
-    if (checked === 'mods') metadata = await inspectMod(file);
-    else authorDescription = directory ? await folderPackDescription(root, name) : await zipPackDescription(file);
+    if (checked === 'mods') {
+      const inspected = await inspectModFile(file);
+      metadata = inspected.value;
+      size = inspected.fileSize;
+    } else if (directory) {
+      authorDescription = await folderPackDescription(root, name);
+    } else {
+      const inspected = await zipPackDescription(file);
+      authorDescription = inspected.value;
+      size = inspected.fileSize;
+    }
+    // The archive reader reports the size it opened; a file it could not open is looked at.
+    if (!directory && size === undefined) size = (await lstat(file)).size;
 
     let enabled: boolean;
     if (checked === 'mods') enabled = !fileName.endsWith('.disabled');

@@ -91,15 +91,32 @@ export function modMetadata(value: unknown): ModMetadata | undefined {
   };
 }
 
-/** The Fabric metadata of a jar, or nothing when it is no readable Fabric mod. Never throws. */
-export async function inspectMod(file: string, cost?: ReadCost): Promise<ModMetadata | undefined> {
+/** What reading an archive gave, with the archive's size when it could be opened. */
+export interface Inspected<T> {
+  value: T;
+  fileSize?: number;
+}
+
+/** The Fabric metadata of a jar (nothing when it is no readable Fabric mod) and its size. Never throws. */
+export async function inspectModFile(file: string, cost?: ReadCost): Promise<Inspected<ModMetadata | undefined>> {
   try {
     const entry = await readRootEntry(file, 'fabric.mod.json', MOD_METADATA_LIMIT, cost);
-    if (!entry.found) return undefined;
-    return modMetadata(parseLenient(entry.bytes.toString('utf8')));
+    if (!entry.found) return { value: undefined, fileSize: entry.fileSize };
+    let metadata: ModMetadata | undefined;
+    try {
+      metadata = modMetadata(parseLenient(entry.bytes.toString('utf8')));
+    } catch {
+      metadata = undefined;
+    }
+    return { value: metadata, fileSize: entry.fileSize };
   } catch {
-    return undefined;
+    return { value: undefined };
   }
+}
+
+/** The Fabric metadata of a jar, or nothing when it is no readable Fabric mod. Never throws. */
+export async function inspectMod(file: string, cost?: ReadCost): Promise<ModMetadata | undefined> {
+  return (await inspectModFile(file, cost)).value;
 }
 
 function packDescription(bytes: Buffer): string {
@@ -108,13 +125,20 @@ function packDescription(bytes: Buffer): string {
   return plain(value.pack.description);
 }
 
-/** The cleaned description of a zipped pack's pack.mcmeta; empty on any failure. */
-export async function zipPackDescription(file: string): Promise<string> {
+/** The cleaned description of a zipped pack's pack.mcmeta (empty on any failure) and its size. */
+export async function zipPackDescription(file: string): Promise<Inspected<string>> {
   try {
     const entry = await readRootEntry(file, 'pack.mcmeta', PACK_METADATA_LIMIT);
-    return entry.found ? packDescription(entry.bytes) : '';
+    if (!entry.found) return { value: '', fileSize: entry.fileSize };
+    let description = '';
+    try {
+      description = packDescription(entry.bytes);
+    } catch {
+      description = '';
+    }
+    return { value: description, fileSize: entry.fileSize };
   } catch {
-    return '';
+    return { value: '' };
   }
 }
 

@@ -137,7 +137,7 @@ describe('bad archives', () => {
     const honest = await zipBytes({ 'fabric.mod.json': modJson('bomb'), 'pad.bin': Buffer.alloc(400000) });
     await put('mods/bomb.jar', patchDeclaredSize(honest, 'fabric.mod.json', 0xf0000000));
     const cost: ReadCost = { fileBytes: 0, entryBytes: 0 };
-    expect(await readRootEntry(at('mods/bomb.jar'), 'fabric.mod.json', MOD_METADATA_LIMIT, cost)).toEqual({ found: false, reason: 'too-large' });
+    expect(await readRootEntry(at('mods/bomb.jar'), 'fabric.mod.json', MOD_METADATA_LIMIT, cost)).toMatchObject({ found: false, reason: 'too-large' });
     expect(cost.entryBytes).toBe(0);
     expect(cost.fileBytes).toBeLessThanOrEqual(tailBlock);
     expect(await inspectMod(at('mods/bomb.jar'))).toBeUndefined();
@@ -156,7 +156,7 @@ describe('bad archives', () => {
     const honest = await zipBytes({ 'fabric.mod.json': modJson('liar', { description: 'x'.repeat(8 * 1048576) }) });
     await put('mods/liar.jar', patchDeclaredSize(honest, 'fabric.mod.json', 400 * 1024, true));
     const cost: ReadCost = { fileBytes: 0, entryBytes: 0 };
-    expect(await readRootEntry(at('mods/liar.jar'), 'fabric.mod.json', MOD_METADATA_LIMIT, cost)).toEqual({ found: false, reason: 'unreadable' });
+    expect(await readRootEntry(at('mods/liar.jar'), 'fabric.mod.json', MOD_METADATA_LIMIT, cost)).toMatchObject({ found: false, reason: 'unreadable' });
     expect(cost.entryBytes).toBeLessThanOrEqual(MOD_METADATA_LIMIT);
     expect(cost.fileBytes).toBeLessThanOrEqual(honest.length + tailBlock);
     // A directory that understates the compressed bytes is refused without inflating.
