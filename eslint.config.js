@@ -5,7 +5,7 @@ const noElectron = { name: 'electron', message: 'Only src/shell/ may reach the d
 
 // A concern that spans several files is a folder under src/lib/; others reach it only
 // through its index.ts. Its own tests (test/lib/<folder>/) may reach the helpers.
-const FOLDERS = ['net', 'updater'];
+const FOLDERS = ['net', 'updater', 'content'];
 const faceOnly = (folder) => ({
   group: [`**/${folder}/*`, `./${folder}/*`, `!**/${folder}/index`, `!**/${folder}/index.js`, `!./${folder}/index`],
   message: `Import src/lib/${folder}/ only through its index.`,
@@ -57,9 +57,18 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/core/**', 'src/main.ts', 'src/protocol.ts'],
+    files: ['src/main.ts', 'src/protocol.ts'],
     rules: {
       'no-restricted-imports': ['error', { paths: [noElectron] }],
+    },
+  },
+  {
+    files: ['src/core/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [noElectron],
+        patterns: [{ group: ['../main', '../main.js'], message: 'core/ never reaches up into the entry; the entry wires core/.' }],
+      }],
     },
   },
   {

@@ -1,7 +1,8 @@
 #!/bin/sh
 # Installs what the launcher and its tests need on a fresh Debian machine:
 # Chromium and Xvfb from Debian (when missing), a JDK and openssl for the local
-# service world, then the npm packages (the Electron binary is never downloaded).
+# service world, unzip and Python for the log-export tests and the listing benchmark,
+# then the npm packages (the Electron binary is never downloaded).
 set -eu
 cd "$(dirname "$0")/.."
 
@@ -11,6 +12,9 @@ command -v xvfb-run >/dev/null 2>&1 || need="$need xvfb xauth"
 command -v javac >/dev/null 2>&1 || need="$need default-jdk-headless"
 command -v openssl >/dev/null 2>&1 || need="$need openssl"
 command -v curl >/dev/null 2>&1 || need="$need curl"
+# The log-export tests open the archive with unzip; the listing benchmark's baseline is Python.
+command -v unzip >/dev/null 2>&1 || need="$need unzip"
+command -v python3 >/dev/null 2>&1 || need="$need python3"
 if [ -n "$need" ]; then
   SUDO=""
   [ "$(id -u)" -eq 0 ] || SUDO="sudo"

@@ -230,6 +230,8 @@ export interface ContentItem {
   optional: boolean;
   size?: number;
   conflict?: boolean;
+  /** With `conflict`: the name of the other copy. */
+  conflictWith?: string;
   /** Description fields added by the lookup. */
   [key: string]: unknown;
 }

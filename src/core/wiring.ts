@@ -13,6 +13,11 @@ import { communityCommands } from './community-commands';
 import { launcherUpdateCommands } from './launcher-update-commands';
 import { createReleases, releaseCommands, updateEndpoint, type Releases } from './releases';
 import { downloadLineCommands } from './download-line-commands';
+// Content library, personal-content safeguards, diagnostics.
+import { recoverPersonal } from '../lib/personal';
+import { contentCommands } from './content-commands';
+import { diagnosticsCommands, outputOf } from './diagnostics-commands';
+import { VERSION } from './version';
 
 /** The trusted key of the release feeds, beside the core's bundle. */
 export function trustedKeyFile(appDir: string): string {
@@ -63,6 +68,7 @@ export function launcherOptions(appDir: string): Pick<StartOptions, 'services' |
         new LauncherUpdates({ dataRoot, version, trustedKey: { file: trustedKeyFile(appDir) } }),
       updater: (gameRoot) => new Updater(gameRoot),
       updateEndpoint: releaseEndpoint,
+      recoverPersonal: (gameRoot) => recoverPersonal(gameRoot),
     },
     commands: (core: Core) => {
       const settings = core.settings;
@@ -95,6 +101,28 @@ export function launcherOptions(appDir: string): Pick<StartOptions, 'services' |
           : {}),
         // Download lines: the line test alone (Test download lines).
         ...downloadLineCommands({ exclusive: core.bridge.exclusive }),
+        // Content library and diagnostics.
+        ...(settings instanceof Settings
+          ? {
+              ...contentCommands({
+                gameRoot: () => settings.gameRoot,
+                shell: core.shell,
+                exclusive: core.bridge.exclusive,
+                enrich: () => {
+                  const descriptions = core.descriptions;
+                  return descriptions?.enrich ? (items, kind) => descriptions.enrich!(items, kind) : undefined;
+                },
+              }),
+              ...diagnosticsCommands({
+                shell: core.shell,
+                gameRoot: () => settings.gameRoot,
+                dataRoot: core.dataRoot,
+                playerSettings: () => ({ ...settings.playerSettings() }),
+                version: VERSION,
+                sessionOutput: () => outputOf(core.lastSession),
+              }),
+            }
+          : {}),
       };
     },
     // Development builds only (the core checks): resolve and trust the local service world.
