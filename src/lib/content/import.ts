@@ -55,7 +55,7 @@ export async function importFiles(root: string, kind: unknown, selections: reado
     if (!info.isFile() || info.size > MAX_IMPORT_BYTES) throw new Failure(NOT_A_PLAIN_FILE);
     if (checked === 'mods' && !(await inspectMod(chosen))) throw new Failure(notAMod(fileName));
 
-    const target = await noLinks(root, `${checked}/${fileName}`);
+    const target = await noLinks(root, `${checked}/${fileName}`, 'incoming');
     const folder = await noLinks(root, checked);
     await mkdir(folder, { recursive: true });
     // Checked first so an existing file is named even where links are unsupported.

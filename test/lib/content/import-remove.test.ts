@@ -60,6 +60,7 @@ describe('importFiles', () => {
     ['a name with a trailing dot', 'mods', 'a.jar.', NOT_THIS_KIND],
     ['a jar that is no Fabric mod', 'mods', 'plain.jar', 'plain.jar 不是可识别的 Fabric 模组。'],
     ['a reserved Windows name', 'mods', 'aux.jar', '文件路径超出了允许范围。'],
+    ['a device name with a superscript digit', 'mods', 'COM¹.jar', '文件路径超出了允许范围。'],
     ['a file that does not exist', 'mods', 'missing.jar', NOT_A_PLAIN_FILE],
     ['a folder', 'resourcepacks', 'folder.zip', NOT_A_PLAIN_FILE],
     ['a link', 'mods', 'link.jar', NOT_A_PLAIN_FILE],
@@ -67,6 +68,7 @@ describe('importFiles', () => {
     await writeMod(at('mods/existing.jar'), 'existing');
     await writeMod(picked('real.jar'), 'real');
     await writeMod(picked('aux.jar'), 'aux_mod');
+    await writeMod(picked('COM¹.jar'), 'com_mod');
     await writeMod(picked('a.jar.disabled'), 'a');
     await writeMod(picked('a.jar.'), 'a');
     await writeZip(picked('pack.zip'), { 'pack.mcmeta': '{}' });
