@@ -72,7 +72,7 @@ export function renderNews(snapshot: StateSnapshot): void {
     const tab = el('button', {
       className: selected ? 'news-tab active' : 'news-tab',
       text: NEWS_TABS[category],
-      attrs: { type: 'button', role: 'tab', 'aria-selected': String(selected), 'aria-controls': 'news-list', 'data-category': category, tabindex: selected ? '0' : '-1' },
+      attrs: { type: 'button', role: 'tab', 'aria-selected': String(selected), 'aria-controls': 'news-panel', 'data-category': category, tabindex: selected ? '0' : '-1' },
     });
     tab.addEventListener('click', () => selectTab(category, snapshot, false));
     tab.addEventListener('keydown', (event) => {
