@@ -117,7 +117,7 @@ export async function startScriptedCore(): Promise<ScriptedCore> {
       await window.destroy();
       await window.context.close().catch(() => undefined);
       await rm(app.dir, { recursive: true, force: true });
-      await rm(data, { recursive: true, force: true });
+      await rm(data, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
 }
