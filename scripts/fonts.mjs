@@ -118,7 +118,9 @@ export async function buildFonts(outDir, { cacheDir = path.join(root, 'node_modu
     await writeFile(path.join(outDir, face.file), bytes);
     return { file: face.file, size: bytes.length };
   }));
-  await copyFile(packageFile(SANS, 'LICENSE_FONT'), path.join(outDir, 'OFL.txt'));
+  // The SIL Open Font License travels with the fonts.
+  await copyFile(packageFile(SANS, 'LICENSE_FONT'), path.join(outDir, 'OFL-NotoSansSC.txt'));
+  await copyFile(packageFile(SERIF, 'LICENSE_FONT'), path.join(outDir, 'OFL-NotoSerifSC.txt'));
   const total = written.reduce((sum, face) => sum + face.size, 0);
   if (total >= FONT_BUDGET) throw new Error(`page fonts take ${total} bytes, more than ${FONT_BUDGET}`);
   return written;

@@ -1,7 +1,8 @@
 #!/bin/sh
 # Installs what the launcher and its tests need on a fresh Debian machine:
 # Chromium and Xvfb from Debian (when missing), a JDK and openssl for the local
-# service world, then the npm packages (the Electron binary is never downloaded).
+# service world, Chinese system fonts and ImageMagick, then the npm packages (the
+# Electron binary is never downloaded).
 set -eu
 cd "$(dirname "$0")/.."
 
@@ -11,6 +12,10 @@ command -v xvfb-run >/dev/null 2>&1 || need="$need xvfb xauth"
 command -v javac >/dev/null 2>&1 || need="$need default-jdk-headless"
 command -v openssl >/dev/null 2>&1 || need="$need openssl"
 command -v curl >/dev/null 2>&1 || need="$need curl"
+# Chinese glyphs for the development shell's own dialogs (the page brings its own fonts),
+# and ImageMagick's `import` for screenshots of the whole screen.
+dpkg -s fonts-noto-cjk >/dev/null 2>&1 || need="$need fonts-noto-cjk"
+command -v import >/dev/null 2>&1 || need="$need imagemagick"
 if [ -n "$need" ]; then
   SUDO=""
   [ "$(id -u)" -eq 0 ] || SUDO="sudo"
