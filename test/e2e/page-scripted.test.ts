@@ -74,7 +74,7 @@ describe('the page against a scripted core', () => {
       await show(fields);
       await expect.poll(async () => [name, await launch()]).toEqual([name, expected]);
       if (name === 'installed') expect(await text(page, '#progress-message')).toBe('游戏已就绪 · 上次游玩 12月23日');
-      if (name.startsWith('unpublished') || name === 'login-waiting') await checkState(page, `launch-${name}`);
+      await checkState(page, `launch-${name}`);
     }
   });
 
@@ -115,6 +115,7 @@ describe('the page against a scripted core', () => {
     expect(await launch()).toEqual({ label: '进入澄岚世界', disabled: false });
     expect(await visible(page, '#cancel')).toBe(false);
     expect(await barShown()).toBe(false);
+    await checkState(page, 'dock-settings-save');
     done.resolve(undefined);
     await saving;
   });
@@ -128,6 +129,7 @@ describe('the page against a scripted core', () => {
     expect(await barShown()).toBe(false);
     expect(await text(page, '#progress-message')).toBe('请在浏览器中完成登录');
     expect(await text(page, '#dock-account-status')).toBe('正在进行正版登录');
+    await checkState(page, 'dock-sign-in-waiting');
     done.resolve(undefined);
     await signing;
   });
@@ -191,6 +193,7 @@ describe('the page against a scripted core', () => {
     const open = () => page.evaluate(() => (document.getElementById('crash-dialog') as HTMLDialogElement).open);
     await expect.poll(open).toBe(true);
     expect(await visible(page, '#crash-memory')).toBe(false);
+    await checkState(page, 'crash-dialog-mods');
     await page.click('#crash-close');
     for (let i = 0; i < 3; i += 1) scripted.bridge.changed();
     await page.waitForTimeout(150);
@@ -208,6 +211,7 @@ describe('the page against a scripted core', () => {
     await show({ launcher: { state: 'online', message: '启动器 0.3.0 可以更新。', update: { version: '0.3.0', ready: true } } });
     await expect.poll(() => text(page, '#launcher-update-label')).toBe('新版本 0.3.0 可用');
     expect(await text(page, '#launcher-update-action')).toBe('安装新版');
+    await checkState(page, 'dock-update-ready');
     scripted.answer('installLauncherUpdate', () => false);
     const before = scripted.calls.length;
     await page.click('#launcher-update-action');
@@ -241,6 +245,7 @@ describe('the page against a scripted core', () => {
       return [style.transform, style.transitionDuration];
     });
     expect(art).toEqual(['none', '0s']);
+    await checkState(page, 'settings-reduced-motion');
     await page.keyboard.press('Escape');
   });
 });

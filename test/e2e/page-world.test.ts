@@ -177,6 +177,7 @@ describe('the page against the real core and the service world', () => {
     expect(await page.$$eval('#news-list .news-title', (titles) => titles.map((title) => title.textContent))).toEqual(['服务器规则更新：请先阅读新版公约再进入游戏']);
     expect(await text(page, '#news-list .news-date')).toBe('12/01');
     expect(await visible(page, '#news-status')).toBe(false);
+    await checkState(page, 'home-news-notice');
     await page.click('#news-tabs [data-category=activity]');
     const entries = await page.$$eval('#news-list .news-entry', (rows) => rows.map((row) => [...row.children].map((part) => part.textContent)));
     expect(entries).toEqual([['版本活动', '冬至版本活动', '12/21'], ['活动', '钓鱼大赛', '12/26'], ['活动', '建筑评选']]);
@@ -286,6 +287,7 @@ describe('the page against the real core and the service world', () => {
     expect(await text(page, '#launch-label')).toBe('登录并进入世界');
     expect(await visible(page, '#cancel')).toBe(false);
     expect(await page.evaluate(() => getComputedStyle(document.getElementById('progress-track')!).visibility)).toBe('hidden');
+    await checkState(page, 'dock-settings-operation');
     const before = reached.length;
     await page.click('#launch');
     await expect.poll(() => text(page, '#toast')).toBe('正在处理其他操作，请稍后重试。');
@@ -324,10 +326,12 @@ describe('the page against the real core and the service world', () => {
     core.changed();
     await expect.poll(open).toBe(true);
     expect(await visible(page, '#crash-memory')).toBe(false);
+    await checkState(page, 'crash-dialog-graphics');
     await page.click('#crash-settings');
     expect(await open()).toBe(false);
     expect(await page.getAttribute('html', 'data-page')).toBe('settings');
     expect(await page.getAttribute('#settings-groups [data-group=files]', 'aria-current')).toBe('true');
+    await checkState(page, 'settings-group-files');
     // Export logs is not wired into this core yet: its refusal is toasted, not hidden.
     await page.click('#export-logs');
     await expect.poll(() => text(page, '#toast')).toBe('此功能暂未开放。');
