@@ -122,7 +122,8 @@ describe('the page against the real core and the service world', () => {
     expect(await page.isEnabled('#launch')).toBe(true);
     const { runtime } = (await page.evaluate(() => window.orvi.call('getState'))).value!;
     expect(await text(page, '#hero-versions')).toBe(`Minecraft ${runtime!.minecraft} · Fabric ${runtime!.fabric} · PLAY.ORVI.WORLD`);
-    expect(await text(page, '#progress-message')).toBe('首次启动需要下载游戏文件');
+    // Published but never checked: the dock says the check comes first.
+    expect(await text(page, '#progress-message')).toBe('游戏内容已开放，进入前将检查更新。');
   });
 
   test('the text is drawn in the bundled faces, which stay under 3 MiB together', async () => {
