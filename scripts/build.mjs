@@ -7,6 +7,7 @@ import { createPublicKey } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildFonts } from './fonts.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'dist');
@@ -41,6 +42,8 @@ for (const name of ['index.html', 'boot.html', 'style.css']) {
   if (existsSync(from)) await cp(from, path.join(out, 'ui', name));
 }
 if (existsSync(path.join(root, 'ui/assets'))) await cp(path.join(root, 'ui/assets'), path.join(out, 'ui/assets'), { recursive: true });
+// The page's own Chinese fonts, subset to what the launcher can show.
+await buildFonts(path.join(out, 'ui', 'assets', 'fonts'));
 if (existsSync(path.join(root, 'release'))) await cp(path.join(root, 'release'), path.join(out, 'release'), { recursive: true });
 // A production build trusts the community's own key, named by a build setting.
 const releaseKey = process.env.ORVI_RELEASE_PUBLIC_KEY;

@@ -2,7 +2,8 @@
 # Installs what the launcher and its tests need on a fresh Debian machine:
 # Chromium and Xvfb from Debian (when missing), a JDK and openssl for the local
 # service world, unzip and Python for the log-export tests and the listing benchmark,
-# then the npm packages (the Electron binary is never downloaded).
+# Chinese system fonts and ImageMagick, then the npm packages (the Electron binary is
+# never downloaded).
 set -eu
 cd "$(dirname "$0")/.."
 
@@ -15,6 +16,10 @@ command -v curl >/dev/null 2>&1 || need="$need curl"
 # The log-export tests open the archive with unzip; the listing benchmark's baseline is Python.
 command -v unzip >/dev/null 2>&1 || need="$need unzip"
 command -v python3 >/dev/null 2>&1 || need="$need python3"
+# Chinese glyphs for the development shell's own dialogs (the page brings its own fonts),
+# and ImageMagick's `import` for screenshots of the whole screen.
+dpkg -s fonts-noto-cjk >/dev/null 2>&1 || need="$need fonts-noto-cjk"
+command -v import >/dev/null 2>&1 || need="$need imagemagick"
 if [ -n "$need" ]; then
   SUDO=""
   [ "$(id -u)" -eq 0 ] || SUDO="sudo"
