@@ -2,10 +2,11 @@
 import tseslint from 'typescript-eslint';
 
 const noElectron = { name: 'electron', message: 'Only src/shell/ may reach the desktop shell.' };
+const MARKUP = 'The page never parses markup: build elements and set textContent.';
 
 // A concern that spans several files is a folder under src/lib/; others reach it only
 // through its index.ts. Its own tests (test/lib/<folder>/) may reach the helpers.
-const FOLDERS = ['net', 'updater', 'auth', 'profile'];
+const FOLDERS = ['net', 'updater', 'content', 'auth', 'profile'];
 const faceOnly = (folder) => ({
   group: [`**/${folder}/*`, `./${folder}/*`, `!**/${folder}/index`, `!**/${folder}/index.js`, `!./${folder}/index`],
   message: `Import src/lib/${folder}/ only through its index.`,
@@ -57,9 +58,31 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/core/**', 'src/main.ts', 'src/protocol.ts'],
+    files: ['src/main.ts', 'src/protocol.ts'],
     rules: {
       'no-restricted-imports': ['error', { paths: [noElectron] }],
+    },
+  },
+  // The page builds its DOM from elements and text only: parsed markup could carry script.
+  {
+    files: ['ui/**'],
+    rules: {
+      'no-restricted-properties': ['error',
+        ...['innerHTML', 'outerHTML', 'insertAdjacentHTML'].map((property) => ({ property, message: MARKUP })),
+        ...['write', 'writeln'].map((property) => ({ object: 'document', property, message: MARKUP })),
+      ],
+      'no-restricted-syntax': ['error',
+        { selector: "MemberExpression[object.property.name='document'][property.name=/^(write|writeln)$/]", message: MARKUP },
+      ],
+    },
+  },
+  {
+    files: ['src/core/**'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [noElectron],
+        patterns: [{ group: ['../main', '../main.js'], message: 'core/ never reaches up into the entry; the entry wires core/.' }],
+      }],
     },
   },
   {

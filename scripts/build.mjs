@@ -13,6 +13,7 @@ import { createPublicKey } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildFonts } from './fonts.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const argv = process.argv.slice(2);
@@ -104,6 +105,8 @@ for (const name of ['index.html', 'boot.html', 'style.css']) {
   if (existsSync(from)) await cp(from, path.join(out, 'ui', name));
 }
 if (existsSync(path.join(root, 'ui/assets'))) await cp(path.join(root, 'ui/assets'), path.join(out, 'ui/assets'), { recursive: true });
+// The page's own Chinese fonts, subset to what the launcher can show.
+await buildFonts(path.join(out, 'ui', 'assets', 'fonts'));
 // A production build never carries the world's test key, not even for a moment.
 if (!production && existsSync(path.join(root, 'release'))) await cp(path.join(root, 'release'), path.join(out, 'release'), { recursive: true });
 // A build given the community's own key trusts that key.

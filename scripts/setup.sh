@@ -1,8 +1,9 @@
 #!/bin/sh
 # Installs what the launcher and its tests need on a fresh Debian machine:
 # Chromium and Xvfb from Debian (when missing), a JDK and openssl for the local
-# service world, dbus and gnome-keyring for the secret store, then the npm packages
-# (the Electron binary is never downloaded).
+# service world, unzip and Python for the log-export tests and the listing benchmark,
+# Chinese system fonts and ImageMagick, dbus and gnome-keyring for the secret store,
+# then the npm packages (the Electron binary is never downloaded).
 set -eu
 cd "$(dirname "$0")/.."
 
@@ -12,6 +13,13 @@ command -v xvfb-run >/dev/null 2>&1 || need="$need xvfb xauth"
 command -v javac >/dev/null 2>&1 || need="$need default-jdk-headless"
 command -v openssl >/dev/null 2>&1 || need="$need openssl"
 command -v curl >/dev/null 2>&1 || need="$need curl"
+# The log-export tests open the archive with unzip; the listing benchmark's baseline is Python.
+command -v unzip >/dev/null 2>&1 || need="$need unzip"
+command -v python3 >/dev/null 2>&1 || need="$need python3"
+# Chinese glyphs for the development shell's own dialogs (the page brings its own fonts),
+# and ImageMagick's `import` for screenshots of the whole screen.
+dpkg -s fonts-noto-cjk >/dev/null 2>&1 || need="$need fonts-noto-cjk"
+command -v import >/dev/null 2>&1 || need="$need imagemagick"
 # A desktop Secret Service for the development shell and the account tests
 # (gnome-keyring on a private session bus started by dbus-run-session).
 command -v dbus-run-session >/dev/null 2>&1 || need="$need dbus dbus-daemon"

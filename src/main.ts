@@ -2,7 +2,6 @@
 // sequence that builds the long-lived services in a fixed order, the window and its
 // close rule, quitting, and the commands the core answers itself.
 import path from 'node:path';
-import packageRecord from '../package.json';
 import type { PreventableEvent, Shell, ShellWindow } from './shell/shell';
 import { COMMANDS, type ContentKind } from './protocol';
 import { Bridge, createCoreState, safeMessage, type CoreState } from './core/bridge';
@@ -17,7 +16,9 @@ export type {
   LoginFlowService, PeriodicService, ProfileService, Services, SettingsService, StartOptions, Timers,
 } from './core/core';
 
-export const VERSION: string = packageRecord.version;
+import { VERSION } from './core/version';
+
+export { VERSION };
 export const APP_NAME = '澄岚世界';
 export const WINDOW_SIZE = { width: 1260, height: 800 } as const;
 export const BACKGROUND = '#f5f6f0';
@@ -92,6 +93,7 @@ export async function start(shell: Shell, options: StartOptions): Promise<Core> 
       version: VERSION, core, settings: core.settings, memoryInfo: services.memoryInfo, auth: core.auth,
       loginFlow: core.loginFlow, community: core.community, launcherUpdates: core.launcherUpdates,
       ...(services.updateEndpoint ? { updateEndpoint: () => services.updateEndpoint?.(core) ?? '' } : {}),
+      ...(services.loadPrepared ? { loadPrepared: async () => (core.settings ? services.loadPrepared?.(core.settings) : null) } : {}),
     }),
     windowControl: (action: unknown) => {
       const window = live(core);

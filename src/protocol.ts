@@ -189,8 +189,22 @@ export interface PreparedGame {
   [key: string]: unknown;
 }
 
+/** One line of the line test; timings only when it succeeded, `reason` only when it failed. */
+export interface ProbeResult {
+  source: string;
+  ok: boolean;
+  firstByteMs?: number;
+  elapsedMs?: number;
+  received: number;
+  speedBps?: number;
+  reason?: string;
+}
+
+/** The answer of Test download lines: the official line first, the mirror second. */
 export interface LineDiagnosis {
-  [key: string]: unknown;
+  results: ProbeResult[];
+  measuredAt: string;
+  scope: string;
 }
 
 export interface RepairResult {
@@ -222,6 +236,8 @@ export interface ContentItem {
   optional: boolean;
   size?: number;
   conflict?: boolean;
+  /** With `conflict`: the name of the other copy. */
+  conflictWith?: string;
   /** Description fields added by the lookup. */
   [key: string]: unknown;
 }

@@ -1,115 +1,129 @@
-// The page's frame: the title bar, the first state snapshot and the notices. It holds
-// no privileges and reaches the core only through `window.orvi`.
-import type { CommandArgs, CommandName, CommandResult, OrviApi, ProgressRecord, StateSnapshot } from '../src/protocol';
+// The page's frame: title bar, navigation rail, the four pages, the dock, the toast
+// and the crash dialog; the repaint from the state snapshot and the launch button.
+// It holds no privileges and reaches the core only through `window.orvi`.
+import type { StateSnapshot } from '../src/protocol';
+import { bindAccount, beginLogin, paintAccount, paintLogin, type LaunchOptions } from './account';
+import { paintContent } from './content';
+import { bindCrash, exportLogs, paintCrash } from './crash';
+import { byId, dialogOpen, setText } from './dom';
+import { paintDock, paintProgress } from './dock';
+import { versionLabel } from './format';
+import { bindHome, closePlayers, paintHeroLine, renderNews, renderServer } from './home';
+import {
+  PAGES, api, direct, page, refresh, setNavigator, setRenderer, task, toast, type PageName,
+} from './page';
+import { bindSettings, paintSettings } from './settings';
+import { deriveView } from './view';
 
-declare global {
-  interface Window {
-    orvi: OrviApi;
-  }
+const NO_OPTIONS: LaunchOptions = { officialOnly: false, mainMenu: false };
+
+function reducedMotion(snapshot: StateSnapshot): void {
+  const root = document.documentElement;
+  const wanted = snapshot.settings?.reduceMotion === true;
+  if (root.dataset.reduceMotion !== String(wanted)) root.dataset.reduceMotion = String(wanted);
 }
 
-const FALLBACK_ERROR = '操作未完成，请重试。';
-const TOAST_MS = 1800;
-
-class CommandError extends Error {
-  constructor(
-    message: string,
-    readonly conflicts?: string[],
-  ) {
-    super(message);
-  }
-}
-
-/** Sends one command; a refused envelope becomes an error carrying its text. */
-async function api<C extends CommandName>(command: C, ...args: CommandArgs<C>): Promise<CommandResult<C>> {
-  const envelope = await window.orvi.call(command, ...args);
-  if (!envelope.ok) throw new CommandError(envelope.error || FALLBACK_ERROR, envelope.conflicts);
-  return envelope.value as CommandResult<C>;
-}
-
-const byId = (id: string) => document.getElementById(id) as HTMLElement;
-let toastTimer: ReturnType<typeof setTimeout> | undefined;
-let state: StateSnapshot | undefined;
-let refreshing: Promise<void> | undefined;
-
-function toast(text: string): void {
-  const element = byId('toast');
-  element.textContent = text;
-  element.hidden = false;
-  if (toastTimer !== undefined) clearTimeout(toastTimer);
-  toastTimer = setTimeout(() => {
-    element.hidden = true;
-  }, TOAST_MS);
-}
-
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : FALLBACK_ERROR);
-
-function versionLabel(version: string): string {
-  return `${version.includes('-') ? '预览版' : '正式版'} ${version}`;
-}
-
-function paintProgress(record: ProgressRecord): void {
-  byId('progress-message').textContent = record.message || '正在处理';
-  byId('progress-detail').textContent = record.source ?? '';
-}
-
-function lastPlayed(snapshot: StateSnapshot): string {
-  if (!snapshot.lastPlayedAt) return '';
-  const day = new Date(snapshot.lastPlayedAt).toLocaleDateString('zh-CN', { month: 'long', day: 'numeric' });
-  return ` · 上次游玩 ${day}`;
-}
-
-/** The dock's line when nothing runs. */
-function idleMessage(snapshot: StateSnapshot): string {
-  if (snapshot.gameRunning) return '游戏运行中 · 退出游戏后会回到这里';
-  if (snapshot.gameContent) {
-    return snapshot.gameContent.state === 'installed' ? `游戏已就绪${lastPlayed(snapshot)}` : snapshot.gameContent.message;
-  }
-  if (snapshot.installed?.prepared) return `游戏已就绪${lastPlayed(snapshot)}`;
-  if (snapshot.client?.local) return '客户端已连接 · 首次进入时检查运行环境';
-  return '首次启动需要下载游戏文件';
-}
-
+/** Repaints everything from the snapshot; nothing before the first one. */
 function render(): void {
-  if (!state) return;
-  byId('app-version').textContent = versionLabel(state.version);
-  byId('core-status').textContent = versionLabel(state.version);
-  if (state.progress && state.busy) paintProgress(state.progress);
-  else {
-    byId('progress-message').textContent = idleMessage(state);
-    byId('progress-detail').textContent = '';
+  const snapshot = page.state;
+  if (!snapshot) return;
+  const view = deriveView(snapshot, page.phase, paintLogin(snapshot));
+
+  setText('app-version', versionLabel(snapshot.version));
+  paintHeroLine(view.runtime, snapshot.runtime?.serverAddress);
+  paintAccount(snapshot, view.locked);
+  paintSettings(snapshot, view);
+  paintContent(snapshot);
+  paintDock(snapshot, view);
+  reducedMotion(snapshot);
+  renderServer(snapshot);
+  renderNews(snapshot);
+  paintCrash(snapshot);
+}
+
+function go(name: string): void {
+  if (!(PAGES as readonly string[]).includes(name)) return;
+  const target = name as PageName;
+  page.currentPage = target;
+  document.documentElement.dataset.page = target;
+  for (const other of PAGES) {
+    byId(`page-${other}`).hidden = other !== target;
+    const button = document.querySelector<HTMLElement>(`.rail [data-go="${other}"]`);
+    if (other === target) button?.setAttribute('aria-current', 'page');
+    else button?.removeAttribute('aria-current');
   }
+  closePlayers();
 }
 
-function refresh(): Promise<void> {
-  if (refreshing) return refreshing;
-  refreshing = api('getState')
-    .then((snapshot) => {
-      state = snapshot;
-      render();
-    })
-    .catch((error: unknown) => toast(messageOf(error)))
-    .finally(() => {
-      refreshing = undefined;
+/** The launch button: sign in, check for content, or launch, as the snapshot says. */
+function start(options: LaunchOptions = NO_OPTIONS): void {
+  const snapshot = page.state;
+  if (!snapshot) return;
+  const view = deriveView(snapshot, page.phase, paintLogin(snapshot));
+  if (view.contentWaiting) {
+    if (!snapshot.account) {
+      void beginLogin('account');
+      return;
+    }
+    void task('check', async () => {
+      await api('checkUpdates');
+      await refresh();
+      const message = page.state?.gameContent?.message;
+      if (message) toast(message);
     });
-  return refreshing;
+    return;
+  }
+  if (!snapshot.account) {
+    void beginLogin('launch', options);
+    return;
+  }
+  void task('launch', () => api('launch', { officialOnly: options.officialOnly, mainMenu: options.mainMenu }));
 }
 
-function windowControl(action: 'minimize' | 'close'): void {
-  api('windowControl', action).catch((error: unknown) => toast(messageOf(error)));
+function launcherUpdate(): void {
+  const ready = page.state?.launcher?.update?.ready === true;
+  void task('app-update', async () => {
+    if (ready) await api('installLauncherUpdate');
+    else await api('downloadLauncherUpdate');
+  });
 }
 
-function boot(): void {
-  byId('window-minimize').addEventListener('click', () => windowControl('minimize'));
-  byId('window-close').addEventListener('click', () => windowControl('close'));
+function bindFrame(): void {
+  byId('window-minimize').addEventListener('click', () => void direct('windowControl', 'minimize'));
+  byId('window-close').addEventListener('click', () => void direct('windowControl', 'close'));
+  for (const button of document.querySelectorAll<HTMLElement>('.rail [data-go]')) {
+    button.addEventListener('click', () => go(button.dataset.go ?? ''));
+  }
+  byId('website').addEventListener('click', () => void direct('openWebsite'));
+  byId('open-support').addEventListener('click', () => void direct('openSupport'));
+  byId('account-button').addEventListener('click', () => go('account'));
+  byId('cancel').addEventListener('click', () => void direct('cancel'));
+  byId('launch').addEventListener('click', () => start());
+  byId('launcher-update-action').addEventListener('click', launcherUpdate);
+  document.addEventListener('keydown', (event) => {
+    // An open modal closes itself on Escape; the page stays where it is.
+    if (event.key === 'Escape' && !dialogOpen()) go('home');
+  });
+}
+
+function listen(): void {
   window.orvi.onProgress((record) => {
-    if (!state) return;
-    state.progress = record;
+    const snapshot = page.state;
+    if (!snapshot) return;
+    snapshot.progress = record;
     if (record.stage === 'error') toast(record.message);
-    else if (state.busy) paintProgress(record);
+    if (snapshot.operation === 'login' || page.phase === 'login') render();
+    else if (page.phase || snapshot.busy) paintProgress(record);
   });
   window.orvi.onStateChanged(() => void refresh());
-  void refresh();
 }
 
-boot();
+setRenderer(render);
+setNavigator(go);
+bindFrame();
+bindHome();
+bindAccount();
+bindSettings(() => void exportLogs());
+bindCrash(() => start());
+listen();
+void refresh();

@@ -2,7 +2,7 @@
 // options of `start`. The entry and the wiring both import these, so neither reaches
 // into the other for types.
 import type { SecretStorage, Shell, ShellWindow } from '../shell/shell';
-import type { ContentKind, LoginRecord, PublicAccount } from '../protocol';
+import type { ContentItem, ContentKind, LoginRecord, PreparedGame, PublicAccount } from '../protocol';
 import type { AccountRecord } from '../lib/auth';
 import type { Bridge, CoreState, Implementations } from './bridge';
 import type { buildSnapshot, ClientBinding, MemoryInfo, SettingsView, SnapshotSources } from './state';
@@ -55,6 +55,8 @@ export interface LauncherUpdatesService extends PeriodicService {
 
 export interface DescriptionsService {
   close(): void;
+  /** Adds looked-up descriptions to a content listing; List content passes its list through it. */
+  enrich?(items: ContentItem[], kind: ContentKind): Promise<ContentItem[]>;
 }
 
 /** Factories of the ready sequence's services; a missing one skips its step. */
@@ -81,6 +83,8 @@ export interface Services {
   descriptions?: (options: { cacheFile: string; onUpdate: (kind: ContentKind) => void }) => DescriptionsService;
   /** The selected channel's release endpoint, empty when none is known. */
   updateEndpoint?: (core: Core) => string;
+  /** The prepared game record of the game root, or nothing (read by the state snapshot). */
+  loadPrepared?: (settings: SettingsService) => Promise<PreparedGame | null | undefined>;
 }
 
 export interface Timers {

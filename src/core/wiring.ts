@@ -13,6 +13,13 @@ import { readTrustedKey } from '../lib/trusted-key';
 import { settingsCommands } from './settings-commands';
 import { communityCommands } from './community-commands';
 import { launcherUpdateCommands } from './launcher-update-commands';
+import { createReleases, releaseCommands, updateEndpoint, type Releases } from './releases';
+import { downloadLineCommands } from './download-line-commands';
+// Content library, personal-content safeguards, diagnostics.
+import { recoverPersonal } from '../lib/personal';
+import { contentCommands } from './content-commands';
+import { diagnosticsCommands, outputOf } from './diagnostics-commands';
+import { VERSION } from './version';
 import { Auth } from '../lib/auth';
 import { LoginFlow } from '../lib/login-flow';
 import { Profile } from '../lib/profile';
@@ -28,6 +35,39 @@ export function trustedKey(appDir: string, development: boolean): Promise<string
   return readTrustedKey(trustedKeyFile(appDir), { production: !development });
 }
 
+// ---------------------------------------------------------------- releases (check, install, prepare)
+
+const releasesOfCore = new WeakMap<Core, Releases>();
+
+/** The one release service of a running core, made on first use. */
+export function coreReleases(core: Core, appDir: string): Releases | undefined {
+  const known = releasesOfCore.get(core);
+  if (known) return known;
+  const { settings, community } = core;
+  if (!(settings instanceof Settings) || !(community instanceof Community)) return undefined;
+  const releases = createReleases({
+    settings,
+    community,
+    state: core,
+    dataRoot: core.dataRoot,
+    trustedKeyFile: trustedKeyFile(appDir),
+    isDevelopment: core.shell.isDevelopment,
+    developmentNetwork: core.developmentNetwork,
+    notify: core.bridge.notify,
+    onProgress: core.bridge.onProgress,
+  });
+  releasesOfCore.set(core, releases);
+  return releases;
+}
+
+function releaseEndpoint(core: Core): string {
+  const { settings, community } = core;
+  if (!(settings instanceof Settings)) return '';
+  return updateEndpoint(settings, community instanceof Community ? community : undefined, core.shell.isDevelopment);
+}
+
+// ---------------------------------------------------------------- the launcher
+
 export function launcherOptions(appDir: string): Pick<StartOptions, 'services' | 'commands' | 'useServiceWorld'> {
   return {
     services: {
@@ -38,12 +78,15 @@ export function launcherOptions(appDir: string): Pick<StartOptions, 'services' |
       launcherUpdates: ({ dataRoot, version, development }) =>
         new LauncherUpdates({ dataRoot, version, trustedKey: { read: () => trustedKey(appDir, development) } }),
       updater: (gameRoot) => new Updater(gameRoot),
+      updateEndpoint: releaseEndpoint,
+      recoverPersonal: (gameRoot) => recoverPersonal(gameRoot),
       ...accountServices(),
     },
     commands: (core: Core) => {
       const settings = core.settings;
       const community = core.community;
       const launcherUpdates = core.launcherUpdates;
+      const releases = coreReleases(core, appDir);
       return {
         ...(settings instanceof Settings
           ? settingsCommands({ settings, shell: core.shell, exclusive: core.bridge.exclusive, state: core })
@@ -60,6 +103,37 @@ export function launcherOptions(appDir: string): Pick<StartOptions, 'services' |
               quit: () => core.shell.quit(),
               state: core,
             })
+          : {}),
+        ...(releases
+          ? releaseCommands({
+              releases,
+              exclusive: core.bridge.exclusive,
+              launcherUpdates: launcherUpdates instanceof LauncherUpdates ? launcherUpdates : undefined,
+            })
+          : {}),
+        // Download lines: the line test alone (Test download lines).
+        ...downloadLineCommands({ exclusive: core.bridge.exclusive }),
+        // Content library and diagnostics.
+        ...(settings instanceof Settings
+          ? {
+              ...contentCommands({
+                gameRoot: () => settings.gameRoot,
+                shell: core.shell,
+                exclusive: core.bridge.exclusive,
+                enrich: () => {
+                  const descriptions = core.descriptions;
+                  return descriptions?.enrich ? (items, kind) => descriptions.enrich!(items, kind) : undefined;
+                },
+              }),
+              ...diagnosticsCommands({
+                shell: core.shell,
+                gameRoot: () => settings.gameRoot,
+                dataRoot: core.dataRoot,
+                playerSettings: () => ({ ...settings.playerSettings() }),
+                version: VERSION,
+                sessionOutput: () => outputOf(core.lastSession),
+              }),
+            }
           : {}),
         ...accountCommandsOf(core),
       };

@@ -1,6 +1,8 @@
 // The launcher window of the Chromium shell: one app-mode Chromium window driven by
 // playwright-core, the bridge binding with its init script, and the guards that keep
 // the page where it is.
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import { COMMANDS, UNKNOWN_COMMAND } from '../protocol';
@@ -16,6 +18,9 @@ interface BindingSource {
 
 const BINDING = '__orviBridge';
 const DISPATCHER = '__orviNotice';
+const REFUSED = '__orviNavigationRefused';
+/** The launcher speaks Chinese: Chromium's own texts too, and it never offers to translate. */
+export const LOCALE = 'zh-CN';
 
 /** Permissions the page could ask for; each is denied up front. */
 const PERMISSIONS = [
@@ -32,11 +37,16 @@ export interface LaunchOptions {
   sandbox: boolean;
   /** The bridge listeners by command, as registered so far (read at each request). */
   handlers: ReadonlyMap<string, BridgeListener>;
+  /** Development only: open Chromium's remote debugging on 127.0.0.1 at this port. */
+  debugPort?: number;
 }
 
-export function chromiumArgs(bootPage: string, window: WindowOptions): string[] {
+export function chromiumArgs(bootPage: string, window: WindowOptions, debugPort?: number): string[] {
   return [
     `--app=${pathToFileURL(bootPage).href}`,
+    `--lang=${LOCALE}`,
+    `--accept-lang=${LOCALE},zh`,
+    ...(debugPort ? [`--remote-debugging-port=${debugPort}`, '--remote-debugging-address=127.0.0.1'] : []),
     `--window-size=${window.width},${window.height}`,
     '--test-type',
     '--no-first-run',
@@ -51,6 +61,7 @@ export function chromiumArgs(bootPage: string, window: WindowOptions): string[] 
 interface InstallConfig extends PageBridgeConfig {
   binding: string;
   dispatcher: string;
+  refused: string;
 }
 
 // Runs in every frame before its scripts. It takes the binding away from the page's
@@ -60,10 +71,32 @@ function installPageBridge(config: InstallConfig, create: typeof createPageBridg
   const binding = scope[config.binding] as ((command: string, args: unknown[]) => Promise<unknown>) | undefined;
   delete scope[config.binding];
   if (typeof binding !== 'function') return;
+  const report = scope[config.refused] as ((url: string) => void) | undefined;
+  delete scope[config.refused];
   const bridge = create(config, (command, args) => binding(command, args));
   const fixed = (value: unknown) => ({ value, writable: false, configurable: false, enumerable: false });
   Object.defineProperty(window, 'orvi', fixed(Object.freeze({ ...bridge.api })));
   Object.defineProperty(window, config.dispatcher, fixed(bridge.deliver));
+  // The top document stays where it is: every navigation to another document, about:blank
+  // and blob: pages included (they never reach the request guard), is cancelled here.
+  const navigation = (scope.navigation ?? undefined) as
+    | { addEventListener(type: string, listener: (event: NavigateEvent) => void): void }
+    | undefined;
+  if (window.top !== window || !navigation) return;
+  const withoutHash = (url: string) => url.replace(/#.*$/s, '');
+  navigation.addEventListener('navigate', (event) => {
+    if (withoutHash(event.destination.url) === withoutHash(location.href)) return;
+    if (!event.cancelable) return;
+    event.preventDefault();
+    if (typeof report === 'function') void Promise.resolve(report(event.destination.url)).catch(() => undefined);
+  });
+}
+
+/** The part of the page's navigate event the guard reads. */
+interface NavigateEvent {
+  destination: { url: string };
+  cancelable: boolean;
+  preventDefault(): void;
 }
 
 export function initScript(): string {
@@ -73,6 +106,7 @@ export function initScript(): string {
     failedMessage: BRIDGE_FAILED,
     binding: BINDING,
     dispatcher: DISPATCHER,
+    refused: REFUSED,
   };
   return `(${installPageBridge.toString()})(${JSON.stringify(config)}, ${createPageBridge.toString()});`;
 }
@@ -155,6 +189,10 @@ export class ChromiumWindow implements ShellWindow {
     this.uiPage = pathToFileURL(file).href;
     await this.page.goto(this.uiPage, { waitUntil: 'load' });
   }
+  /** Loads the UI page again after the main frame was taken elsewhere. */
+  returnHome() {
+    if (this.uiPage) this.queue(() => this.page.goto(this.uiPage, { waitUntil: 'load' }));
+  }
   send(channel: NoticeChannel, payload?: unknown) {
     if (this.destroyed) return;
     this.page
@@ -205,15 +243,38 @@ function frameOf(request: Request) {
   }
 }
 
+/** Turns Chromium's page translation off in the profile, keeping what else it holds. */
+export async function preferNoTranslation(profileDir: string): Promise<void> {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+  } catch {
+    // Missing or unreadable: Chromium starts a fresh profile from what is written here.
+  }
+  const section = (name: string) => {
+    const value = prefs[name];
+    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  };
+  prefs.translate = { ...section('translate'), enabled: false };
+  prefs.intl = { ...section('intl'), accept_languages: `${LOCALE},zh`, selected_languages: `${LOCALE},zh` };
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, JSON.stringify(prefs));
+}
+
 export async function launchWindow(options: LaunchOptions): Promise<ChromiumWindow> {
   const { chromium } = await import('playwright-core');
+  await preferNoTranslation(options.profileDir);
   const context = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: false,
     viewport: null,
     chromiumSandbox: options.sandbox,
     acceptDownloads: false,
-    args: chromiumArgs(options.bootPage, options.window),
+    locale: LOCALE,
+    env: { ...process.env, LANGUAGE: 'zh_CN:zh', LANG: 'zh_CN.UTF-8' },
+    args: chromiumArgs(options.bootPage, options.window, options.debugPort),
   });
   let window: ChromiumWindow | undefined;
   try {
@@ -228,6 +289,9 @@ export async function launchWindow(options: LaunchOptions): Promise<ChromiumWind
       } catch {
         return { ok: false, error: BRIDGE_FAILED };
       }
+    });
+    await context.exposeBinding(REFUSED, (source: BindingSource, url: unknown) => {
+      if (window && source.page === window.page && typeof url === 'string') window.refused.push(url);
     });
     await context.addInitScript(initScript());
     await context.route('**/*', (route: Route, request: Request) => {
@@ -247,6 +311,12 @@ export async function launchWindow(options: LaunchOptions): Promise<ChromiumWind
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     window = new ChromiumWindow(context, page, cdp, windowId, options.bootPage);
     const launcher = window;
+    // Last line of defence: a main frame that still got away is sent back to the UI page.
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame() || launcher.allows(frame.url())) return;
+      launcher.refused.push(frame.url());
+      launcher.returnHome();
+    });
     // Popups and any other page are closed at once: the launcher has exactly one.
     context.on('page', (other) => {
       if (other !== launcher.page) void other.close().catch(() => undefined);

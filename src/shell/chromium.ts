@@ -44,6 +44,19 @@ export function chromiumExecutable(explicit: string | undefined, env: NodeJS.Pro
   return chosen;
 }
 
+/**
+ * The port of ORVI_DEBUG_PORT, for a development build only: Chromium's remote debugging
+ * then listens on 127.0.0.1 there, so the running launcher can be driven from outside.
+ */
+export function debugPort(env: NodeJS.ProcessEnv, isDevelopment: boolean): number | undefined {
+  const text = env.ORVI_DEBUG_PORT;
+  if (!isDevelopment || !text) return undefined;
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  if (port >= 1 && port <= 65535) return port;
+  console.warn(`ORVI_DEBUG_PORT=${text} is no port (1-65535); remote debugging stays off.`);
+  return undefined;
+}
+
 export function defaultAppData(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): string {
   const home = env.HOME || os.homedir();
   if (platform === 'win32') return env.APPDATA || path.join(home, 'AppData', 'Roaming');
@@ -132,6 +145,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         window: wanted,
         sandbox: process.getuid?.() !== 0,
         handlers,
+        debugPort: debugPort(env, shell.isDevelopment),
       });
       window = created;
       created.onClosed(() => {

@@ -3,6 +3,7 @@
 import { build } from 'esbuild';
 import { cp, mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { buildFonts } from '../../scripts/fonts.mjs';
 
 const root = path.resolve(__dirname, '..', '..');
 
@@ -29,6 +30,7 @@ export async function buildAppDir(extraPages: Record<string, string> = {}): Prom
   });
   for (const name of ['index.html', 'boot.html', 'style.css']) await cp(path.join(root, 'ui', name), path.join(dir, 'ui', name));
   await cp(path.join(root, 'ui', 'assets'), path.join(dir, 'ui', 'assets'), { recursive: true });
+  await buildFonts(path.join(dir, 'ui', 'assets', 'fonts'));
   for (const [name, html] of Object.entries(extraPages)) await writeFile(path.join(dir, 'ui', name), html);
   return { dir, uiPage: path.join(dir, 'ui', 'index.html') };
 }

@@ -158,6 +158,36 @@ describe('the launcher window in Chromium', () => {
     await page.evaluate(() => document.getElementById('popup-link')?.remove());
   });
 
+  test('no main-frame navigation leaves the UI page: about:blank, blob:, data:, a form, window.open, history', async () => {
+    const here = page.url();
+    const before = shell.window!.refused.length;
+    const attempts = [
+      () => { location.href = 'about:blank'; },
+      () => { location.assign(URL.createObjectURL(new Blob(['<p>away</p>'], { type: 'text/html' }))); },
+      () => { location.replace('data:text/html,<p>away</p>'); },
+      () => {
+        const form = document.createElement('form');
+        form.action = 'about:blank';
+        document.body.append(form);
+        form.submit();
+        form.remove();
+      },
+      () => { window.open('about:blank', '_self'); },
+      () => { history.back(); },
+    ];
+    for (const attempt of attempts) {
+      await page.evaluate(attempt).catch(() => undefined);
+      await page.waitForTimeout(150);
+      await page.waitForLoadState('load');
+      expect(page.url()).toBe(here);
+    }
+    const refused = shell.window!.refused.slice(before);
+    // Chromium itself refuses a top-level data: page; the others are stopped by the shell.
+    expect(refused).toEqual(expect.arrayContaining(['about:blank', expect.stringMatching(/^blob:/), 'about:blank?', expect.stringMatching(/\/ui\/boot\.html$/)]));
+    await expect.poll(() => page.textContent('#app-version')).toBe(`正式版 ${VERSION}`);
+    expect(await page.evaluate(() => window.orvi.call('getState'))).toMatchObject({ ok: true, value: { version: VERSION } });
+  });
+
   test('a page other than the UI page is refused', async () => {
     await shell.window!.loadPage(path.join(app.dir, 'ui', 'foreign.html'));
     await listen(page);

@@ -3,8 +3,9 @@ import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { CHROMIUM_MISSING, chromiumExecutable, createChromiumShell, defaultAppData } from '../../src/shell/chromium';
-import { chromiumArgs } from '../../src/shell/chromium-window';
+import { readFile } from 'node:fs/promises';
+import { CHROMIUM_MISSING, chromiumExecutable, createChromiumShell, debugPort, defaultAppData } from '../../src/shell/chromium';
+import { chromiumArgs, preferNoTranslation } from '../../src/shell/chromium-window';
 import { noDialogs } from '../../src/shell/dialogs';
 import { moveToTrash } from '../../src/shell/system-open';
 
@@ -39,6 +40,35 @@ describe('the Chromium shell without a window', () => {
       '--app=file:///app/ui/boot%20page.html', '--window-size=1260,800', '--test-type', '--no-first-run',
       '--disable-background-networking', '--disable-component-update', '--disable-sync', '--autoplay-policy=no-user-gesture-required',
     ]));
+  });
+
+  test('Chromium speaks Chinese, and opens remote debugging on 127.0.0.1 only when a development build asks', async () => {
+    const size = { width: 1260, height: 800, title: '澄岚世界', icon: '', backgroundColor: '#f5f6f0' };
+    const plain = chromiumArgs('/app/ui/boot.html', size);
+    expect(plain).toEqual(expect.arrayContaining(['--lang=zh-CN', '--accept-lang=zh-CN,zh']));
+    expect(plain.some((arg) => arg.startsWith('--remote-debugging'))).toBe(false);
+    expect(chromiumArgs('/app/ui/boot.html', size, 9333)).toEqual(expect.arrayContaining(['--remote-debugging-port=9333', '--remote-debugging-address=127.0.0.1']));
+    const cases: Array<[string | undefined, boolean, number | undefined]> = [
+      ['9333', true, 9333], ['9333', false, undefined], [undefined, true, undefined], ['', true, undefined],
+      ['0', true, undefined], ['65536', true, undefined], ['93x', true, undefined], ['-1', true, undefined], ['0.0.0.0:9333', true, undefined],
+    ];
+    for (const [value, development, port] of cases) {
+      expect([value, development, debugPort(value === undefined ? {} : { ORVI_DEBUG_PORT: value }, development)]).toEqual([value, development, port]);
+    }
+  });
+
+  test('the profile turns page translation off and keeps what else it holds', async () => {
+    const profile = path.join(folder, 'profile');
+    await preferNoTranslation(profile);
+    const file = path.join(profile, 'Default', 'Preferences');
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({
+      translate: { enabled: false }, intl: { accept_languages: 'zh-CN,zh', selected_languages: 'zh-CN,zh' },
+    });
+    await writeFile(file, JSON.stringify({ browser: { window_placement: { top: 1 } }, translate: { enabled: true, blocked_languages: ['zh-CN'] } }));
+    await preferNoTranslation(profile);
+    expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({
+      browser: { window_placement: { top: 1 } }, translate: { enabled: false, blocked_languages: ['zh-CN'] },
+    });
   });
 
   test('only web addresses reach the system opener; paths are handed over resolved', async () => {

@@ -9,6 +9,8 @@ import { startWorld, type World } from './world';
 import { installCommunity } from './community';
 import { installLauncherFeed } from './launcher-feed';
 import { installReleases, worldPrivateKey } from './releases';
+import { installMirror } from './mirror';
+import { installJava } from './java';
 import { installAccounts } from './accounts';
 import { withSecretService } from './demo-keyring';
 
@@ -38,6 +40,10 @@ async function demoWorld(): Promise<World> {
     },
   });
   installLauncherFeed(world, { privateKeyPem: worldPrivateKey(), version: '0.2.1', sequence: 1 });
+  // The BMCLAPI mirror serves whatever the official game hosts serve.
+  installMirror(world);
+  // OpenJDK builds around the machine's own JDK, made on first request.
+  installJava(world);
   // One player with a skin and two capes; signing in takes one click in the launcher.
   installAccounts(world, [{ name: 'OrviSteve', capes: 2 }]);
   return world;

@@ -1,0 +1,58 @@
+// The Export logs command: asks where to save the archive and writes it. It takes no
+// slot, so it works while the game runs or another operation is busy.
+import os from 'node:os';
+import path from 'node:path';
+import type { Shell } from '../shell/shell';
+import { exportLogs, tail } from '../lib/diagnostics';
+
+export interface DiagnosticsDeps {
+  shell: Pick<Shell, 'showSaveDialog'>;
+  gameRoot: () => string;
+  dataRoot: string;
+  playerSettings: () => Record<string, unknown>;
+  version: string;
+  /** The captured output of the current or last game of this run, if any. */
+  sessionOutput: () => string | undefined;
+  now?: () => Date;
+  desktop?: string;
+}
+
+const two = (value: number) => String(value).padStart(2, '0');
+
+/** Local date and time as twelve digits, year to minute. */
+export function exportStamp(date: Date): string {
+  return `${date.getFullYear()}${two(date.getMonth() + 1)}${two(date.getDate())}${two(date.getHours())}${two(date.getMinutes())}`;
+}
+
+/** The output of a session record as the game session keeps it: a buffer with `text()`. */
+export function outputOf(session: unknown): string | undefined {
+  if (typeof session !== 'object' || session === null) return undefined;
+  const output = (session as { output?: unknown }).output;
+  if (typeof output !== 'object' || output === null) return undefined;
+  const text = (output as { text?: unknown }).text;
+  return typeof text === 'function' ? String(text.call(output)) : undefined;
+}
+
+export function diagnosticsCommands(deps: DiagnosticsDeps) {
+  const exportLogsCommand = async (): Promise<boolean> => {
+    const now = deps.now?.() ?? new Date();
+    const destination = await deps.shell.showSaveDialog({
+      title: '导出日志',
+      defaultPath: path.join(deps.desktop ?? path.join(os.homedir(), 'Desktop'), `澄岚世界日志-${exportStamp(now)}.zip`),
+      filters: [{ name: '日志压缩包', extensions: ['zip'] }],
+    });
+    if (!destination) return false;
+    let output = deps.sessionOutput() ?? '';
+    // A missing file gives the empty text; the launcher writes at most 256 KiB there.
+    if (output === '') output = await tail(path.join(deps.dataRoot, 'last-output.log'));
+    await exportLogs(destination, {
+      gameRoot: deps.gameRoot(),
+      settings: deps.playerSettings(),
+      launcherVersion: deps.version,
+      output,
+      now: () => now,
+    });
+    return true;
+  };
+  return { exportLogs: exportLogsCommand };
+}

@@ -1,0 +1,67 @@
+// Copies the files a player picked into a content folder, never replacing one that
+// is there and never leaving half a copy behind.
+import { randomUUID } from 'node:crypto';
+import { constants } from 'node:fs';
+import { copyFile, link, lstat, mkdir, rename, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { Failure, errorCode } from '../failure';
+import { entryExists, noLinks } from '../paths';
+import { checkKind, matchesKind } from './listing';
+import { inspectMod } from './mod-metadata';
+
+export const NOT_THIS_KIND = '选择的文件不属于当前分类。';
+export const NOT_A_PLAIN_FILE = '请选择有效的普通文件。';
+export const MAX_IMPORT_BYTES = 1073741824;
+const notAMod = (fileName: string) => `${fileName} 不是可识别的 Fabric 模组。`;
+const alreadyThere = (fileName: string) => `已经有同名文件：${fileName}。原文件已保留。`;
+/** Errors of a file system that has no hard links; the copy then falls back to a checked rename. */
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK']);
+
+/** Puts `source` at `target` unless something is there already; the copy is whole or absent. */
+async function copyExclusive(source: string, folder: string, target: string, fileName: string): Promise<void> {
+  // A short private name: the folder's own names may already be near the length limit.
+  const temporary = await noLinks(folder, `.orvi-import-${randomUUID()}.tmp`);
+  try {
+    await copyFile(source, temporary, constants.COPYFILE_EXCL);
+    try {
+      // A hard link never replaces an existing file, unlike a rename.
+      await link(temporary, target);
+    } catch (error) {
+      const code = errorCode(error);
+      if (code === 'EEXIST') throw new Failure(alreadyThere(fileName));
+      if (!code || !NO_HARD_LINKS.has(code)) throw error;
+      if (await entryExists(target)) throw new Failure(alreadyThere(fileName));
+      await rename(temporary, target);
+    }
+  } finally {
+    await rm(temporary, { force: true });
+  }
+}
+
+/** Imports the chosen files in order and answers their names; a failure stops the import. */
+export async function importFiles(root: string, kind: unknown, selections: readonly string[]): Promise<string[]> {
+  const checked = checkKind(kind);
+  const imported: string[] = [];
+  for (const chosen of selections) {
+    const fileName = path.basename(String(chosen));
+    if (!matchesKind(checked, fileName) || /\.disabled$/i.test(fileName)) throw new Failure(NOT_THIS_KIND);
+
+    let info;
+    try {
+      info = await lstat(chosen);
+    } catch {
+      throw new Failure(NOT_A_PLAIN_FILE);
+    }
+    if (!info.isFile() || info.size > MAX_IMPORT_BYTES) throw new Failure(NOT_A_PLAIN_FILE);
+    if (checked === 'mods' && !(await inspectMod(chosen))) throw new Failure(notAMod(fileName));
+
+    const target = await noLinks(root, `${checked}/${fileName}`, 'incoming');
+    const folder = await noLinks(root, checked);
+    await mkdir(folder, { recursive: true });
+    // Checked first so an existing file is named even where links are unsupported.
+    if (await entryExists(target)) throw new Failure(alreadyThere(fileName));
+    await copyExclusive(chosen, folder, target, fileName);
+    imported.push(fileName);
+  }
+  return imported;
+}

@@ -1,0 +1,153 @@
+// What a mod jar says about itself in its fabric.mod.json, and what a pack says in
+// its pack.mcmeta. Unreadable or malformed files are not errors: they give nothing.
+import { plain } from './plain';
+import { readRootEntry, type ReadCost } from './zip-entry';
+import { readLimited } from '../settings-file';
+
+export const MOD_METADATA_LIMIT = 524288;
+export const PACK_METADATA_LIMIT = 262144;
+const MOD_ID = /^[a-z][a-z0-9_-]{1,63}$/;
+const MAX_NAME = 160;
+const MAX_VERSION = 80;
+const MAX_LINK = 500;
+const MAX_LINKS = 10;
+
+export interface ModMetadata {
+  id: string;
+  name: string;
+  version: string;
+  description: string;
+  contentLinks: string[];
+  depends: Record<string, unknown>;
+  provides: string[];
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const SHORT_ESCAPES: Record<number, string> = { 8: '\\b', 9: '\\t', 10: '\\n', 12: '\\f', 13: '\\r' };
+
+/**
+ * Escapes the control characters inside JSON string literals, as Fabric's own lenient
+ * reader accepts raw line breaks there. Text outside strings is left as it is.
+ */
+export function escapeStringControls(text: string): string {
+  let out = '';
+  let start = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (inString) {
+      if (code === 0x5c) {
+        i += 1; // a backslash escapes whatever follows it
+      } else if (code === 0x22) {
+        inString = false;
+      } else if (code < 0x20) {
+        out += text.slice(start, i) + (SHORT_ESCAPES[code] ?? `\\u${code.toString(16).padStart(4, '0')}`);
+        start = i + 1;
+      }
+    } else if (code === 0x22) {
+      inString = true;
+    }
+  }
+  return start === 0 ? text : out + text.slice(start);
+}
+
+/** Standard JSON first; only text that fails is repaired (valid JSON has no raw controls in strings). */
+function parseLenient(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return JSON.parse(escapeStringControls(text));
+  }
+}
+
+function linkValues(value: unknown): unknown[] {
+  if (Array.isArray(value)) return value;
+  if (isRecord(value)) return Object.values(value);
+  return [];
+}
+
+/** The metadata of a parsed fabric.mod.json, or nothing when it names no valid mod. */
+export function modMetadata(value: unknown): ModMetadata | undefined {
+  if (!isRecord(value) || typeof value.id !== 'string' || !MOD_ID.test(value.id)) return undefined;
+  const id = value.id;
+  const name = typeof value.name === 'string' && value.name.trim() !== '' ? value.name.slice(0, MAX_NAME) : id;
+  const version = typeof value.version === 'string' ? value.version.slice(0, MAX_VERSION) : '';
+  const custom = isRecord(value.custom) ? value.custom : {};
+  const modmenu = isRecord(custom.modmenu) ? custom.modmenu : {};
+  const contentLinks = [...linkValues(value.contact), ...linkValues(modmenu.links)]
+    .filter((link): link is string => typeof link === 'string' && link.length <= MAX_LINK)
+    .slice(0, MAX_LINKS);
+  return {
+    id,
+    name,
+    version,
+    description: plain(value.description),
+    contentLinks,
+    depends: isRecord(value.depends) ? value.depends : {},
+    provides: Array.isArray(value.provides) ? value.provides.filter((item): item is string => typeof item === 'string') : [],
+  };
+}
+
+/** What reading an archive gave, with the archive's size when it could be opened. */
+export interface Inspected<T> {
+  value: T;
+  fileSize?: number;
+}
+
+/** The Fabric metadata of a jar (nothing when it is no readable Fabric mod) and its size. Never throws. */
+export async function inspectModFile(file: string, cost?: ReadCost): Promise<Inspected<ModMetadata | undefined>> {
+  try {
+    const entry = await readRootEntry(file, 'fabric.mod.json', MOD_METADATA_LIMIT, cost);
+    if (!entry.found) return { value: undefined, fileSize: entry.fileSize };
+    let metadata: ModMetadata | undefined;
+    try {
+      metadata = modMetadata(parseLenient(entry.bytes.toString('utf8')));
+    } catch {
+      metadata = undefined;
+    }
+    return { value: metadata, fileSize: entry.fileSize };
+  } catch {
+    return { value: undefined };
+  }
+}
+
+/** The Fabric metadata of a jar, or nothing when it is no readable Fabric mod. Never throws. */
+export async function inspectMod(file: string, cost?: ReadCost): Promise<ModMetadata | undefined> {
+  return (await inspectModFile(file, cost)).value;
+}
+
+function packDescription(bytes: Buffer): string {
+  const value: unknown = JSON.parse(bytes.toString('utf8'));
+  if (!isRecord(value) || !isRecord(value.pack)) return '';
+  return plain(value.pack.description);
+}
+
+/** The cleaned description of a zipped pack's pack.mcmeta (empty on any failure) and its size. */
+export async function zipPackDescription(file: string): Promise<Inspected<string>> {
+  try {
+    const entry = await readRootEntry(file, 'pack.mcmeta', PACK_METADATA_LIMIT);
+    if (!entry.found) return { value: '', fileSize: entry.fileSize };
+    let description = '';
+    try {
+      description = packDescription(entry.bytes);
+    } catch {
+      description = '';
+    }
+    return { value: description, fileSize: entry.fileSize };
+  } catch {
+    return { value: '' };
+  }
+}
+
+/** The same for an unpacked pack folder, given by its name in the game root. */
+export async function folderPackDescription(root: string, folder: string): Promise<string> {
+  try {
+    const bytes = await readLimited(root, `${folder}/pack.mcmeta`, PACK_METADATA_LIMIT);
+    return bytes === null ? '' : packDescription(bytes);
+  } catch {
+    return '';
+  }
+}

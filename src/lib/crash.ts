@@ -1,0 +1,148 @@
+// The game's captured output, bounded to its last bytes, and the explanation of a
+// crash from that text: the first rule of the table whose pattern occurs wins.
+import type { CrashRecord } from '../protocol';
+
+export const OUTPUT_LIMIT = 262144;
+
+/** The last `limit` bytes of what the game wrote; older output drops off the front. */
+export class OutputBuffer {
+  readonly limit: number;
+  private chunks: Buffer[] = [];
+  private size = 0;
+
+  constructor(limit = OUTPUT_LIMIT) {
+    this.limit = limit;
+  }
+
+  push(text: string | Uint8Array): void {
+    const bytes = typeof text === 'string' ? Buffer.from(text, 'utf8') : Buffer.from(text);
+    if (bytes.length === 0) return;
+    if (bytes.length >= this.limit) {
+      this.chunks = [Buffer.from(bytes.subarray(bytes.length - this.limit))];
+      this.size = this.limit;
+      return;
+    }
+    this.chunks.push(bytes);
+    this.size += bytes.length;
+    // Whole chunks go first; only the oldest kept one is ever cut.
+    while (this.size - this.chunks[0].length >= this.limit) this.size -= this.chunks.shift()!.length;
+    if (this.size > this.limit) {
+      const excess = this.size - this.limit;
+      this.chunks[0] = this.chunks[0].subarray(excess);
+      this.size = this.limit;
+    }
+  }
+
+  /** The kept bytes as UTF-8; a character cut at the front becomes a replacement character. */
+  text(): string {
+    return Buffer.concat(this.chunks, this.size).toString('utf8');
+  }
+
+  get byteLength(): number {
+    return this.size;
+  }
+}
+
+export type CrashKind = CrashRecord['kind'];
+export type Classification = Pick<CrashRecord, 'kind' | 'reason' | 'suggestion' | 'settingsGroup' | 'modNames'>;
+
+interface CrashRule {
+  kind: CrashKind;
+  reason: string;
+  suggestion: string;
+  settingsGroup: 'game' | 'files';
+  pattern?: RegExp;
+}
+
+// The table's own patterns, each followed by the JVM's wording of the same failure:
+// the JVM reports a failed native memory commit, a maximum heap below the initial
+// one, and a crash inside a graphics driver's library in words of its own.
+const RULES: readonly CrashRule[] = [
+  {
+    kind: 'memory',
+    reason: '游戏内存不足',
+    suggestion: '将游戏内存改为自动分配，或适当调高内存上限。',
+    settingsGroup: 'game',
+    pattern:
+      /OutOfMemoryError|GC overhead limit exceeded|Could not reserve enough space|insufficient memory for the Java Runtime Environment|Native memory allocation \(\w+\) failed|os::commit_memory\(.{0,200}\) failed/i,
+  },
+  {
+    kind: 'java',
+    reason: 'Java 版本或配置不兼容',
+    suggestion: '在文件设置中恢复自动选择 Java，然后重新启动。',
+    settingsGroup: 'files',
+    pattern:
+      /UnsupportedClassVersionError|class file version|requires (?:Java|a Java)|Java (?:version|runtime).*(?:unsupported|incompatible)|Invalid maximum heap size|Invalid initial heap size|Too small (?:maximum|initial) heap|Initial heap size set to a larger value than the maximum heap size|Incompatible minimum and maximum heap sizes/i,
+  },
+  {
+    kind: 'graphics',
+    reason: '显卡驱动或图形环境异常',
+    suggestion: '更新显卡驱动后重试；使用远程桌面时，请在本机尝试启动。',
+    settingsGroup: 'game',
+    pattern:
+      /GLFW|OpenGL|Pixel format not accelerated|Failed to create (?:window|context)|Problematic frame:\s*(?:#\s*)?C\s+\[(?:ig\w*|nvoglv\w*|nvwgf\w*|nvd3dum\w*|atio\w*|atig\w*|atiu\w*|amdx\w*|amdvlk\w*|lib(?:nvidia-\w+|GLX?\w*)|\w+_dri)\.\w+/i,
+  },
+  {
+    kind: 'mods',
+    reason: '模组依赖或版本冲突',
+    suggestion: '尝试仅用服务器必需模组启动，或在内容页处理重复及不兼容模组。',
+    settingsGroup: 'game',
+    pattern: /Incompatible mods found|Duplicate (?:mod|versions)|ModResolutionException|(?:Mod|mod) .{0,160} requires|net\.fabricmc\..*(?:resolution|dependency)/i,
+  },
+  {
+    kind: 'unknown',
+    reason: '暂时无法判断原因',
+    suggestion: '导出日志并发给管理员，以便进一步检查。',
+    settingsGroup: 'game',
+  },
+];
+
+const MOD_NAME = /\bMod\s+['"]([^'"\r\n]{1,80})['"]/gi;
+const MAX_MOD_NAMES = 6;
+const SYSTEM_DETAILS = /^-- System Details --\r?$/;
+
+/**
+ * The text without the system details of any crash report in it. Every report lists
+ * the machine there ("GL Caps: … OpenGL …", "Java Version: …"), which says nothing
+ * about why this game stopped. The details run from their heading over the lines
+ * that follow it while they are indented or the "Details:" line.
+ */
+export function withoutSystemDetails(text: string): string {
+  if (!text.includes('-- System Details --')) return text;
+  const kept: string[] = [];
+  let inDetails = false;
+  for (const line of text.split('\n')) {
+    if (SYSTEM_DETAILS.test(line)) {
+      inDetails = true;
+      continue;
+    }
+    if (inDetails && (/^[\t ]/.test(line) || /^Details:\r?$/.test(line))) continue;
+    inDetails = false;
+    kept.push(line);
+  }
+  return kept.join('\n');
+}
+
+/** The quoted mod names of a dependency error, first six distinct, in order of appearance. */
+export function modNames(text: string): string[] {
+  const names: string[] = [];
+  for (const match of text.matchAll(MOD_NAME)) {
+    if (!names.includes(match[1])) names.push(match[1]);
+    if (names.length === MAX_MOD_NAMES) break;
+  }
+  return names;
+}
+
+/** The cause of a crash, from the redacted text of its output and logs. */
+export function classifyCrash(text: unknown): Classification {
+  const source = withoutSystemDetails(typeof text === 'string' ? text : '');
+  const rule = RULES.find((candidate) => candidate.pattern === undefined || candidate.pattern.test(source)) ?? RULES[RULES.length - 1];
+  const result: Classification = {
+    kind: rule.kind,
+    reason: rule.reason,
+    suggestion: rule.suggestion,
+    settingsGroup: rule.settingsGroup,
+  };
+  if (rule.kind === 'mods') result.modNames = modNames(source);
+  return result;
+}

@@ -1,0 +1,185 @@
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Bridge, GAME_RUNNING, createCoreState } from '../../src/core/bridge';
+import { FOLDER_NOT_OPENED, UNKNOWN_FOLDER, contentCommands, type Enrich } from '../../src/core/content-commands';
+import { diagnosticsCommands, exportStamp, outputOf } from '../../src/core/diagnostics-commands';
+import { OutputBuffer } from '../../src/lib/crash';
+import { CANCEL_MESSAGE } from '../../src/lib/failure';
+import type { OpenDialogOptions, QuestionOptions, SaveDialogOptions } from '../../src/shell/shell';
+import { writeMod } from '../helpers/jars';
+
+let dir: string;
+let root: string;
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'orvi-content-cmd-'));
+  root = path.join(dir, 'game');
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+class ScriptedShell {
+  opened: OpenDialogOptions[] = [];
+  asked: QuestionOptions[] = [];
+  saved: SaveDialogOptions[] = [];
+  trashed: string[] = [];
+  paths: string[] = [];
+  pick: string[] | undefined = undefined;
+  answer = 1;
+  destination: string | undefined = undefined;
+  openFails = false;
+  showOpenDialog = async (options: OpenDialogOptions) => {
+    this.opened.push(options);
+    return this.pick;
+  };
+  showQuestion = async (options: QuestionOptions) => {
+    this.asked.push(options);
+    return this.answer;
+  };
+  showSaveDialog = async (options: SaveDialogOptions) => {
+    this.saved.push(options);
+    return this.destination;
+  };
+  trashItem = async (file: string) => {
+    this.trashed.push(file);
+    await rm(file, { recursive: true });
+  };
+  openPath = async (file: string) => {
+    if (this.openFails) throw new Error('no handler');
+    this.paths.push(file);
+  };
+}
+
+function setup(enrich?: Enrich) {
+  const core = createCoreState();
+  const bridge = new Bridge({ core, uiPage: path.join(dir, 'index.html') });
+  const shell = new ScriptedShell();
+  const commands = contentCommands({ gameRoot: () => root, shell, exclusive: bridge.exclusive, enrich: () => enrich });
+  return { core, bridge, shell, commands };
+}
+
+describe('content commands', () => {
+  it('lists through the description seam when one is there', async () => {
+    await writeMod(path.join(root, 'mods/a.jar'), 'a_mod');
+    expect((await setup().commands.listContent('mods')).map((item) => item.modId)).toEqual(['a_mod']);
+    const enriched = setup(async (items, kind) => items.map((item) => ({ ...item, descriptionLookup: kind === 'mods' ? 'pending' : 'ready' })));
+    expect((await enriched.commands.listContent('mods'))[0].descriptionLookup).toBe('pending');
+    await expect(enriched.commands.listContent('saves')).rejects.toThrow('内容分类无效。');
+  });
+
+  it('imports through the dialog of the kind, in the import slot', async () => {
+    const { shell, commands, core } = setup();
+    await writeMod(path.join(dir, 'pick/new.jar'), 'new_mod');
+    expect(await commands.importContent('mods')).toEqual([]);
+    expect(shell.opened).toEqual([{ title: '添加模组', filters: [{ name: 'Fabric 模组', extensions: ['jar'] }], multiple: true }]);
+    shell.pick = [path.join(dir, 'pick/new.jar')];
+    expect(await commands.importContent('mods')).toEqual(['new.jar']);
+    expect(await readdir(path.join(root, 'mods'))).toEqual(['new.jar']);
+    shell.pick = undefined;
+    expect(await commands.importContent('shaderpacks')).toEqual([]);
+    expect(shell.opened[2]).toEqual({ title: '添加光影包', filters: [{ name: '资源压缩包', extensions: ['zip'] }], multiple: true });
+    await expect(commands.importContent('worlds')).rejects.toThrow('内容分类无效。');
+    core.gameProcess = { pid: 1 };
+    await expect(commands.importContent('mods')).rejects.toThrow(GAME_RUNNING);
+  });
+
+  it('copies nothing when cancelled while the dialog was open', async () => {
+    const { shell, commands, bridge } = setup();
+    await writeMod(path.join(dir, 'pick/new.jar'), 'new_mod');
+    shell.pick = [path.join(dir, 'pick/new.jar')];
+    shell.showOpenDialog = async () => {
+      bridge.cancel();
+      return shell.pick;
+    };
+    await expect(commands.importContent('mods')).rejects.toThrow(CANCEL_MESSAGE);
+    await expect(stat(path.join(root, 'mods'))).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('asks before removing, with the catalog title, and trashes only on 删除', async () => {
+    const { shell, commands } = setup();
+    await writeMod(path.join(root, 'mods/sodium-fabric.jar'), 'sodium');
+    expect(await commands.removeContent('mods', 'mods/sodium-fabric.jar')).toEqual({ removed: false });
+    expect(shell.asked).toEqual([{
+      title: '删除客户端文件',
+      message: '删除“sodium-fabric”？',
+      detail: '文件将移到回收站，可从回收站恢复。\nsodium-fabric.jar',
+      buttons: ['删除', '取消'],
+      defaultIndex: 1,
+      cancelIndex: 1,
+    }]);
+    expect(shell.trashed).toEqual([]);
+    shell.answer = 0;
+    expect(await commands.removeContent('mods', 'mods/sodium-fabric.jar')).toEqual({ removed: true });
+    expect(shell.trashed).toEqual([path.join(root, 'mods/sodium-fabric.jar')]);
+  });
+
+  it('opens the fixed folders, creating them, and refuses any other key', async () => {
+    const { shell, commands } = setup();
+    for (const key of ['game', 'mods', 'resourcepacks', 'shaderpacks', 'screenshots', 'backups']) await commands.openFolder(key);
+    expect(shell.paths).toEqual([root, ...['mods', 'resourcepacks', 'shaderpacks', 'screenshots', '.orvi/backups'].map((name) => path.join(root, name))]);
+    expect((await stat(path.join(root, '.orvi/backups'))).isDirectory()).toBe(true);
+    for (const key of ['saves', '../x', 'constructor', 3]) await expect(commands.openFolder(key)).rejects.toThrow(UNKNOWN_FOLDER);
+    shell.openFails = true;
+    await expect(commands.openFolder('mods')).rejects.toThrow(FOLDER_NOT_OPENED);
+  });
+});
+
+describe('Export logs', () => {
+  const run = promisify(execFile);
+  function exporter(sessionOutput: () => string | undefined) {
+    const shell = new ScriptedShell();
+    const dataRoot = path.join(dir, 'data');
+    const commands = diagnosticsCommands({
+      shell,
+      gameRoot: () => root,
+      dataRoot,
+      playerSettings: () => ({ channel: 'stable', javaPath: '' }),
+      version: '0.2.1',
+      sessionOutput,
+      now: () => new Date(2026, 0, 2, 3, 4, 5),
+      desktop: path.join(dir, 'Desktop'),
+    });
+    return { shell, commands, dataRoot };
+  }
+
+  it('forms the twelve-digit stamp from the local time', () => {
+    expect(exportStamp(new Date(2026, 11, 30, 23, 59, 59))).toBe('202612302359');
+  });
+
+  it('asks where to save, gives false when cancelled and writes nothing', async () => {
+    const { shell, commands } = exporter(() => 'x');
+    expect(await commands.exportLogs()).toBe(false);
+    expect(shell.saved).toEqual([{
+      title: '导出日志',
+      defaultPath: path.join(dir, 'Desktop', '澄岚世界日志-202601020304.zip'),
+      filters: [{ name: '日志压缩包', extensions: ['zip'] }],
+    }]);
+  });
+
+  it('exports the session output, else last-output.log, else nothing', async () => {
+    const buffer = new OutputBuffer();
+    buffer.push('from the session');
+    const session = { output: buffer };
+    const cases: [() => string | undefined, string | undefined, string][] = [
+      [() => outputOf(session), 'from the file', 'from the session'],
+      [() => outputOf({ output: new OutputBuffer() }), 'from the file', 'from the file'],
+      [() => outputOf(undefined), undefined, ''],
+    ];
+    for (const [output, file, expected] of cases) {
+      const { shell, commands, dataRoot } = exporter(output);
+      await rm(dataRoot, { recursive: true, force: true });
+      if (file !== undefined) {
+        await mkdir(dataRoot, { recursive: true });
+        await writeFile(path.join(dataRoot, 'last-output.log'), file);
+      }
+      shell.destination = path.join(dir, 'out.zip');
+      expect(await commands.exportLogs()).toBe(true);
+      const { stdout } = await run('unzip', ['-p', shell.destination, 'last-output.log']);
+      expect(stdout).toBe(expected);
+    }
+  });
+});

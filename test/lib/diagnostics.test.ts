@@ -1,0 +1,142 @@
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { crashText, exportLogs, logFiles, redact, tail } from '../../src/lib/diagnostics';
+import { DEFAULTS } from '../../src/lib/settings';
+
+const run = promisify(execFile);
+const fixtures = path.join(__dirname, '..', 'fixtures', 'logs');
+const log = (name: string) => readFile(path.join(fixtures, name), 'utf8');
+const PROFILE = 'C:\\Users\\Player One';
+
+let root: string;
+beforeEach(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'orvi-diagnostics-'));
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('redact', () => {
+  it.each([
+    ['a Bearer header', 'Authorization header: Bearer eyJhbGciOi.J9-_x~y+z/w==', 'Authorization header: Bearer [已隐藏]'],
+    ['a quoted argument list', `["--username", "Steve", "--accessToken", "eyJ.abc.def", "--uuid", "1"]`, `["--username", "Steve", "--accessToken", "[已隐藏]", "--uuid", "1"]`],
+    ['a command line', 'java -cp x Main --accessToken eyJ.abc --userType msa', 'java -cp x Main --accessToken [已隐藏] --userType msa'],
+    ['the equals form', '--accessToken=eyJ.abc --x', '--accessToken=[已隐藏] --x'],
+    ['a quoted command-line value', `--accessToken 'eyJ abc' --x`, '--accessToken [已隐藏] --x'],
+    ['an unquoted argument list', 'args [--username, byc, --accessToken, eyJ.abc, --userType, msa]', 'args [--username, byc, --accessToken, [已隐藏], --userType, msa]'],
+    ['JSON keys', '{"access_token":"a1","refreshToken":"r2","id-token":"i3","client_secret":"c4"}', '{"access_token":"[已隐藏]","refreshToken":"[已隐藏]","id-token":"[已隐藏]","client_secret":"[已隐藏]"}'],
+    ['properties and headers', 'accessToken=abc;\nAuthorization: xyz', 'accessToken="[已隐藏]";\nAuthorization: "[已隐藏]"'],
+    ['a session id', '(Session ID is token:4f5e6d:0a1b2c)', '(Session ID is token:[已隐藏]:0a1b2c)'],
+    ['the profile in three forms', 'C:\\Users\\Player One\\a C:/Users/Player One/b C:\\\\Users\\\\Player One\\\\c', '%USERPROFILE%\\a %USERPROFILE%/b %USERPROFILE%\\\\c'],
+    ['another user on any drive', 'D:\\Users\\guest\\x E:/Users/Admin/y', '%USERPROFILE%\\x %USERPROFILE%/y'],
+    ['home folders on Linux and macOS', 'file:/Users/biwenbo/Library x /home/alice/.minecraft, /storage/emulated/0', 'file:%USERPROFILE%/Library x %USERPROFILE%/.minecraft, /storage/emulated/0'],
+  ])('masks %s', (_case, text, expected) => {
+    expect(redact(text, PROFILE)).toBe(expected);
+  });
+
+  it('gives the empty text for no value and never masks a bare root as the profile', () => {
+    expect(redact(undefined)).toBe('');
+    expect(redact(null)).toBe('');
+    expect(redact('/usr/lib/a /b', '/')).toBe('/usr/lib/a /b');
+    expect(redact('exact case only: c:\\users\\player one', PROFILE)).toBe('exact case only: %USERPROFILE%');
+  });
+
+  it.each([
+    ['glfw-macos-failed-to-find-service-port.log.txt', ['❄', '/Users/biwenbo']],
+    ['crash-report-fabric-1.17.1-entrypoint.txt', ['C:\\Users\\huang']],
+    ['UnsupportedClassVersionError-java8-runs-1.17.log.txt', ['C:/Users/user']],
+    ['native-crash-intel-driver-ig4dev32.redacted.log.txt', ['C:\\Users\\Andrea', 'token:00000000000000000000000000000000:']],
+  ])('leaves no token or profile path in %s', async (name, secrets) => {
+    const text = await log(name);
+    for (const secret of secrets) expect(text).toContain(secret);
+    const masked = redact(text, '/home/tester');
+    for (const secret of secrets) expect(masked).not.toContain(secret);
+    expect(masked).toContain('%USERPROFILE%');
+    // Nothing but the masked parts changes.
+    expect(masked.split('\n')).toHaveLength(text.split('\n').length);
+  });
+});
+
+describe('log files', () => {
+  const at = (name: string) => path.join(root, name);
+  async function put(name: string, text: string, modified: number): Promise<void> {
+    await mkdir(path.dirname(at(name)), { recursive: true });
+    await writeFile(at(name), text);
+    await utimes(at(name), modified / 1000, modified / 1000);
+  }
+
+  it('selects the current log and the three newest crash reports since a time', async () => {
+    const base = Date.UTC(2026, 0, 1);
+    await put('logs/latest.log', 'latest', base + 5000);
+    for (const [i, name] of ['a.txt', 'b.log', 'c.TXT', 'd.txt'].entries()) await put(`crash-reports/${name}`, name, base + i * 1000);
+    await put('crash-reports/notes.md', 'no', base + 9000);
+    await mkdir(at('crash-reports/folder.txt'));
+    await symlink(at('logs/latest.log'), at('crash-reports/link.txt'));
+    expect((await logFiles(root)).map((file) => file.name)).toEqual(['logs/latest.log', 'crash-reports/d.txt', 'crash-reports/c.TXT', 'crash-reports/b.log']);
+    expect((await logFiles(root, base + 2000)).map((file) => file.name)).toEqual(['logs/latest.log', 'crash-reports/d.txt', 'crash-reports/c.TXT']);
+    expect((await logFiles(root, base + 6000)).map((file) => file.name)).toEqual([]);
+    expect(await crashText(root, base + 2500, 'output')).toBe('output\nlatest\nd.txt');
+  });
+
+  it('gives nothing for a game root without logs', async () => {
+    expect(await logFiles(root)).toEqual([]);
+    expect(await crashText(root, 0, 'only output')).toBe('only output');
+  });
+
+  it('takes a short file whole and a long one from its last 2 MiB', async () => {
+    await writeFile(at('short.log'), 'short');
+    expect(await tail(at('short.log'))).toBe('short');
+    const long = `${'a'.repeat(1048576)}${'b'.repeat(2097152)}`;
+    await writeFile(at('long.log'), long);
+    expect(await tail(at('long.log'))).toBe('b'.repeat(2097152));
+    expect(await tail(at('long.log'), 3)).toBe('bbb');
+    expect(await tail(at('missing.log'))).toBe('');
+    expect(await tail(root)).toBe('');
+  });
+});
+
+describe('exportLogs', () => {
+  it('writes exactly its entries in order, every one redacted, the settings with player keys only', async () => {
+    const at = (name: string) => path.join(root, 'game', name);
+    await mkdir(at('logs'), { recursive: true });
+    await mkdir(at('crash-reports'), { recursive: true });
+    await writeFile(at('logs/latest.log'), await log('glfw-macos-failed-to-find-service-port.log.txt'));
+    await writeFile(at('crash-reports/crash-2021-09-21_02.06.21-client.txt'), await log('crash-report-fabric-1.17.1-entrypoint.txt'));
+    await writeFile(path.join(root, 'account.bin'), 'secret');
+    const destination = path.join(root, 'export.zip');
+    await writeFile(destination, 'an older file');
+
+    const count = await exportLogs(destination, {
+      gameRoot: path.join(root, 'game'),
+      settings: { ...DEFAULTS, javaPath: `${PROFILE}\\java\\bin\\javaw.exe`, dataDirectory: path.join(root, 'game'), musicChoiceV2: true },
+      launcherVersion: '0.2.1',
+      output: 'game started --accessToken eyJ.secret.token\nuser folder C:\\Users\\Player One\\AppData',
+      now: () => new Date(Date.UTC(2026, 11, 30, 8, 5, 9, 123)),
+      userProfile: PROFILE,
+    });
+    expect(count).toBe(5);
+
+    const { stdout: listing } = await run('unzip', ['-Z1', destination]);
+    expect(listing.trim().split('\n')).toEqual(['system.json', 'settings.json', 'last-output.log', 'logs/latest.log', 'crash-reports/crash-2021-09-21_02.06.21-client.txt']);
+    const { stdout: everything } = await run('unzip', ['-p', destination], { maxBuffer: 64 * 1048576 });
+    for (const secret of ['eyJ.secret.token', '❄', 'Player One', '/Users/biwenbo', 'C:\\Users\\huang', 'secret\n']) expect(everything).not.toContain(secret);
+
+    const entry = async (name: string) => (await run('unzip', ['-p', destination, name])).stdout;
+    const system = JSON.parse(await entry('system.json'));
+    expect(Object.keys(system)).toEqual(['launcherVersion', 'platform', 'arch', 'release', 'memoryGb', 'createdAt']);
+    expect(system).toMatchObject({ launcherVersion: '0.2.1', platform: process.platform, arch: process.arch, createdAt: '2026-12-30T08:05:09.123Z' });
+    expect(system.memoryGb).toBe(Math.round(os.totalmem() / 1073741824));
+    const settings = JSON.parse(await entry('settings.json'));
+    expect(Object.keys(settings)).toEqual([
+      'channel', 'javaPath', 'memoryMb', 'memoryMode', 'autoConnect', 'fullscreen', 'gameWidth', 'gameHeight',
+      'launcherAfterLaunch', 'reduceMotion', 'downloadSource', 'downloadConcurrency', 'musicEnabled', 'musicVolume',
+    ]);
+    expect(settings.javaPath).toBe('%USERPROFILE%\\java\\bin\\javaw.exe');
+    expect(await entry('last-output.log')).toBe('game started --accessToken [已隐藏]\nuser folder %USERPROFILE%\\AppData');
+    expect(await entry('logs/latest.log')).toContain('--accessToken, [已隐藏], --userType');
+  });
+});

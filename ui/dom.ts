@@ -1,0 +1,46 @@
+// Small DOM helpers. The page builds every element with createElement and sets text
+// with textContent only: no markup is ever parsed from a string (a lint rule keeps it so).
+
+export const byId = <T extends HTMLElement = HTMLElement>(id: string): T => {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`missing #${id}`);
+  return element as T;
+};
+
+interface Options {
+  className?: string;
+  text?: string;
+  attrs?: Record<string, string>;
+}
+
+/** A new element with its class, text and attributes. */
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  options: Options = {},
+  children: Array<Node | string> = [],
+): HTMLElementTagNameMap[K] {
+  const element = document.createElement(tag);
+  if (options.className) element.className = options.className;
+  if (options.text !== undefined) element.textContent = options.text;
+  for (const [name, value] of Object.entries(options.attrs ?? {})) element.setAttribute(name, value);
+  element.append(...children);
+  return element;
+}
+
+export function setText(id: string, text: string): void {
+  const element = byId(id);
+  if (element.textContent !== text) element.textContent = text;
+}
+
+export function show(element: HTMLElement, visible: boolean): void {
+  element.hidden = !visible;
+}
+
+/** Whether a modal dialog of the page is open. */
+export function dialogOpen(): boolean {
+  return document.querySelector('dialog[open]') !== null;
+}
+
+export function openModal(dialog: HTMLDialogElement): void {
+  if (!dialog.open) dialog.showModal();
+}

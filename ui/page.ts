@@ -1,0 +1,143 @@
+// What every module of the page shares: the last state snapshot and the page's own
+// state, the command call `api`, the toast, the page task lock, `refresh` and the
+// hooks through which the pages join the repaint and the navigation.
+import type { CommandArgs, CommandName, CommandResult, OrviApi, PlayerSettings, StateSnapshot } from '../src/protocol';
+import { byId } from './dom';
+
+declare global {
+  interface Window {
+    orvi: OrviApi;
+  }
+}
+
+export type PageName = 'home' | 'content' | 'account' | 'settings';
+export const PAGES: readonly PageName[] = ['home', 'content', 'account', 'settings'];
+
+export const FALLBACK_ERROR = '操作未完成，请重试。';
+export const TASK_REFUSED = '正在处理其他操作，请稍后重试。';
+const TOAST_MS = 1800;
+
+export const page: {
+  /** The last snapshot, its settings overlaid with the unsaved changes. */
+  state: StateSnapshot | undefined;
+  currentPage: PageName;
+  /** Name of the page task in progress, empty when none. */
+  phase: string;
+  reservingTask: boolean;
+} = { state: undefined, currentPage: 'home', phase: '', reservingTask: false };
+
+export class CommandError extends Error {
+  constructor(
+    message: string,
+    readonly conflicts?: string[],
+  ) {
+    super(message);
+  }
+}
+
+/** Sends one command; a refused envelope becomes an error carrying its text. */
+export async function api<C extends CommandName>(command: C, ...args: CommandArgs<C>): Promise<CommandResult<C>> {
+  const envelope = await window.orvi.call(command, ...args);
+  if (!envelope.ok) throw new CommandError(envelope.error || FALLBACK_ERROR, envelope.conflicts);
+  return envelope.value as CommandResult<C>;
+}
+
+export const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : FALLBACK_ERROR);
+
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Shows a status line above the dock for 1800 ms; a new one replaces it at once. */
+export function toast(text: string): void {
+  const element = byId('toast');
+  element.textContent = text;
+  element.classList.add('visible');
+  if (toastTimer !== undefined) clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => {
+    element.classList.remove('visible');
+    toastTimer = undefined;
+  }, TOAST_MS);
+}
+
+/** Runs a direct command (outside the task lock), toasting its failure. */
+export function direct<C extends CommandName>(command: C, ...args: CommandArgs<C>): Promise<CommandResult<C> | undefined> {
+  return api(command, ...args).catch((error: unknown) => {
+    toast(messageOf(error));
+    return undefined;
+  });
+}
+
+// ---------------------------------------------------------------- hooks
+
+/** A settings saver of the settings page: flushed before every page task. */
+export interface Saver {
+  flush(): Promise<void>;
+  /** Its saving and pending changes, laid over every snapshot. */
+  overlay(): Partial<PlayerSettings>;
+}
+const savers: Saver[] = [];
+/** Savers join in order: the general one first, then the sound one. */
+export function addSaver(saver: Saver): void {
+  savers.push(saver);
+}
+
+let renderer: () => void = () => undefined;
+let navigator: (name: string) => void = () => undefined;
+export function setRenderer(paint: () => void): void {
+  renderer = paint;
+}
+export function setNavigator(go: (name: string) => void): void {
+  navigator = go;
+}
+export const render = (): void => renderer();
+export const go = (name: string): void => navigator(name);
+
+// ---------------------------------------------------------------- refresh and tasks
+
+let inFlight: Promise<void> | undefined;
+
+function overlaid(snapshot: StateSnapshot): StateSnapshot {
+  if (!snapshot.settings || savers.length === 0) return snapshot;
+  const settings = { ...snapshot.settings };
+  for (const saver of savers) Object.assign(settings, saver.overlay());
+  return { ...snapshot, settings };
+}
+
+/** Re-reads the state snapshot and repaints; overlapping callers share one request. */
+export function refresh(): Promise<void> {
+  if (inFlight) return inFlight;
+  const request = (async () => {
+    try {
+      page.state = overlaid(await api('getState'));
+      render();
+    } catch (error) {
+      toast(messageOf(error));
+    } finally {
+      inFlight = undefined;
+    }
+  })();
+  inFlight = request;
+  return request;
+}
+
+/** Runs page work under the page-task lock: one at a time, never while the core is busy or the game runs. */
+export async function task<T>(name: string, work: () => Promise<T>): Promise<T | undefined> {
+  const snapshot = page.state;
+  if (page.phase || page.reservingTask || snapshot?.busy || snapshot?.gameRunning) {
+    toast(TASK_REFUSED);
+    return undefined;
+  }
+  page.reservingTask = true;
+  try {
+    for (const saver of savers) await saver.flush();
+    page.phase = name;
+    render();
+    return await work();
+  } catch (error) {
+    toast(messageOf(error));
+    return undefined;
+  } finally {
+    page.phase = '';
+    page.reservingTask = false;
+    await refresh();
+  }
+}
