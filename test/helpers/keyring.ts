@@ -14,8 +14,14 @@ export interface PrivateKeyring {
   stop(): Promise<void>;
 }
 
+/** Waits until the unlocked daemon owns the Secret Service name; asked earlier, the bus would start a locked one. */
+export const AWAIT_SECRET_SERVICE = 'i=0; until dbus-send --session --print-reply --dest=org.freedesktop.DBus /org/freedesktop/DBus '
+  + 'org.freedesktop.DBus.NameHasOwner string:org.freedesktop.secrets 2>/dev/null | grep -q "boolean true"; '
+  + 'do i=$((i+1)); [ "$i" -gt 200 ] && exit 4; sleep 0.05; done';
+
 const SCRIPT = [
   'printf %s "$ORVI_KEYRING_PASSWORD" | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1 || exit 3',
+  AWAIT_SECRET_SERVICE,
   'echo "$DBUS_SESSION_BUS_ADDRESS"',
   // Lives until the test closes standard input; the bus and the keyring end with it.
   'read _',

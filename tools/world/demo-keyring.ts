@@ -15,8 +15,12 @@ export interface Command {
 const has = (program: string) => spawnSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' }).status === 0;
 
 // The keyring's own folder is given to the daemon alone; the launcher keeps its environment.
+// Asked before the unlocked daemon owns its name, the bus would start a second, locked one.
 const SCRIPT = 'printf %s "$ORVI_KEYRING_PASSWORD" | XDG_DATA_HOME="$ORVI_KEYRING_HOME" '
   + 'gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; '
+  + 'i=0; until dbus-send --session --print-reply --dest=org.freedesktop.DBus /org/freedesktop/DBus '
+  + 'org.freedesktop.DBus.NameHasOwner string:org.freedesktop.secrets 2>/dev/null | grep -q "boolean true"; '
+  + 'do i=$((i+1)); [ "$i" -gt 200 ] && break; sleep 0.05; done; '
   + 'unset ORVI_KEYRING_PASSWORD ORVI_KEYRING_HOME; exec "$0" "$@"';
 
 /** The command as given, or wrapped in a private bus when no session bus is there. */
