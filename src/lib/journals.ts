@@ -1,7 +1,7 @@
 // Validators of the three recovery journals. A journal read back from disk decides
 // which files get moved, so nothing is acted on until every row passes.
-import { Failure } from './failure';
-import { nameKey, relativeName } from './paths';
+import { Failure, errorCode } from './failure';
+import { nameKey, noLinks, readJson, relativeName } from './paths';
 
 export const UUID = /^[a-f0-9]{8}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{12}$/i;
 export const HASH = /^[a-f0-9]{128}$/i;
@@ -140,5 +140,20 @@ export function personalJournal(value: unknown): asserts value is PersonalJourna
     }
     unique(originals, original);
     unique(stored, keep);
+  }
+}
+
+/**
+ * Reads a recovery journal of the game root for its validator: absent when there is
+ * none; unreadable text counts as a journal the validator then refuses with its message.
+ */
+export async function readJournal(root: string, name: string): Promise<{ file: string; value: unknown } | undefined> {
+  const file = await noLinks(root, name);
+  try {
+    return { file, value: await readJson<unknown>(file) };
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return undefined;
+    if (!(error instanceof SyntaxError)) throw error;
+    return { file, value: undefined };
   }
 }

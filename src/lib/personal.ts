@@ -6,9 +6,9 @@ import { lstat, mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { listContent, readProfileLists } from './content';
 import { Failure, errorCode } from './failure';
-import { personalJournal, type PersonalJournal, type PersonalRow } from './journals';
-import { atomicJson, entryExists, noLinks, readJson, relativeName } from './paths';
-import { textSettings, writeTextSettings } from './settings-file';
+import { personalJournal, readJournal, type PersonalJournal, type PersonalRow } from './journals';
+import { atomicJson, entryExists, noLinks, relativeName } from './paths';
+import { resourcePackList, textSettings, writeTextSettings } from './settings-file';
 
 export const JOURNAL_FILE = '.orvi/personal-session.json';
 export const SESSIONS_FOLDER = '.orvi/personal-sessions';
@@ -25,16 +25,9 @@ const sameNameTwice = (fileName: string) =>
 
 /** Puts back every mod that a suspension left aside; true when there was one. */
 export async function recoverPersonal(root: string): Promise<boolean> {
-  const journalFile = await noLinks(root, JOURNAL_FILE);
-  let journal: unknown;
-  try {
-    journal = await readJson<unknown>(journalFile);
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return false;
-    if (!(error instanceof SyntaxError)) throw error;
-    // Unreadable text is no journal to act on; the validator gives its message.
-    journal = undefined;
-  }
+  const read = await readJournal(root, JOURNAL_FILE);
+  if (!read) return false;
+  const { file: journalFile, value: journal } = read;
   personalJournal(journal);
   for (const row of journal.entries) {
     const stored = await noLinks(root, row.stored);
@@ -116,16 +109,8 @@ export async function ensureRequiredResources(root: string): Promise<void> {
   if (required.length === 0) return;
 
   const view = await textSettings(root, 'options.txt', ':');
-  const raw = view.values.get('resourcePacks');
-  let list: unknown;
-  try {
-    list = JSON.parse(raw === undefined || raw === '' ? '["vanilla"]' : raw);
-  } catch {
-    throw new Failure(SELECTION_INVALID);
-  }
-  if (!Array.isArray(list) || !list.every((entry) => typeof entry === 'string')) throw new Failure(SELECTION_INVALID);
+  const selected = resourcePackList(view, SELECTION_INVALID);
 
-  const selected = [...list] as string[];
   let appended = false;
   for (const pack of required) {
     if (typeof pack !== 'string' || !REQUIRED_PACK.test(pack)) throw new Failure(FONT_PATH_INVALID);

@@ -160,3 +160,19 @@ export async function writeTextFile(
   }
   if (failure !== undefined) throw failure;
 }
+
+/**
+ * The `resourcePacks` list of an options view as texts; the list holding only "vanilla"
+ * when the key is absent or empty. Anything but a JSON list of texts fails with `invalid`.
+ */
+export function resourcePackList(view: { values: Map<string, string> }, invalid: string): string[] {
+  const raw = view.values.get('resourcePacks');
+  let list: unknown;
+  try {
+    list = JSON.parse(raw === undefined || raw === '' ? '["vanilla"]' : raw);
+  } catch {
+    throw new Failure(invalid);
+  }
+  if (!Array.isArray(list) || !list.every((entry) => typeof entry === 'string')) throw new Failure(invalid);
+  return list;
+}

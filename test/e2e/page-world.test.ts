@@ -1,6 +1,6 @@
 // The page in real Chromium with the real core and its services against the local
 // service world: what a player sees and does on the home page, the frame and the dock.
-import { cp, mkdtemp, rm, stat } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -9,7 +9,7 @@ import { launcherOptions } from '../../src/core/wiring';
 import { useServiceWorld } from '../../src/lib/net';
 import { start, VERSION, type Core } from '../../src/main';
 import type { CrashRecord } from '../../src/protocol';
-import type { OpenDialogOptions } from '../../src/shell/shell';
+import type { OpenDialogOptions, SaveDialogOptions } from '../../src/shell/shell';
 import { createChromiumShell, type ChromiumShell } from '../../src/shell/chromium';
 import { ScriptedDialogs } from '../../src/shell/dialogs';
 import { FONT_BUDGET, FACES } from '../../scripts/fonts.mjs';
@@ -26,6 +26,11 @@ const root = path.resolve(__dirname, '..', '..');
 /** Dialogs whose file chooser stays open until the test lets it answer. */
 class HeldDialogs extends ScriptedDialogs {
   hold: Promise<void> | undefined;
+  savePath: string | undefined;
+  override async save(options: SaveDialogOptions) {
+    await super.save(options);
+    return this.savePath;
+  }
   override async open(options: OpenDialogOptions) {
     const answer = super.open(options);
     await this.hold;
@@ -333,9 +338,11 @@ describe('the page against the real core and the service world', () => {
     expect(await page.getAttribute('html', 'data-page')).toBe('settings');
     expect(await page.getAttribute('#settings-groups [data-group=files]', 'aria-current')).toBe('true');
     await checkState(page, 'settings-group-files');
-    // Export logs is not wired into this core yet: its refusal is toasted, not hidden.
+    // Export logs writes the archive where the save dialog says.
+    dialogs.savePath = path.join(data, 'export.zip');
     await page.click('#export-logs');
-    await expect.poll(() => text(page, '#toast')).toBe('此功能暂未开放。');
+    await expect.poll(() => text(page, '#toast')).toBe('日志已导出，请自行发送给管理员。');
+    expect((await readFile(dialogs.savePath)).subarray(0, 2).toString()).toBe('PK');
     await page.keyboard.press('Escape');
     core.crash = undefined;
   });

@@ -5,7 +5,7 @@ import type { ContentItem, ContentKind } from '../../protocol';
 import { describe } from '../../../ui/content-catalog';
 import { Failure } from '../failure';
 import { noLinks } from '../paths';
-import { readLimited, textSettings, writeTextFile, writeTextSettings } from '../settings-file';
+import { readLimited, resourcePackList, textSettings, writeTextFile, writeTextSettings } from '../settings-file';
 import { isKind, listContent } from './listing';
 
 export const NOT_IN_LIST = '请选择当前列表中的文件。';
@@ -49,14 +49,7 @@ function dependent(items: readonly ContentItem[], item: ContentItem): ContentIte
 async function settingsChange(root: string, kind: ContentKind, item: ContentItem): Promise<SettingsChange | undefined> {
   if (kind === 'resourcepacks') {
     const view = await textSettings(root, 'options.txt', ':');
-    const raw = view.values.get('resourcePacks');
-    let list: unknown;
-    try {
-      list = JSON.parse(raw === undefined || raw === '' ? '["vanilla"]' : raw);
-    } catch {
-      throw new Failure(SELECTION_INVALID);
-    }
-    if (!Array.isArray(list) || !list.every((entry) => typeof entry === 'string')) throw new Failure(SELECTION_INVALID);
+    const list = resourcePackList(view, SELECTION_INVALID);
     const entry = `file/${item.fileName}`;
     if (!list.includes(entry)) return undefined;
     const before = await readLimited(root, 'options.txt');

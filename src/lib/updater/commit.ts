@@ -4,9 +4,9 @@
 import { randomUUID } from 'node:crypto';
 import { copyFile, mkdir, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { Failure, errorCode } from '../failure';
-import { updateJournal, type TransactionRow } from '../journals';
-import { atomicJson, entryExists, noLinks, readJson } from '../paths';
+import { Failure } from '../failure';
+import { readJournal, updateJournal, type TransactionRow } from '../journals';
+import { atomicJson, entryExists, noLinks } from '../paths';
 import { linkFree, planReplay, RESTORE_FOLDER } from './replay';
 import { digestAll, digestOne } from './hash';
 import { JOURNAL_FILE, readState, sameDigest } from './state';
@@ -103,16 +103,9 @@ async function restoreCopy(root: string, source: string, target: string): Promis
  * possible before the first one is taken, so the roll-back runs whole or not at all.
  */
 export async function recoverRoot(root: string): Promise<boolean> {
-  const journalFile = await noLinks(root, JOURNAL_FILE);
-  let journal: unknown;
-  try {
-    journal = await readJson<unknown>(journalFile);
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return false;
-    if (!(error instanceof SyntaxError)) throw error;
-    // Unreadable text is no journal to act on; the validator gives its message.
-    journal = undefined;
-  }
+  const read = await readJournal(root, JOURNAL_FILE);
+  if (!read) return false;
+  const { file: journalFile, value: journal } = read;
   updateJournal(journal);
   const state = await readState(root);
   if (state.transaction === journal.id) {
