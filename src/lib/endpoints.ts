@@ -32,7 +32,6 @@ export const MINECRAFT_SERVICES_ORIGIN = 'https://api.minecraftservices.com';
 export const MINECRAFT_SERVICES_HOST = 'api.minecraftservices.com';
 export const SESSION_SERVER_HOST = 'sessionserver.mojang.com';
 export const TEXTURE_HOST = 'textures.minecraft.net';
-export const MINECRAFT_PROFILE_PAGE = 'https://www.minecraft.net/msaprofile';
 export const MINECRAFT_LOGIN_URL = `${MINECRAFT_SERVICES_ORIGIN}/authentication/login_with_xbox`;
 export const MINECRAFT_PROFILE_URL = `${MINECRAFT_SERVICES_ORIGIN}/minecraft/profile`;
 /** The Minecraft website's Simplified-Chinese page for changing the game name. */
