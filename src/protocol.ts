@@ -183,8 +183,22 @@ export interface PreparedGame {
   [key: string]: unknown;
 }
 
+/** One line of the line test; timings only when it succeeded, `reason` only when it failed. */
+export interface ProbeResult {
+  source: string;
+  ok: boolean;
+  firstByteMs?: number;
+  elapsedMs?: number;
+  received: number;
+  speedBps?: number;
+  reason?: string;
+}
+
+/** The answer of Test download lines: the official line first, the mirror second. */
 export interface LineDiagnosis {
-  [key: string]: unknown;
+  results: ProbeResult[];
+  measuredAt: string;
+  scope: string;
 }
 
 export interface RepairResult {

@@ -11,6 +11,7 @@ import { loadServiceWorld } from '../lib/net';
 import { settingsCommands } from './settings-commands';
 import { communityCommands } from './community-commands';
 import { launcherUpdateCommands } from './launcher-update-commands';
+import { downloadLineCommands } from './download-line-commands';
 
 /** The trusted key of the release feeds, beside the core's bundle. */
 export function trustedKeyFile(appDir: string): string {
@@ -49,6 +50,8 @@ export function launcherOptions(appDir: string): Pick<StartOptions, 'services' |
               state: core,
             })
           : {}),
+        // Download lines: the line test alone (Test download lines).
+        ...downloadLineCommands({ exclusive: core.bridge.exclusive }),
       };
     },
     // Development builds only (the core checks): resolve and trust the local service world.

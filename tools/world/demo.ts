@@ -9,6 +9,7 @@ import { startWorld, type World } from './world';
 import { installCommunity } from './community';
 import { installLauncherFeed } from './launcher-feed';
 import { installReleases, worldPrivateKey } from './releases';
+import { installMirror } from './mirror';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const core = path.join(root, 'dist', 'dev.cjs');
@@ -35,6 +36,8 @@ async function demoWorld(): Promise<World> {
     },
   });
   installLauncherFeed(world, { privateKeyPem: worldPrivateKey(), version: '0.2.1', sequence: 1 });
+  // The BMCLAPI mirror serves whatever the official game hosts serve.
+  installMirror(world);
   return world;
 }
 

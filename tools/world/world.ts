@@ -47,6 +47,8 @@ export interface World {
   readonly requests: LoggedRequest[];
   url(host: string, path: string): string;
   route(host: string, method: string, path: string | RegExp, handler: WorldHandler): void;
+  /** The handler that would answer this request, for a host that serves another's files (the mirror). */
+  handlerFor(host: string, method: string, path: string): WorldHandler | undefined;
   serveFile(host: string, path: string, source: string | Buffer, options?: { contentType?: string }): void;
   json(host: string, path: string, value: unknown, status?: number): void;
   fault(host: string, path: string, knobs: FaultKnobs): void;
@@ -212,6 +214,7 @@ export async function startWorld(options: { dir?: string; port?: number } = {}):
       if (at >= 0) routes.splice(at, 1);
       routes.push(entry);
     },
+    handlerFor: (host, method, p) => find(host.toLowerCase(), method.toUpperCase(), p)?.handler,
     serveFile(host, p, source, opts = {}) {
       const type = opts.contentType ?? 'application/octet-stream';
       world.route(host, 'GET', p, (req, res) => sendStatic(req, res, source, type, knobsOf(res)));
