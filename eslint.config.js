@@ -5,7 +5,7 @@ const noElectron = { name: 'electron', message: 'Only src/shell/ may reach the d
 
 // A concern that spans several files is a folder under src/lib/; others reach it only
 // through its index.ts. Its own tests (test/lib/<folder>/) may reach the helpers.
-const FOLDERS = ['net', 'updater'];
+const FOLDERS = ['net', 'updater', 'game'];
 const faceOnly = (folder) => ({
   group: [`**/${folder}/*`, `./${folder}/*`, `!**/${folder}/index`, `!**/${folder}/index.js`, `!./${folder}/index`],
   message: `Import src/lib/${folder}/ only through its index.`,

@@ -143,32 +143,45 @@ export class VersionIndex {
   async load(signal?: AbortSignal): Promise<void> {
     const manifest = await this.client(this.options.manifestUrl, signal);
     const entry = manifestEntry(manifest.value, this.version);
-    const docText = await this.fetchVerified(
-      `versions/${this.version}/${this.version}.json`, { url: entry.url, sha1: entry.sha1 }, `document ${this.version}`, signal,
+    const document = await this.fetchVerified(
+      `versions/${this.version}/${this.version}.json`, entry, `document ${this.version}`,
+      (value) => versionDocument(value, this.version), signal,
     );
-    const document = versionDocument(JSON.parse(docText), this.version);
     const index = document.assetIndex;
-    const indexText = await this.fetchVerified(`assets/indexes/${index.id}.json`, index, `asset index ${index.id}`, signal);
-    this.objects = assetObjects(JSON.parse(indexText), index.id);
+    this.objects = await this.fetchVerified(
+      `assets/indexes/${index.id}.json`, index, `asset index ${index.id}`, (value) => assetObjects(value, index.id), signal,
+    );
     this.document = document;
   }
 
-  /** The text of a document kept at `name`: the stored copy when it verifies, else a fresh one, stored. */
-  private async fetchVerified(name: string, want: Pick<Download, 'url' | 'sha1'> & { size?: number }, what: string, signal?: AbortSignal): Promise<string> {
+  /**
+   * A document kept at `name`: the stored copy when its digest still matches, else a
+   * fresh one, stored only once it has been checked whole.
+   */
+  private async fetchVerified<T>(
+    name: string,
+    want: Pick<Download, 'url' | 'sha1'> & { size?: number },
+    what: string,
+    check: (value: unknown) => T,
+    signal?: AbortSignal,
+  ): Promise<T> {
     const file = await noLinks(this.root, name);
     try {
       const stored = await readFile(file, 'utf8');
-      if (sha1Of(stored) === want.sha1) return stored;
+      if (sha1Of(stored) === want.sha1) return check(JSON.parse(stored));
     } catch (error) {
-      if (errorCode(error) !== 'ENOENT') throw error;
+      // A stored copy that is gone or no longer reads is fetched again.
+      if (error instanceof Failure) throw error;
+      if (errorCode(error) !== undefined && errorCode(error) !== 'ENOENT') throw error;
     }
     throwIfAborted(signal);
     const answer = await this.client(want.url, signal);
     if (sha1Of(answer.text) !== want.sha1 || (want.size !== undefined && Buffer.byteLength(answer.text) !== want.size)) {
       throw invalid(what, 'its digest does not match the one given for it');
     }
+    const value = check(answer.value);
     await atomicText(file, answer.text);
-    return answer.text;
+    return value;
   }
 
   versionDocument(): VersionDocument {

@@ -1,4 +1,4 @@
-// The world's stand-in for the game: it prints its arguments and system properties
+// The world's stand-in for the game: it prints its JVM options, arguments and system properties
 // and exits with the code it is told. The value after --accessToken never reaches
 // the output: it and every copy of it (sun.java.command holds the whole command line)
 // are replaced by "sha256:" and its SHA-256, so tests can compare it.
@@ -8,6 +8,7 @@
 package net.fabricmc.loader.impl.launch.knot;
 
 import java.io.Reader;
+import java.lang.management.ManagementFactory;
 import java.nio.charset.StandardCharsets;
 import java.nio.file.Files;
 import java.nio.file.Path;
@@ -46,10 +47,18 @@ public final class KnotClient {
         String mask = token == null ? null : "sha256:" + sha256(token);
 
         StringBuilder out = new StringBuilder();
+        for (String option : ManagementFactory.getRuntimeMXBean().getInputArguments()) out.append("jvm: ").append(option).append('\n');
         for (String arg : args) out.append("arg: ").append(arg).append('\n');
         Properties properties = System.getProperties();
         for (String name : new TreeSet<>(properties.stringPropertyNames())) {
             out.append("property: ").append(name).append('=').append(properties.getProperty(name)).append('\n');
+        }
+        // What the launcher unpacked where the game looks for native libraries (one folder it names).
+        String libraryPath = System.getProperty("java.library.path", "");
+        java.io.File[] natives = libraryPath.contains(java.io.File.pathSeparator) ? null : new java.io.File(libraryPath).listFiles();
+        if (natives != null) {
+            java.util.Arrays.sort(natives);
+            for (java.io.File entry : natives) out.append("native: ").append(entry.getName()).append('\n');
         }
         String text = out.toString();
         if (token != null && !token.isEmpty()) text = text.replace(token, mask);
