@@ -112,14 +112,30 @@ function checkPath(value: unknown, what: string, field: string): string {
   }
 }
 
+const COORDINATE_PART = /^[A-Za-z0-9_.+-]+$/;
+
+/**
+ * Where the Maven layout puts a library's jar. Copies of documents saved by older
+ * launchers leave `path` out; the processed document carries the derived one.
+ */
+function derivedPath(name: string, classifier?: string): string | undefined {
+  const [group, artifact, version, own, ...rest] = name.split(':');
+  const suffix = classifier ?? own;
+  if (rest.length > 0 || version === undefined || ![group, artifact, version].every((p) => COORDINATE_PART.test(p))) return undefined;
+  if (suffix !== undefined && !COORDINATE_PART.test(suffix)) return undefined;
+  return `${group.replaceAll('.', '/')}/${artifact}/${version}/${artifact}-${version}${suffix ? `-${suffix}` : ''}.jar`;
+}
+
 function checkDownload(value: unknown, what: string, field: string): Download {
   if (!isRecord(value)) throw invalid(what, `${field} is missing`);
   return { sha1: checkSha1(value.sha1, what, field), size: checkSize(value.size, what, field), url: checkUrl(value.url, what, field) };
 }
 
-function checkArtifact(value: unknown, what: string, field: string): Artifact {
+function checkArtifact(value: unknown, what: string, field: string, derived: string | undefined): Artifact {
   const download = checkDownload(value, what, field);
-  return { ...download, path: checkPath((value as Record<string, unknown>).path, what, field) };
+  const record = value as Record<string, unknown>;
+  if (record.path === undefined && derived !== undefined) record.path = derived;
+  return { ...download, path: checkPath(record.path, what, field) };
 }
 
 function checkArguments(value: unknown, what: string): void {
@@ -158,10 +174,12 @@ function checkLibrary(value: unknown, what: string, at: number): void {
   const downloads = value.downloads;
   if (downloads === undefined) return;
   if (!isRecord(downloads)) throw invalid(what, `${field} has downloads of the wrong form`);
-  if (downloads.artifact !== undefined) checkArtifact(downloads.artifact, what, `${field} artifact`);
+  if (downloads.artifact !== undefined) checkArtifact(downloads.artifact, what, `${field} artifact`, derivedPath(value.name));
   if (downloads.classifiers !== undefined) {
     if (!isRecord(downloads.classifiers)) throw invalid(what, `${field} has classifiers of the wrong form`);
-    for (const artifact of Object.values(downloads.classifiers)) checkArtifact(artifact, what, `${field} classifier`);
+    for (const [classifier, artifact] of Object.entries(downloads.classifiers)) {
+      checkArtifact(artifact, what, `${field} classifier`, derivedPath(value.name, classifier));
+    }
   }
 }
 

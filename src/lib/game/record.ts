@@ -14,6 +14,8 @@ export interface PreparedGame {
   vanilla: VersionDocument;
   fabric: FabricProfile;
   fabricLibraries: FabricLibraryRecord[];
+  // The command bridge carries it as a plain record.
+  [key: string]: unknown;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
