@@ -92,6 +92,7 @@ export async function start(shell: Shell, options: StartOptions): Promise<Core> 
       version: VERSION, core, settings: core.settings, memoryInfo: services.memoryInfo, auth: core.auth,
       loginFlow: core.loginFlow, community: core.community, launcherUpdates: core.launcherUpdates,
       ...(services.updateEndpoint ? { updateEndpoint: () => services.updateEndpoint?.(core) ?? '' } : {}),
+      ...(services.loadPrepared ? { loadPrepared: async () => (core.settings ? services.loadPrepared?.(core.settings) : null) } : {}),
     }),
     windowControl: (action: unknown) => {
       const window = live(core);

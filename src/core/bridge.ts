@@ -11,6 +11,8 @@ import {
   type Envelope, type Notice, type ProgressRecord,
 } from '../protocol';
 import { CANCEL_MESSAGE, Failure, cancelled, errorMessage, isCancellation, throwIfAborted } from '../lib/failure';
+import type { ReleaseManifest } from '../lib/manifest';
+import type { ReleaseCheck } from '../lib/release-status';
 
 export { Failure, cancelled, isCancellation, throwIfAborted };
 
@@ -44,8 +46,9 @@ export interface CoreState {
   progress?: ProgressRecord;
   /** When the last progress notice was pushed, in ms. */
   heartbeat: number;
-  manifest?: unknown;
-  releaseCheck?: unknown;
+  /** The verified release manifest of the selected channel. */
+  manifest?: ReleaseManifest;
+  releaseCheck?: ReleaseCheck;
   pendingInstaller?: { version: string; file: string; hash: string };
   lastPlayedAt?: string;
   crash?: CrashRecord;

@@ -2,7 +2,7 @@
 // options of `start`. The entry and the wiring both import these, so neither reaches
 // into the other for types.
 import type { SecretStorage, Shell, ShellWindow } from '../shell/shell';
-import type { ContentKind, LoginRecord, PublicAccount } from '../protocol';
+import type { ContentKind, LoginRecord, PreparedGame, PublicAccount } from '../protocol';
 import type { Bridge, CoreState, Implementations } from './bridge';
 import type { buildSnapshot, ClientBinding, MemoryInfo, SettingsView, SnapshotSources } from './state';
 
@@ -74,6 +74,8 @@ export interface Services {
   descriptions?: (options: { cacheFile: string; onUpdate: (kind: ContentKind) => void }) => DescriptionsService;
   /** The selected channel's release endpoint, empty when none is known. */
   updateEndpoint?: (core: Core) => string;
+  /** The prepared game record of the game root, or nothing (read by the state snapshot). */
+  loadPrepared?: (settings: SettingsService) => Promise<PreparedGame | null | undefined>;
 }
 
 export interface Timers {

@@ -67,6 +67,12 @@ export function launcherUpdateCommands(deps: LauncherUpdateDeps) {
       });
       // A dismissed dialog answers anything but the install button.
       if (answer !== INSTALL_BUTTON) return false;
+      // The question may have stayed open for minutes: whatever is at the path now is
+      // what opens, so it is matched against the verified feed once more first.
+      if (!(await launcherUpdates.installerMatches(pending))) {
+        state.pendingInstaller = undefined;
+        throw new Failure(INSTALLER_INVALID);
+      }
       try {
         await shell.openPath(pending.file);
       } catch {

@@ -11,12 +11,46 @@ import { loadServiceWorld } from '../lib/net';
 import { settingsCommands } from './settings-commands';
 import { communityCommands } from './community-commands';
 import { launcherUpdateCommands } from './launcher-update-commands';
+import { createReleases, releaseCommands, updateEndpoint, type Releases } from './releases';
 import { downloadLineCommands } from './download-line-commands';
 
 /** The trusted key of the release feeds, beside the core's bundle. */
 export function trustedKeyFile(appDir: string): string {
   return path.join(appDir, 'release', 'trusted-key.pem');
 }
+
+// ---------------------------------------------------------------- releases (check, install, prepare)
+
+const releasesOfCore = new WeakMap<Core, Releases>();
+
+/** The one release service of a running core, made on first use. */
+export function coreReleases(core: Core, appDir: string): Releases | undefined {
+  const known = releasesOfCore.get(core);
+  if (known) return known;
+  const { settings, community } = core;
+  if (!(settings instanceof Settings) || !(community instanceof Community)) return undefined;
+  const releases = createReleases({
+    settings,
+    community,
+    state: core,
+    dataRoot: core.dataRoot,
+    trustedKeyFile: trustedKeyFile(appDir),
+    isDevelopment: core.shell.isDevelopment,
+    developmentNetwork: core.developmentNetwork,
+    notify: core.bridge.notify,
+    onProgress: core.bridge.onProgress,
+  });
+  releasesOfCore.set(core, releases);
+  return releases;
+}
+
+function releaseEndpoint(core: Core): string {
+  const { settings, community } = core;
+  if (!(settings instanceof Settings)) return '';
+  return updateEndpoint(settings, community instanceof Community ? community : undefined, core.shell.isDevelopment);
+}
+
+// ---------------------------------------------------------------- the launcher
 
 export function launcherOptions(appDir: string): Pick<StartOptions, 'services' | 'commands' | 'useServiceWorld'> {
   return {
@@ -28,11 +62,13 @@ export function launcherOptions(appDir: string): Pick<StartOptions, 'services' |
       launcherUpdates: ({ dataRoot, version }) =>
         new LauncherUpdates({ dataRoot, version, trustedKey: { file: trustedKeyFile(appDir) } }),
       updater: (gameRoot) => new Updater(gameRoot),
+      updateEndpoint: releaseEndpoint,
     },
     commands: (core: Core) => {
       const settings = core.settings;
       const community = core.community;
       const launcherUpdates = core.launcherUpdates;
+      const releases = coreReleases(core, appDir);
       return {
         ...(settings instanceof Settings
           ? settingsCommands({ settings, shell: core.shell, exclusive: core.bridge.exclusive, state: core })
@@ -48,6 +84,13 @@ export function launcherOptions(appDir: string): Pick<StartOptions, 'services' |
               notify: core.bridge.notify,
               quit: () => core.shell.quit(),
               state: core,
+            })
+          : {}),
+        ...(releases
+          ? releaseCommands({
+              releases,
+              exclusive: core.bridge.exclusive,
+              launcherUpdates: launcherUpdates instanceof LauncherUpdates ? launcherUpdates : undefined,
             })
           : {}),
         // Download lines: the line test alone (Test download lines).

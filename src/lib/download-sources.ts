@@ -4,7 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import type { LineDiagnosis, ProbeResult, ProgressRecord } from '../protocol';
 import { BMCLAPI_HOST, BMCLAPI_ORIGIN, FABRIC_MAVEN_HOST, MODRINTH_CDN_HOST, MOJANG_HOSTS } from './endpoints';
-import { cancelled, errorMessage, errorStatus, isCancellation } from './failure';
+import { cancelled, errorMessage, errorStatus, Failure } from './failure';
 import { checkedUrl, request, type DownloadInfo, type NetResponse } from './net';
 
 export type DownloadSetting = 'auto' | 'official' | 'mirror';
@@ -143,10 +143,10 @@ export interface ProbeOptions {
   now?: () => number;
 }
 
-class StatusRefused extends Error {}
-
+/** Why a line failed: its unacceptable status, a message that names HTTP, else unfinished. */
 function reasonOf(error: unknown): string {
-  if (error instanceof StatusRefused) return error.message;
+  const status = errorStatus(error);
+  if (status !== undefined) return `HTTP ${status}`;
   const message = errorMessage(error);
   return message.includes('HTTP') ? message : PROBE_UNFINISHED;
 }
@@ -164,7 +164,7 @@ export async function probeSource(url: string, options: ProbeOptions = {}): Prom
   try {
     const started = now();
     res = await request(url, { signal, timeout, headers: { Range: `bytes=0-${PROBE_BYTES - 1}` } });
-    if (res.status !== 200 && res.status !== 206) throw new StatusRefused(`HTTP ${res.status}`);
+    if (res.status !== 200 && res.status !== 206) throw new Failure(`HTTP ${res.status}`, { status: res.status });
     const firstByteMs = Math.round(now() - started);
     const body = res.body;
     const abort = () => body.destroy(cancelled());
@@ -182,9 +182,7 @@ export async function probeSource(url: string, options: ProbeOptions = {}): Prom
     return { source, ok: received > 0, firstByteMs, elapsedMs, received, speedBps: Math.round((received * 1000) / elapsedMs) };
   } catch (error) {
     if (options.signal?.aborted) throw cancelled();
-    const status = errorStatus(error);
-    const reason = status !== undefined && !isCancellation(error) ? `HTTP ${status}` : reasonOf(error);
-    return { source, ok: false, received, reason };
+    return { source, ok: false, received, reason: reasonOf(error) };
   } finally {
     clearTimeout(timer);
     if (res && !res.body.destroyed) res.body.destroy();

@@ -75,6 +75,8 @@ export const WORLD_HOSTS: readonly string[] = [
   FABRIC_MAVEN_HOST,
   BMCLAPI_HOST,
   JAVA_API_HOST,
+  // The build service's archives are release files there.
+  GITHUB_HOST,
   MODRINTH_API_HOST,
   MODRINTH_CDN_HOST,
   ...MODRINTH_SITE_HOSTS,

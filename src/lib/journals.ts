@@ -1,7 +1,7 @@
 // Validators of the three recovery journals. A journal read back from disk decides
 // which files get moved, so nothing is acted on until every row passes.
 import { Failure } from './failure';
-import { relativeName } from './paths';
+import { nameKey, relativeName } from './paths';
 
 export const UUID = /^[a-f0-9]{8}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{12}$/i;
 export const HASH = /^[a-f0-9]{128}$/i;
@@ -48,9 +48,12 @@ export interface PersonalJournal {
   entries: PersonalRow[];
 }
 
-/** A relative name where official content and journal rows may live. */
+/**
+ * A relative name where official content and journal rows may live. `options.txt`
+ * is taken in any letter case, as a release may list it.
+ */
 export function isManagedPath(name: string): boolean {
-  if (name === 'options.txt') return true;
+  if (name.toLowerCase() === 'options.txt') return true;
   const segments = name.split('/');
   return segments.length >= 2 && MANAGED_FOLDERS.has(segments[0].toLowerCase());
 }
@@ -82,7 +85,7 @@ function managedRowPath(value: unknown): string {
 }
 
 function unique(seen: Set<string>, name: string): void {
-  const key = name.toLowerCase();
+  const key = nameKey(name);
   if (seen.has(key)) throw invalid();
   seen.add(key);
 }

@@ -179,6 +179,8 @@ export class LauncherUpdates {
 
   /** True only when the installer still fits the release just verified and still has its digest. */
   async installerMatches(pending: PendingInstaller | undefined): Promise<boolean> {
+    // A timer refresh clears the release while it runs: match against what it ends with.
+    await this.inFlight?.catch(() => undefined);
     const launcher = this.release?.launcher;
     if (!pending || !launcher || launcher.version !== pending.version || launcher.sha512 !== pending.hash) return false;
     try {
@@ -189,7 +191,8 @@ export class LauncherUpdates {
   }
 
   installerPath(version: string): Promise<string> {
-    return noLinks(this.dataRoot, `${INSTALLER_FOLDER}/ORVI-World-${version}.exe`);
+    // The version comes from the feed: a downloaded file's name checked as one that comes in.
+    return noLinks(this.dataRoot, `${INSTALLER_FOLDER}/ORVI-World-${version}.exe`, 'incoming');
   }
 
   private file(name: string): string {

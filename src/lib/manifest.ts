@@ -6,7 +6,7 @@ import semver from 'semver';
 import { MODRINTH_CDN_HOST } from './endpoints';
 import { Failure } from './failure';
 import { checkedUrl } from './net';
-import { relativeName } from './paths';
+import { incomingName, nameKey } from './paths';
 
 /** 4 MiB: the decoded manifest bound that the payload limit is derived from. */
 export const LIMIT = 4194304;
@@ -180,10 +180,12 @@ function checkDownloads(list: unknown[], options: ManifestOptions): URL[] {
 
 function checkFile(entry: unknown, seen: Set<string>, options: ManifestOptions): number {
   if (!isRecord(entry)) fail(MESSAGES.files);
-  const path = relativeName(entry.path);
+  // A release is where names come in: the stricter rule applies.
+  const path = incomingName(entry.path);
+  const key = nameKey(path);
+  if (seen.has(key)) fail(MESSAGES.duplicate);
+  seen.add(key);
   const lower = path.toLowerCase();
-  if (seen.has(lower)) fail(MESSAGES.duplicate);
-  seen.add(lower);
   if (lower !== OPTIONS_FILE && !FOLDERS.some((folder) => lower.startsWith(folder))) fail(MESSAGES.folder);
   if (entry.policy !== 'managed' && entry.policy !== 'seed') fail(MESSAGES.policy);
   if (lower === OPTIONS_FILE && entry.policy !== 'seed') fail(MESSAGES.policy);

@@ -13,18 +13,31 @@ export const LINKED_PATH = '目标目录含有文件链接，请改用普通文�
 const MAX_NAME_LENGTH = 220;
 // Windows refuses these as file names whatever the extension.
 const DEVICE_NAME = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\..*)?$/i;
+// Windows opens these as devices too (the superscript digits count as port numbers).
+// Refused only in names that come in, so records written before still read.
+const INCOMING_DEVICE_NAME = /^(?:com[\u00b9\u00b2\u00b3]|lpt[\u00b9\u00b2\u00b3]|conin\$|conout\$)(?:\..*)?$/i;
 const FORBIDDEN_IN_SEGMENT = /[<>|?*"]/;
 const CONTROL_CHARACTER = /[\u0000-\u001f]/;
+const C1_CONTROL_CHARACTER = /[\u0080-\u009f]/;
+
+/**
+ * `stored`: a name read back from the launcher's own records or the player's folders,
+ * checked by the rule those records were written under. `incoming`: a name arriving
+ * from outside (a release, an imported file, a download's name), checked more strictly.
+ */
+export type NameMode = 'stored' | 'incoming';
 
 /** Answers `name` unchanged when it is a safe slash-separated relative name. */
-export function relativeName(name: unknown): string {
+export function relativeName(name: unknown, mode: NameMode = 'stored'): string {
+  const incoming = mode === 'incoming';
   if (
     typeof name !== 'string' ||
     name.length === 0 ||
     name.length > MAX_NAME_LENGTH ||
     name.includes('\\') ||
     name.includes(':') ||
-    CONTROL_CHARACTER.test(name)
+    CONTROL_CHARACTER.test(name) ||
+    (incoming && C1_CONTROL_CHARACTER.test(name))
   ) {
     throw new Failure(INVALID_PATH);
   }
@@ -36,7 +49,8 @@ export function relativeName(name: unknown): string {
       segment.endsWith('.') ||
       segment.endsWith(' ') ||
       FORBIDDEN_IN_SEGMENT.test(segment) ||
-      DEVICE_NAME.test(segment)
+      DEVICE_NAME.test(segment) ||
+      (incoming && INCOMING_DEVICE_NAME.test(segment))
     ) {
       throw new Failure(PATH_OUT_OF_RANGE);
     }
@@ -44,9 +58,52 @@ export function relativeName(name: unknown): string {
   return name;
 }
 
+/** `relativeName` by the stricter rule for names that come in from outside. */
+export function incomingName(name: unknown): string {
+  return relativeName(name, 'incoming');
+}
+
+// Where the full upper case of a letter is two letters, its simple upper case may
+// still be another single letter: the Greek vowels with ypogegrammeni.
+function simpleUpperException(unit: number): number | undefined {
+  if ((unit >= 0x1f80 && unit <= 0x1f87) || (unit >= 0x1f90 && unit <= 0x1f97) || (unit >= 0x1fa0 && unit <= 0x1fa7)) {
+    return unit + 8;
+  }
+  if (unit === 0x1fb3 || unit === 0x1fc3 || unit === 0x1ff3) return unit + 9;
+  return undefined;
+}
+
+const upperCache = new Map<number, number>();
+
+function simpleUpper(unit: number): number {
+  if (unit < 0x80) return unit >= 0x61 && unit <= 0x7a ? unit - 0x20 : unit;
+  // Windows maps UTF-16 units one by one; a surrogate half stays as it is.
+  if (unit >= 0xd800 && unit <= 0xdfff) return unit;
+  let upper = upperCache.get(unit);
+  if (upper === undefined) {
+    const full = String.fromCharCode(unit).toUpperCase();
+    upper = simpleUpperException(unit) ?? (full.length === 1 ? full.charCodeAt(0) : unit);
+    upperCache.set(unit, upper);
+  }
+  return upper;
+}
+
+/**
+ * The form two names share when Windows takes them for one file: each UTF-16 unit
+ * by its simple upper-case mapping, so the length never changes and equal keys mean
+ * equal lengths compared unit by unit (sodium.jar and ſodium.jar, iris.jar and
+ * ıris.jar are one name; ß and SS stay two). Letter pairs newer than a volume's
+ * table fold together too: one refusal more, never a clash let through.
+ */
+export function nameKey(name: string): string {
+  let key = '';
+  for (let i = 0; i < name.length; i += 1) key += String.fromCharCode(simpleUpper(name.charCodeAt(i)));
+  return key;
+}
+
 /** Absolute path of `name` strictly under `root`; case is ignored on every platform. */
-export function inside(root: string, name: string): string {
-  const segments = relativeName(name).split('/');
+export function inside(root: string, name: string, mode: NameMode = 'stored'): string {
+  const segments = relativeName(name, mode).split('/');
   const base = path.resolve(root);
   const target = path.resolve(base, ...segments);
   const prefix = (base.endsWith(path.sep) ? base : base + path.sep).toLowerCase();
@@ -61,8 +118,8 @@ export function inside(root: string, name: string): string {
  * Like `inside`, after checking that neither the root nor any component on the way
  * to the target is a link. Missing components are fine: the target need not exist.
  */
-export async function noLinks(root: string, name: string): Promise<string> {
-  const target = inside(root, name);
+export async function noLinks(root: string, name: string, mode: NameMode = 'stored'): Promise<string> {
+  const target = inside(root, name, mode);
   const base = path.resolve(root);
   let current = base;
   const steps = [base];

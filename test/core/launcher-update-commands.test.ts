@@ -1,4 +1,4 @@
-import { appendFile, mkdtemp, rm } from 'node:fs/promises';
+import { appendFile, link, lstat, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -36,7 +36,7 @@ afterEach(async () => {
 });
 
 /** The core around the commands: a one-slot `exclusive`, a notice log and a scripted shell. */
-function setup(options: { running?: string; answer?: number; openFails?: boolean } = {}) {
+function setup(options: { running?: string; answer?: number; openFails?: boolean; whileAsking?: () => Promise<unknown> } = {}) {
   const launcherUpdates = new LauncherUpdates({ dataRoot, version: options.running ?? '0.2.1', trustedKey: { pem: publicKeyPem } });
   const state: { pendingInstaller?: PendingInstaller } = {};
   const slots: string[] = [];
@@ -64,7 +64,11 @@ function setup(options: { running?: string; answer?: number; openFails?: boolean
     quit: () => (quits += 1),
     defer: (callback) => deferred.push(callback),
     shell: {
-      showQuestion: async (question) => (questions.push(question), options.answer ?? 1),
+      showQuestion: async (question) => {
+        questions.push(question);
+        await options.whileAsking?.();
+        return options.answer ?? 1;
+      },
       openPath: async (file) => {
         if (options.openFails) throw new Error('no handler');
         openedPaths.push(file);
@@ -73,7 +77,7 @@ function setup(options: { running?: string; answer?: number; openFails?: boolean
   });
   const ready = () => launcherUpdates.snapshot(state.pendingInstaller?.version).update?.ready;
   const runDeferred = () => deferred.splice(0).forEach((callback) => callback());
-  return { commands, state, slots, notices, questions, openedPaths, ready, runDeferred, quits: () => quits };
+  return { commands, launcherUpdates, state, slots, notices, questions, openedPaths, ready, runDeferred, quits: () => quits };
 }
 
 describe('download launcher update', () => {
@@ -95,6 +99,24 @@ describe('download launcher update', () => {
     const core = setup({ running: '0.3.0' });
     await expect(core.commands.downloadLauncherUpdate()).rejects.toThrow(UPDATE_MESSAGES.noUpdate);
     expect(core.state.pendingInstaller).toBeUndefined();
+  });
+
+  it.each<[string, (target: string, part: string) => Promise<void>]>([
+    ['a symbolic link', (target, part) => symlink(target, part)],
+    ['a hard link', (target, part) => link(target, part)],
+  ])('removes %s planted at the partial installer and never writes through it', async (_, plant) => {
+    const settings = path.join(dataRoot, 'settings.json');
+    const original = '{"memoryMb":4096}\n';
+    await writeFile(settings, original);
+    const part = path.join(dataRoot, 'installer-cache', 'ORVI-World-0.3.0.exe.part');
+    await mkdir(path.dirname(part), { recursive: true });
+    await plant(settings, part);
+    const core = setup();
+    const outcome = await core.commands.downloadLauncherUpdate().then((r) => r.version, (error: Error) => error.message);
+    expect(await readFile(settings, 'utf8')).toBe(original);
+    expect((await lstat(settings)).nlink).toBe(1);
+    expect(outcome).toBe('0.3.0');
+    expect(await readFile(path.join(dataRoot, 'installer-cache', 'ORVI-World-0.3.0.exe'))).toEqual(feed.current.installer);
   });
 
   it('keeps no pending installer when the download fails verification', async () => {
@@ -152,6 +174,32 @@ describe('install launcher update', () => {
     expect(core.openedPaths).toEqual([]);
     expect(core.state.pendingInstaller).toBeUndefined();
     expect(core.ready()).not.toBe(true);
+  });
+
+  it('matches the installer again after the answer and opens nothing when it was swapped meanwhile', async () => {
+    const core = setup({ answer: 0, whileAsking: () => appendFile(core.state.pendingInstaller?.file ?? '', 'swapped') });
+    await core.commands.downloadLauncherUpdate();
+    await expect(core.commands.installLauncherUpdate()).rejects.toThrow(INSTALLER_INVALID);
+    expect(core.questions).toHaveLength(1);
+    expect(core.openedPaths).toEqual([]);
+    expect(core.state.pendingInstaller).toBeUndefined();
+    expect(core.ready()).toBe(false);
+    core.runDeferred();
+    expect(core.quits()).toBe(0);
+  });
+
+  it('waits for a timer refresh running when the player answers and then opens the installer', async () => {
+    const core = setup({
+      answer: 0,
+      whileAsking: async () => {
+        void core.launcherUpdates.refresh();
+        // The running refresh holds no release until it ends.
+        expect(core.launcherUpdates.release).toBeUndefined();
+      },
+    });
+    await core.commands.downloadLauncherUpdate();
+    expect(await core.commands.installLauncherUpdate()).toBe(true);
+    expect(core.openedPaths).toEqual([core.state.pendingInstaller?.file]);
   });
 
   it('opens nothing when the feed can no longer be verified', async () => {

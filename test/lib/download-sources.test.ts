@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
   CACHED_MESSAGE, DIAGNOSIS_REUSE_MS, DIAGNOSIS_SCOPE, DOWNLOADING_MESSAGE, DownloadLines, MIRROR_SOURCE, OFFICIAL_SOURCE,
@@ -7,7 +9,7 @@ import {
 } from '../../src/lib/download-sources';
 import { BMCLAPI_HOST, FABRIC_MAVEN_HOST, FABRIC_META_HOST, MODRINTH_CDN_HOST, MOJANG_HOSTS } from '../../src/lib/endpoints';
 import { isCancellation } from '../../src/lib/failure';
-import { NET_MESSAGES } from '../../src/lib/net';
+import { NET_MESSAGES, download } from '../../src/lib/net';
 import type { ProgressRecord } from '../../src/protocol';
 import { installMirror } from '../../tools/world/mirror';
 import type { World } from '../../tools/world/world';
@@ -144,10 +146,13 @@ describe('TransferProgress', () => {
 });
 
 let world: World;
+let folder: string;
 useWorldAndFolder('download-sources-', (w) => {
   world = w;
   installMirror(w);
-}, () => undefined);
+}, (f) => {
+  folder = f;
+});
 beforeEach(() => world.clearFaults());
 
 const LIB = new URL(PROBE_URL).pathname;
@@ -248,6 +253,31 @@ describe('line test and automatic choice', () => {
     await lines.choose('auto');
     expect(probes()).toBe(start + 4);
     expect(lines.last?.results[1].ok).toBe(true);
+  });
+});
+
+describe('downloads over the lines', () => {
+  const bytes = Buffer.from('library bytes '.repeat(100));
+  const sha1 = createHash('sha1').update(bytes).digest('hex');
+  const official = `https://${MOJANG_HOSTS.libraries}/com/example/lib/1.0/lib-1.0.jar`;
+  const hits = (host: string) => world.requests.filter((r) => r.host === host && r.path.endsWith('/lib-1.0.jar')).length;
+
+  it('official mode never touches the mirror; mirror mode starts there and falls back to the official host', async () => {
+    world.serveFile(MOJANG_HOSTS.libraries, new URL(official).pathname, bytes);
+    const mirrorBefore = hits(BMCLAPI_HOST);
+    await download({ urls: sourceUrls(official, 'official'), hash: sha1, algorithm: 'sha1', size: bytes.length }, path.join(folder, 'a.jar'));
+    expect(hits(BMCLAPI_HOST)).toBe(mirrorBefore);
+
+    const officialBefore = hits(MOJANG_HOSTS.libraries);
+    await download({ urls: sourceUrls(official, 'mirror'), hash: sha1, algorithm: 'sha1', size: bytes.length }, path.join(folder, 'b.jar'));
+    expect(hits(BMCLAPI_HOST)).toBe(mirrorBefore + 1);
+    expect(hits(MOJANG_HOSTS.libraries)).toBe(officialBefore);
+
+    world.fault(BMCLAPI_HOST, `/maven${new URL(official).pathname}`, { status: 404 });
+    await download({ urls: sourceUrls(official, 'mirror'), hash: sha1, algorithm: 'sha1', size: bytes.length }, path.join(folder, 'c.jar'));
+    expect(hits(BMCLAPI_HOST)).toBe(mirrorBefore + 2);
+    expect(hits(MOJANG_HOSTS.libraries)).toBe(officialBefore + 1);
+    expect(await readFile(path.join(folder, 'c.jar'))).toEqual(bytes);
   });
 });
 

@@ -19,8 +19,8 @@ describe('patterns', () => {
   });
 
   it('know the managed paths', () => {
-    expect(['mods/a.jar', 'Config/x/y.json', 'DEFAULTCONFIGS/a', 'options.txt'].every(isManagedPath)).toBe(true);
-    expect(['mods', 'Options.txt', 'saves/w/level.dat', '.orvi/state.json'].some(isManagedPath)).toBe(false);
+    expect(['mods/a.jar', 'Config/x/y.json', 'DEFAULTCONFIGS/a', 'options.txt', 'Options.txt', 'OPTIONS.TXT'].every(isManagedPath)).toBe(true);
+    expect(['mods', 'options.txt.bak', 'optionſ.txt', 'saves/w/level.dat', '.orvi/state.json'].some(isManagedPath)).toBe(false);
   });
 });
 
@@ -29,6 +29,8 @@ describe('updateJournal', () => {
     const rows = Array.from({ length: 6000 }, (_, i) => txRow(`mods/m${i}.jar`, { hadOriginal: i % 2 === 0, newHash: i % 3 ? DIGEST : undefined }));
     expect(() => updateJournal({ id: ID, entries: rows })).not.toThrow();
     expect(() => updateJournal({ id: ID.toUpperCase(), entries: [{ ...txRow('options.txt'), backup: `.orvi/backups/${ID.toUpperCase()}/options.txt` }] })).not.toThrow();
+    // Written before releases were held to the stricter rule for names: still replayed.
+    expect(() => updateJournal({ id: ID, entries: [txRow('OPTIONS.TXT'), txRow('mods/COM¹.jar'), txRow('config/conin$'), txRow('mods/a\u0085.jar')] })).not.toThrow();
   });
 
   const broken: [string, unknown, string][] = [
@@ -41,6 +43,7 @@ describe('updateJournal', () => {
     ['a backup under another id', { id: ID, entries: [{ ...txRow('mods/a.jar'), backup: `.orvi/backups/${OTHER}/mods/a.jar` }] }, INVALID_JOURNAL],
     ['a backup elsewhere', { id: ID, entries: [{ ...txRow('mods/a.jar'), backup: 'mods/a.jar' }] }, INVALID_JOURNAL],
     ['paths differing in case', { id: ID, entries: [txRow('mods/A.jar'), txRow('Mods/a.jar')] }, INVALID_JOURNAL],
+    ['paths Windows takes for one', { id: ID, entries: [txRow('mods/sodium.jar'), txRow('mods/ſodium.jar')] }, INVALID_JOURNAL],
     ['a path outside the managed folders', { id: ID, entries: [txRow('saves/a.dat')] }, INVALID_JOURNAL],
     ['no hadOriginal', { id: ID, entries: [txRow('mods/a.jar', { hadOriginal: 'yes' })] }, INVALID_JOURNAL],
     ['a short newHash', { id: ID, entries: [txRow('mods/a.jar', { newHash: 'abc' })] }, INVALID_JOURNAL],
@@ -76,7 +79,7 @@ describe('repairJournal', () => {
 
 describe('personalJournal', () => {
   it('accepts rows of one session', () => {
-    expect(() => personalJournal({ entries: [personalRow('a.jar'), personalRow('B.JAR')] })).not.toThrow();
+    expect(() => personalJournal({ entries: [personalRow('a.jar'), personalRow('B.JAR'), personalRow('lpt².jar')] })).not.toThrow();
     expect(() => personalJournal({ entries: [] })).not.toThrow();
   });
 

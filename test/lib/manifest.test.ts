@@ -12,7 +12,7 @@ import {
   type ReleaseManifest,
 } from '../../src/lib/manifest';
 import { NET_MESSAGES } from '../../src/lib/net';
-import { PATH_OUT_OF_RANGE } from '../../src/lib/paths';
+import { INVALID_PATH, PATH_OUT_OF_RANGE } from '../../src/lib/paths';
 
 const pair = generateKeyPairSync('ed25519');
 const PUBLIC = pair.publicKey.export({ type: 'spki', format: 'pem' }) as string;
@@ -183,6 +183,13 @@ describe('validateManifest', () => {
     ['a file entry that is not a record', { files: ['mods/a.jar'] }, MESSAGES.files],
     ['a path with ..', { files: [file('mods/../a.jar')] }, PATH_OUT_OF_RANGE],
     ['paths equal but for case', { files: [file('Mods/A.jar'), file('mods/a.jar')] }, MESSAGES.duplicate],
+    ['paths one on Windows (long s)', { files: [file('mods/sodium.jar'), file('mods/ſodium.jar')] }, MESSAGES.duplicate],
+    ['paths one on Windows (dotless i)', { files: [file('mods/iris.jar'), file('mods/ıris.jar')] }, MESSAGES.duplicate],
+    ['a serial port with a superscript digit', { files: [file('mods/COM¹.jar')] }, PATH_OUT_OF_RANGE],
+    ['a printer port with a superscript digit', { files: [file('config/lpt³.txt')] }, PATH_OUT_OF_RANGE],
+    ['the console input', { files: [file('config/conin$')] }, PATH_OUT_OF_RANGE],
+    ['the console output with an extension', { files: [file('config/CONOUT$.json')] }, PATH_OUT_OF_RANGE],
+    ['a C1 control character', { files: [file('mods/a\u0085.jar')] }, INVALID_PATH],
     ['options.txt.bak', { files: [file('options.txt.bak')] }, MESSAGES.folder],
     ['OPTIONS.TXT managed', { files: [file('OPTIONS.TXT')] }, MESSAGES.policy],
     ['size 1073741825', { files: [file('mods/a.jar', { size: GIB + 1 })] }, MESSAGES.digest],
@@ -210,6 +217,7 @@ describe('validateManifest', () => {
       { runtime: { minecraft: '26.3', fabric: '0.17.2', java: 40 } },
       { clientId: undefined, version: '2.0.0-RC.1', channel: 'preview', sequence: Number.MAX_SAFE_INTEGER },
       { files: [file('Mods/A.jar'), file('OPTIONS.TXT', { policy: 'seed' }), file('mods/console.jar')] },
+      { files: [file('mods/straße.jar'), file('mods/STRASSE.jar'), file('mods/com⁴.jar')] },
       { files: [file('mods/a.jar', { size: GIB, downloads: Array(5).fill('https://launcher.orvi.world/a.jar') })] },
       { files: files(8, (i) => file(`mods/m${i}.jar`, { size: GIB })) },
       { files: [file('mods/a.jar', { source: { kind: 'modrinth', projectId: 'p', versionId: 'v' }, downloads: ['https://cdn.modrinth.com/a.jar'] })] },

@@ -9,7 +9,9 @@ import {
   PATH_OUT_OF_RANGE,
   atomicJson,
   atomicText,
+  incomingName,
   inside,
+  nameKey,
   noLinks,
   pendingWrites,
   readJson,
@@ -88,6 +90,68 @@ describe('relativeName', () => {
       }),
       { numRuns: 500 },
     );
+  });
+});
+
+describe('names that come in', () => {
+  // Windows opens each of these as a device; records written before keep reading them.
+  const refused: [string, string][] = [
+    ['mods/COM¹.jar', PATH_OUT_OF_RANGE],
+    ['mods/com²', PATH_OUT_OF_RANGE],
+    ['mods/Com³.tar.gz', PATH_OUT_OF_RANGE],
+    ['mods/LPT¹.txt', PATH_OUT_OF_RANGE],
+    ['mods/lpt².txt', PATH_OUT_OF_RANGE],
+    ['config/lPt³', PATH_OUT_OF_RANGE],
+    ['mods/conin$', PATH_OUT_OF_RANGE],
+    ['config/CONIN$.json', PATH_OUT_OF_RANGE],
+    ['mods/CONOUT$', PATH_OUT_OF_RANGE],
+    ['COM¹/a.jar', PATH_OUT_OF_RANGE],
+    ['config/ConOut$.log', PATH_OUT_OF_RANGE],
+    ['mods/a\u0080.jar', INVALID_PATH],
+    ['mods/a\u0085.jar', INVALID_PATH],
+    ['mods/\u009f', INVALID_PATH],
+    // The character check comes first, as with the C0 controls.
+    ['mods/com¹\u0085', INVALID_PATH],
+  ];
+  it.each(refused)('refuses %j with %s, and the stored rule still takes it', (name, message) => {
+    expect(() => incomingName(name)).toThrow(message);
+    expect(() => relativeName(name, 'incoming')).toThrow(message);
+    expect(() => inside(dir, name, 'incoming')).toThrow(message);
+    expect(relativeName(name)).toBe(name);
+    expect(inside(dir, name)).toBe(path.join(dir, ...name.split('/')));
+  });
+
+  it.each(['mods/com⁴.jar', 'mods/com¹x.jar', 'mods/conin.jar', 'mods/console$.jar', 'mods/lpt0.txt', 'mods/a\u00a0b.jar', 'mods/\u007fa.jar', 'resourcepacks/澄岚.zip'])(
+    'accepts %j',
+    (name) => {
+      expect(incomingName(name)).toBe(name);
+    },
+  );
+
+  it('is checked by noLinks when asked, before the disk is looked at', async () => {
+    await expect(noLinks(dir, 'installer-cache/CONOUT$.exe', 'incoming')).rejects.toThrow(PATH_OUT_OF_RANGE);
+    expect(await noLinks(dir, 'installer-cache/CONOUT$.exe')).toBe(path.join(dir, 'installer-cache', 'CONOUT$.exe'));
+  });
+});
+
+describe('names Windows takes for one', () => {
+  const cases: [string, string, boolean, string][] = [
+    ['mods/A.jar', 'Mods/a.jar', true, 'letter case'],
+    ['mods/sodium.jar', 'mods/ſodium.jar', true, 'long s is upper-cased to S'],
+    ['mods/iris.jar', 'mods/ıris.jar', true, 'dotless i is upper-cased to I'],
+    ['mods/Ærø.jar', 'mods/æRØ.jar', true, 'Latin-1 letters'],
+    ['mods/ᾀ.jar', 'mods/ᾈ.jar', true, 'the simple upper case of alpha with ypogegrammeni'],
+    ['mods/Ωmega.jar', 'mods/ωMEGA.jar', true, 'Greek'],
+    ['mods/straße.jar', 'mods/STRASSE.jar', false, 'ß has no one-letter upper case'],
+    ['mods/ß.jar', 'mods/ẞ.jar', false, 'capital sharp s is not the upper case of ß'],
+    ['mods/ﬁ.jar', 'mods/FI.jar', false, 'a ligature stays one letter'],
+    ['mods/i.jar', 'mods/İ.jar', false, 'dotted capital I is not the upper case of i'],
+    ['mods/𐐨.jar', 'mods/𐐀.jar', false, 'letters beyond the first plane are compared unit by unit'],
+    ['mods/a.jar', 'mods/a.jarx', false, 'length'],
+  ];
+  it.each(cases)('%j and %j: %s (%s)', (a, b, same) => {
+    expect(nameKey(a) === nameKey(b)).toBe(same);
+    expect(nameKey(a)).toHaveLength(a.length);
   });
 });
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { verifyRelease } from '../../src/lib/launcher-updates';
 import { MESSAGES, type ReleaseManifest } from '../../src/lib/manifest';
+import { INVALID_PATH, PATH_OUT_OF_RANGE } from '../../src/lib/paths';
 import { main, type Io } from '../../tools/publish/cli';
 import {
   buildManifest,
@@ -133,6 +134,13 @@ describe('buildManifest', () => {
         return buildManifest(folder, { ...DESCRIPTION, files: {} });
       }, '发布文件夹中含有链接，请改用普通文件：mods/b.jar'],
     ];
+    for (const [name, contents, expected] of [
+      ['a device name', { 'mods/COM¹.jar': 'x' }, '发布文件夹中的文件名无法在玩家电脑上使用：mods/COM¹.jar（文件路径超出了允许范围。）'],
+      ['a C1 control character', { 'config/a\u0085.txt': 'x' }, '发布文件夹中的文件名无法在玩家电脑上使用：config/a\u0085.txt（文件路径无效。）'],
+      ['two names that are one on Windows', { 'mods/sodium.jar': 'a', 'mods/ſodium.jar': 'b' }, '发布文件夹中有两个文件在 Windows 上是同一个名字：mods/sodium.jar 与 mods/ſodium.jar'],
+    ] as const) {
+      cases.push([name, async () => buildManifest(await officialFolder(contents), { ...DESCRIPTION, files: {} }), expected]);
+    }
     for (const [name, run, expected] of cases) {
       const message = await failureOf(run);
       if (typeof expected === 'string') expect([name, message]).toEqual([name, expected]);
@@ -163,6 +171,13 @@ describe('signRelease and verifyEnvelopeFile', () => {
     }
     const broken = { ...manifest, channel: 'beta' } as unknown as ReleaseManifest;
     expect(await failureOf(async () => signRelease(broken, pair.privateKeyPem, 1))).toBe(MESSAGES.identity);
+    // A manifest made by hand is held to the launcher's rules for names too.
+    for (const [name, message] of [['mods/conout$', PATH_OUT_OF_RANGE], ['mods/a\u009f.jar', INVALID_PATH]]) {
+      const handMade = { ...manifest, files: [{ ...manifest.files[0], path: name }] };
+      expect(await failureOf(async () => signRelease(handMade, pair.privateKeyPem, 1))).toBe(message);
+    }
+    const twice = { ...manifest, files: [manifest.files[1], { ...manifest.files[1], path: manifest.files[1].path.replace('i', 'ı') }] };
+    expect(await failureOf(async () => signRelease(twice, pair.privateKeyPem, 1))).toBe(MESSAGES.duplicate);
   });
 });
 

@@ -5,7 +5,7 @@ import { createHash, generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { lstat, mkdir, open, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { Failure, errorCode } from '../../src/lib/failure';
+import { Failure, errorCode, errorMessage } from '../../src/lib/failure';
 import {
   PAYLOAD_LIMIT,
   signManifest,
@@ -21,6 +21,7 @@ import {
   type SignedEnvelope,
   type VerifyOptions,
 } from '../../src/lib/manifest';
+import { incomingName, nameKey } from '../../src/lib/paths';
 import { readJsonFile } from './files';
 import { publicKeyOf } from './keys';
 
@@ -136,6 +137,24 @@ async function listFiles(folder: string): Promise<string[]> {
   return found.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
+/**
+ * Every name must be one the launcher takes in, and no two may be one file on
+ * Windows; said here with the names, before the manifest's own rules say it without.
+ */
+function checkNames(names: readonly string[]): void {
+  const seen = new Map<string, string>();
+  for (const name of names) {
+    try {
+      incomingName(name);
+    } catch (error) {
+      fail(`发布文件夹中的文件名无法在玩家电脑上使用：${name}（${errorMessage(error)}）`);
+    }
+    const other = seen.get(nameKey(name));
+    if (other !== undefined) fail(`发布文件夹中有两个文件在 Windows 上是同一个名字：${other} 与 ${name}`);
+    seen.set(nameKey(name), name);
+  }
+}
+
 /** Address of `name` under a folder address, each segment encoded. */
 export function addressUnder(base: string, name: string): string {
   const folder = base.endsWith('/') ? base : `${base}/`;
@@ -166,6 +185,7 @@ export async function buildManifest(
 ): Promise<ReleaseManifest> {
   if (typeof description !== 'object' || description === null) fail('描述文件内容无效。');
   const names = await listFiles(folder);
+  checkNames(names);
   const settings = description.files ?? {};
   const present = new Set(names);
   for (const name of Object.keys(settings)) {

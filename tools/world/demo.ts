@@ -10,6 +10,7 @@ import { installCommunity } from './community';
 import { installLauncherFeed } from './launcher-feed';
 import { installReleases, worldPrivateKey } from './releases';
 import { installMirror } from './mirror';
+import { installJava } from './java';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const core = path.join(root, 'dist', 'dev.cjs');
@@ -38,6 +39,8 @@ async function demoWorld(): Promise<World> {
   installLauncherFeed(world, { privateKeyPem: worldPrivateKey(), version: '0.2.1', sequence: 1 });
   // The BMCLAPI mirror serves whatever the official game hosts serve.
   installMirror(world);
+  // OpenJDK builds around the machine's own JDK, made on first request.
+  installJava(world);
   return world;
 }
 

@@ -28,29 +28,70 @@ const path = require('node:path');
 const files = new Map();
 const block = Buffer.allocUnsafe(1 << 20);
 
-function openPart(file, flags) {
-  try { return fs.openSync(file, flags); } catch (e) {
+const C = fs.constants;
+// Windows has no O_NOFOLLOW; there the look before the open stands in for it.
+const NOFOLLOW = C.O_NOFOLLOW || 0;
+
+function openMaking(file, flags) {
+  try { return fs.openSync(file, flags, 0o666); } catch (e) {
     if (!e || e.code !== 'ENOENT') throw e;
     // The first file of a folder creates it.
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    return fs.openSync(file, flags);
+    return fs.openSync(file, flags, 0o666);
   }
+}
+// A partial file is only ever a plain file with one name. A link, or a second name
+// of a file elsewhere, is removed and never written through: the download starts afresh.
+function ownFile(info) { return info.isFile() && info.nlink === 1; }
+function removeEntry(file) {
+  const info = fs.lstatSync(file, { throwIfNoEntry: false });
+  if (info === undefined) return;
+  if (info.isDirectory()) fs.rmdirSync(file);
+  else fs.unlinkSync(file);
+}
+function partLength(part) {
+  const info = fs.lstatSync(part, { throwIfNoEntry: false });
+  if (info === undefined) return 0;
+  if (ownFile(info)) return info.size;
+  removeEntry(part);
+  return 0;
+}
+function openPart(file, append) {
+  const entry = fs.lstatSync(file, { throwIfNoEntry: false });
+  if (entry === undefined || ownFile(entry)) {
+    let fd;
+    try {
+      // Never truncated by the open itself: only once the file is known to be its own.
+      fd = openMaking(file, C.O_RDWR | C.O_CREAT | NOFOLLOW | (append ? C.O_APPEND : 0));
+    } catch (e) {
+      if (!e || e.code !== 'ELOOP') throw e;
+    }
+    if (fd !== undefined) {
+      const info = fs.fstatSync(fd);
+      if (ownFile(info) && (entry === undefined || (info.ino === entry.ino && info.dev === entry.dev))) {
+        if (!append) fs.ftruncateSync(fd, 0);
+        return fd;
+      }
+      fs.closeSync(fd);
+    }
+  }
+  removeEntry(file);
+  // What the caller meant to resume is gone; its next attempt looks again.
+  if (append) throw Object.assign(new Error('partial file was replaced'), { code: 'ORVI_PART_REPLACED' });
+  return openMaking(file, C.O_RDWR | C.O_CREAT | C.O_EXCL | NOFOLLOW);
 }
 function open(m) {
   const f = { fd: undefined, hash: m.algorithm ? createHash(m.algorithm) : undefined, file: m.file };
   files.set(m.h, f);
-  f.fd = openPart(m.file, m.append ? 'a' : 'w');
+  f.fd = openPart(m.file, m.append);
   if (f.hash && m.prefix > 0) {
     // What an earlier attempt left is hashed once, before anything is appended.
-    const fd = fs.openSync(m.file, 'r');
-    try {
-      for (let at = 0; at < m.prefix;) {
-        const n = fs.readSync(fd, block, 0, Math.min(block.length, m.prefix - at), at);
-        if (n === 0) throw Object.assign(new Error('partial file shorter than expected'), { code: 'ORVI_SHORT_READ' });
-        f.hash.update(block.subarray(0, n));
-        at += n;
-      }
-    } finally { fs.closeSync(fd); }
+    for (let at = 0; at < m.prefix;) {
+      const n = fs.readSync(f.fd, block, 0, Math.min(block.length, m.prefix - at), at);
+      if (n === 0) throw Object.assign(new Error('partial file shorter than expected'), { code: 'ORVI_SHORT_READ' });
+      f.hash.update(block.subarray(0, n));
+      at += n;
+    }
   }
 }
 function write(m) {
@@ -89,8 +130,7 @@ function digest(m) {
 const ops = {
   probe: (m) => {
     const d = fs.statSync(m.destination, { throwIfNoEntry: false });
-    const p = fs.statSync(m.part, { throwIfNoEntry: false });
-    return { exists: d !== undefined, partLength: p ? p.size : 0 };
+    return { exists: d !== undefined, partLength: partLength(m.part) };
   },
   digest,
   remove: (m) => void fs.rmSync(m.file, { force: true }),

@@ -2,11 +2,12 @@
 // (with its backup already taken) before the target is touched, so a process that
 // dies at any point leaves a root that `recover` brings back to the old files.
 import { randomUUID } from 'node:crypto';
-import { copyFile, lstat, mkdir, rename, rm, unlink } from 'node:fs/promises';
+import { copyFile, mkdir, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { Failure, errorCode } from '../failure';
 import { updateJournal, type TransactionRow } from '../journals';
 import { atomicJson, entryExists, noLinks, readJson } from '../paths';
+import { linkFree, planReplay, RESTORE_FOLDER } from './replay';
 import { digestAll, digestOne } from './hash';
 import { JOURNAL_FILE, readState, sameDigest } from './state';
 
@@ -86,7 +87,7 @@ export async function commitChanges(root: string, id: string, changes: readonly 
  */
 async function restoreCopy(root: string, source: string, target: string): Promise<void> {
   await mkdir(path.dirname(target), { recursive: true });
-  const temporary = await noLinks(root, `.orvi/staging/restore-${randomUUID()}.tmp`);
+  const temporary = await noLinks(root, `${RESTORE_FOLDER}/restore-${randomUUID()}.tmp`);
   await mkdir(path.dirname(temporary), { recursive: true });
   try {
     await copyFile(source, temporary);
@@ -98,7 +99,8 @@ async function restoreCopy(root: string, source: string, target: string): Promis
 
 /**
  * Brings a root that is mid-commit back to rest. True when a journal was undone;
- * false when there was none or its commit had completed.
+ * false when there was none or its commit had completed. Every step is known to be
+ * possible before the first one is taken, so the roll-back runs whole or not at all.
  */
 export async function recoverRoot(root: string): Promise<boolean> {
   const journalFile = await noLinks(root, JOURNAL_FILE);
@@ -117,26 +119,15 @@ export async function recoverRoot(root: string): Promise<boolean> {
     await rm(journalFile, { force: true });
     return false;
   }
-  for (const row of [...journal.entries].reverse()) {
-    const target = await noLinks(root, row.path);
-    if (row.hadOriginal) {
-      const backup = await backupPath(root, journal.id, row.path);
-      if (await isFile(backup)) await restoreCopy(root, backup, target);
-    } else if (row.newHash !== undefined && sameDigest(await digestOne(target), row.newHash)) {
-      await unlink(target);
-    }
+  for (const step of await planReplay(root, journal)) {
+    // Checked again right before acting, as every name is.
+    const target = await linkFree(root, step.row.path);
+    if (step.action === 'restore') await restoreCopy(root, step.backup, target);
+    // A file that changed since the check is the player's now: it stays.
+    else if (sameDigest(await digestOne(target), step.hash)) await unlink(target);
   }
   await rm(journalFile, { force: true });
   return true;
-}
-
-async function isFile(file: string): Promise<boolean> {
-  try {
-    return (await lstat(file)).isFile();
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return false;
-    throw error;
-  }
 }
 
 /** Absolute path of `name` inside the staging folder of transaction `id`. */

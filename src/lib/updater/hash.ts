@@ -125,7 +125,7 @@ export async function digestOne(file: string): Promise<string | null> {
     const info = await lstat(file);
     if (!info.isFile()) return null;
   } catch (error) {
-    if (errorCode(error) === 'ENOENT') return null;
+    if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return null;
     throw error;
   }
   return hashFile(file, 'sha512');

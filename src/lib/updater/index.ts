@@ -1,6 +1,12 @@
 // The transactional updater: brings the official files of a game root in line with a
 // verified release manifest, never overwriting the player's files, so that any
 // interruption leaves either the old official files or the new ones.
+//
+// Known and left open: each target is checked for links just before its rename, so
+// another process of the same user that swaps a folder on the way for a link in
+// between can still send that rename elsewhere. Closing it needs renames relative
+// to an open folder handle, which Node does not offer; and such a process can
+// already write wherever the launcher could.
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
@@ -9,7 +15,7 @@ import { Failure, throwIfAborted } from '../failure';
 import { MAX_TRANSACTION_ROWS } from '../journals';
 import { download } from '../net';
 import { packSelectionChanges, type SelectionChange } from '../pack-selection';
-import { atomicJson, inside, noLinks } from '../paths';
+import { atomicJson, inside, nameKey, noLinks } from '../paths';
 import { commitChanges, recoverRoot, stagingPath, type Change } from './commit';
 import { makePlan, type UpdatePlan } from './plan';
 import {
@@ -27,6 +33,7 @@ export type { UpdatePlan } from './plan';
 export type { ContentState, OfficialRecord, UpdateManifest } from './state';
 export { fileIdentity, disabledPrevious, emptyState } from './state';
 export { JOURNAL_BATCH } from './commit';
+export { recoveryBlocked } from './replay';
 
 export const CONFLICT_MESSAGE = '发现与个人文件重名或已修改的官方文件，请先备份或处理冲突。';
 export const CHANGE_SET_MESSAGE = '更新文件集合存在冲突，请联系澄岚团队核对。';
@@ -149,7 +156,7 @@ export class Updater {
     try {
       for (const entry of plan.install) {
         throwIfAborted(options.signal);
-        const cached = await noLinks(cache, `${entry.sha512}.bin`);
+        const cached = await noLinks(cache, `${entry.sha512}.bin`, 'incoming');
         await download({ hash: entry.sha512, algorithm: 'sha512', size: entry.size, urls: entry.downloads }, cached, {
           ...this.network,
           signal: options.signal,
@@ -193,7 +200,7 @@ export class Updater {
     ];
     // Names are compared without case too: on Windows two spellings are one file,
     // and the journal's recovery refuses rows that differ only in case.
-    const names = new Set(changes.map((change) => change.path.toLowerCase()));
+    const names = new Set(changes.map((change) => nameKey(change.path)));
     if (names.size !== changes.length || changes.length > MAX_TRANSACTION_ROWS) throw new Failure(CHANGE_SET_MESSAGE);
     return changes;
   }

@@ -1,7 +1,7 @@
 // Planning: what an update would install, keep and remove, and where the player's
 // files stand in the way. Reads the disk, changes nothing.
 import type { ManifestFile } from '../manifest';
-import { entryExists, noLinks } from '../paths';
+import { entryExists, nameKey, noLinks } from '../paths';
 import { digestAll, mapBounded } from './hash';
 import {
   disabledPrevious,
@@ -49,11 +49,11 @@ export async function makePlan(
 ): Promise<UpdatePlan> {
   const plan: UpdatePlan = { install: [], keep: [], remove: [], conflicts: [], repair };
   const entries = manifest.files;
-  const listed = new Set(entries.map((entry) => entry.path.toLowerCase()));
+  const listed = new Set(entries.map((entry) => nameKey(entry.path)));
   const optionalIdentities = new Set(
     entries.filter((entry) => entry.optional === true).map((entry) => fileIdentity(entry, entry.path)),
   );
-  const dropped = Object.keys(state.files).filter((name) => !listed.has(name.toLowerCase()));
+  const dropped = Object.keys(state.files).filter((name) => !listed.has(nameKey(name)));
   const disabledBefore = entries.map((entry) => (entry.optional === true ? disabledPrevious(entry, state) : undefined));
 
   const names = [...entries.map((entry) => entry.path), ...dropped];

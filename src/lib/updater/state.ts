@@ -3,7 +3,7 @@
 import { Failure, errorCode } from '../failure';
 import { HASH, isManagedPath } from '../journals';
 import type { ManifestFile, ReleaseManifest } from '../manifest';
-import { inside, noLinks, readJson } from '../paths';
+import { inside, nameKey, noLinks, readJson } from '../paths';
 
 export const STATE_FILE = '.orvi/state.json';
 export const JOURNAL_FILE = '.orvi/transaction.json';
@@ -94,8 +94,8 @@ export function validState(root: string, value: unknown): ContentState {
   for (const [name, record] of Object.entries(value.files)) {
     inside(root, name);
     // Removals of these names go into the journal, whose rows must be managed paths.
-    if (!isManagedPath(name) || seen.has(name.toLowerCase())) throw new Failure(INVALID_STATE);
-    seen.add(name.toLowerCase());
+    if (!isManagedPath(name) || seen.has(nameKey(name))) throw new Failure(INVALID_STATE);
+    seen.add(nameKey(name));
     entries.push([name, officialRecord(record)]);
   }
   const disabled = value.disabled ?? [];

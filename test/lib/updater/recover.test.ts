@@ -1,9 +1,10 @@
 import { writeFileSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { INVALID_JOURNAL } from '../../../src/lib/journals';
-import { Updater } from '../../../src/lib/updater';
+import { LINKED_PATH } from '../../../src/lib/paths';
+import { Updater, recoveryBlocked } from '../../../src/lib/updater';
 import { CHANGED_DURING_UPDATE, commitChanges, stagingPath, type Change } from '../../../src/lib/updater/commit';
 import type { World } from '../../../tools/world/world';
 import { useWorldAndFolder } from '../../helpers/world';
@@ -15,6 +16,7 @@ useWorldAndFolder('orvi-recover-', (w) => (world = w), (r) => (root = r));
 
 const { at, read, put } = rootFiles(() => root);
 const journal = () => read('.orvi/transaction.json');
+const v1Files = () => ({ 'mods/a.jar': sha512('a 1'), 'mods/b.jar': sha512('b 1') });
 
 const v1: FileSpec[] = [
   { path: 'mods/a.jar', content: 'a 1' },
@@ -143,5 +145,70 @@ describe('a failure inside the commit', () => {
     expect(await snapshot(root)).toEqual({ 'mods/a.jar': sha512('a 1'), 'mods/b.jar': sha512('edited meanwhile') });
     expect(await read('.orvi/state.json')).toBe(state);
     await expect(journal()).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+describe('recovery checks the whole replay before moving a file', () => {
+  const id = '3f2504e0-4f89-41d3-9a0c-0305e82c3301';
+  const restoreRow = (p: string) => ({ path: p, backup: `.orvi/backups/${id}/${p}`, hadOriginal: true });
+  const deleteRow = (p: string, text: string) => ({ path: p, backup: `.orvi/backups/${id}/${p}`, hadOriginal: false, newHash: sha512(text) });
+
+  it.each<[string, () => Promise<unknown>, string, () => Promise<unknown>]>([
+    ['a file of the player stands where the folder goes', () => put('config/p', 'player file'), recoveryBlocked('config/p'), () => unlink(at('config/p'))],
+    ['a folder stands where the file goes', () => put('config/p/q.json/own.txt', 'mine'), recoveryBlocked('config/p/q.json'),
+      () => rm(at('config/p/q.json'), { recursive: true })],
+    ['a link stands on the way', async () => {
+      await mkdir(at('elsewhere'), { recursive: true });
+      await symlink(at('elsewhere'), at('config'));
+    }, LINKED_PATH, () => unlink(at('config'))],
+  ])('moves nothing when a row replayed after another cannot be replayed: %s', async (_, block, message, unblock) => {
+    const updater = new Updater(root);
+    await updater.apply(release(world, 1, v1));
+    await put('mods/c.jar', 'c 2');
+    await put(`.orvi/backups/${id}/config/p/q.json`, 'q old');
+    await block();
+    const text = JSON.stringify({ id, entries: [restoreRow('config/p/q.json'), deleteRow('mods/c.jar', 'c 2')] });
+    await put('.orvi/transaction.json', text);
+    const before = await snapshot(root);
+    await expect(updater.recover()).rejects.toThrow(message);
+    expect(await snapshot(root)).toEqual(before);
+    expect(await journal()).toBe(text);
+    // Once the player moves it away, the same journal replays whole.
+    await unblock();
+    expect(await updater.recover()).toBe(true);
+    expect(await snapshot(root)).toMatchObject({ ...v1Files(), 'config/p/q.json': sha512('q old') });
+    expect(await snapshot(root)).not.toHaveProperty('mods/c.jar');
+  });
+
+  it('replays whole a journal that works only in its own reverse order', async () => {
+    const updater = new Updater(root);
+    await updater.apply(release(world, 1, v1));
+    await put(`.orvi/backups/${id}/config/p/q.json`, 'q old');
+    // The commit removed config/p/q.json, then put a file at config/p: undone last first, both work.
+    await put('config/p', 'p new');
+    await put('.orvi/transaction.json', JSON.stringify({ id, entries: [restoreRow('config/p/q.json'), deleteRow('config/p', 'p new')] }));
+    expect(await updater.recover()).toBe(true);
+    expect(await snapshot(root)).toEqual({ ...v1Files(), 'config/p/q.json': sha512('q old') });
+    await expect(journal()).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+describe('options.txt in another letter case', () => {
+  it('recovers an interrupted commit that added OPTIONS.TXT', async () => {
+    const updater = new Updater(root);
+    await updater.apply(release(world, 1, v1));
+    const before = await snapshot(root);
+    const id = '16fd2706-8baf-433b-82eb-8c7fada847da';
+    const file = await stagingPath(root, id, 'OPTIONS.TXT');
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, 'lang:zh_cn\n');
+    const changes: Change[] = [
+      { path: 'OPTIONS.TXT', staged: file, newHash: sha512('lang:zh_cn\n') },
+      { path: 'mods/a.jar', expected: sha512('not what is there') },
+    ];
+    await expect(commitChanges(root, id, changes)).rejects.toThrow(CHANGED_DURING_UPDATE);
+    expect(await read('OPTIONS.TXT')).toBe('lang:zh_cn\n');
+    expect(await updater.recover()).toBe(true);
+    expect(await snapshot(root)).toEqual(before);
   });
 });

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, symlink, unlink, writeFile } from 'node:fs/promises';
+import { link, lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -204,6 +204,17 @@ describe('Updater.state', () => {
     expect(await new Updater(root).state()).toEqual({ sequence: 0, files: {}, disabled: [] });
   });
 
+  it('reads a state written before with names a release may no longer bring, and updates past them', async () => {
+    const old = ['mods/COM¹.jar', 'config/conin$', 'mods/a\u0085.jar'];
+    for (const name of old) await put(name, `old ${name}`);
+    const files = Object.fromEntries(old.map((name) => [name, { sha512: sha512(`old ${name}`), policy: 'managed', optional: false }]));
+    await put('.orvi/state.json', JSON.stringify({ transaction: '0f8fad5b-d9cb-469f-a165-70867728950e', sequence: 1, files, disabled: ['mods/COM¹.jar'] }));
+    const updater = new Updater(root);
+    expect(Object.keys((await updater.state()).files)).toEqual(old);
+    expect(await updater.apply(release(world, 2, [base[0]]))).toMatchObject({ installed: 1, removed: 3 });
+    expect(Object.keys(await snapshot(root))).toEqual(['mods/sodium.jar']);
+  });
+
   const record = { sha512: 'a'.repeat(128), policy: 'managed', optional: false };
   it.each([
     ['a name that climbs out of the root', { 'mods/../../x.jar': record }, PATH_OUT_OF_RANGE],
@@ -261,5 +272,37 @@ describe('pack selection through an update', () => {
     const failure = await failureOf(updater.apply(release(world, 2, [base[0], ...release(world, 2, packs(2)).files, clash])));
     expect(failure.message).toBe('更新文件集合存在冲突，请联系澄岚团队核对。');
     expect(await snapshot(root)).toEqual(before);
+  });
+});
+
+describe('links planted at a partial download', () => {
+  // The player's world save stands in for any file outside the download cache.
+  const precious = 'saves/world/level.dat';
+  const original = 'the player world, never to be written through a link';
+  it.each<[string, (target: string, part: string) => Promise<void>]>([
+    ['a symbolic link', (target, part) => symlink(target, part)],
+    ['a hard link', (target, part) => link(target, part)],
+  ])('%s at .orvi/downloads/<sha>.bin.part is removed, never written through', async (_, plant) => {
+    await put(precious, original);
+    const manifest = release(world, 1, [{ path: 'mods/sodium.jar', content: 'sodium from the release, longer than the planted file' }]);
+    const part = at(`.orvi/downloads/${manifest.files[0].sha512}.bin.part`);
+    await mkdir(path.dirname(part), { recursive: true });
+    await plant(at(precious), part);
+    const outcome = await new Updater(root).apply(manifest).then(() => 'installed', (error: Error) => error.message);
+    expect(await read(precious)).toBe(original);
+    expect(outcome).toBe('installed');
+    expect(await read('mods/sodium.jar')).toBe('sodium from the release, longer than the planted file');
+    expect((await lstat(at(precious))).nlink).toBe(1);
+  });
+});
+
+describe('options.txt in another letter case', () => {
+  it('installs a release listing OPTIONS.TXT twice and reads its state back', async () => {
+    const updater = new Updater(root);
+    const manifest = release(world, 1, [base[0], { path: 'OPTIONS.TXT', content: 'lang:zh_cn\n', policy: 'seed' }]);
+    await updater.apply(manifest);
+    expect(Object.keys((await updater.state()).files)).toEqual(['mods/sodium.jar', 'OPTIONS.TXT']);
+    expect(await updater.apply(release(world, 2, manifest.files))).toMatchObject({ installed: 0, retained: 2 });
+    expect(await read('OPTIONS.TXT')).toBe('lang:zh_cn\n');
   });
 });
