@@ -6,16 +6,23 @@ import path from 'node:path';
 import { managedClient } from '../../src/lib/client-profile';
 import { Settings } from '../../src/lib/settings';
 import type { ProgressRecord } from '../../src/protocol';
+import type { JavaSystem } from '../../src/mc/java';
 import { installGame, type GameWorld, type GameWorldOptions } from '../../tools/world/game';
-import { installMirror } from '../../tools/world/mirror';
 import type { World } from '../../tools/world/world';
+import { installRuntimeServices } from './runtime-world';
 import { openWorld } from './world';
 
+/** A world with the game, the mirror and the OpenJDK build service (whose runtimes can report their JVM options). */
 export async function openGameWorld(options?: GameWorldOptions): Promise<{ world: World; game: GameWorld }> {
   const world = await openWorld();
-  installMirror(world);
+  installRuntimeServices(world, { modules: ['java.base', 'java.management'] });
   const game = await installGame(world, options);
   return { world, game };
+}
+
+/** A system for Java discovery that finds nothing of the machine's, so the build service is used. */
+export function bareSystem(home: string): JavaSystem {
+  return { platform: 'linux', arch: 'x64', env: {}, home };
 }
 
 /** The Java program of the machine: JAVA_HOME's, else the one on PATH, fully resolved. */

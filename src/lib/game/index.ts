@@ -1,5 +1,7 @@
 // Game preparation: Java, the vanilla files, the Fabric loader and the prepared game
 // record, and the launch command builder made from that record.
+export { prepareJava, JAVA_MESSAGES } from './java';
+export type { JavaSettings, JvmRecord, PrepareJavaOptions } from './java';
 export { prepareGame } from './prepare';
 export type { GameSettings, Observer, PrepareJava, PrepareOptions } from './prepare';
 export { loadPrepared, checkedRecord, PREPARED_FILE } from './record';

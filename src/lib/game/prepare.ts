@@ -12,6 +12,7 @@ import { download } from '../net';
 import { atomicJson, noLinks } from '../paths';
 import type { ProgressRecord, RuntimeRecord, SettingsRecord } from '../../protocol';
 import { fetchProfile, prepareFabricLibraries } from './fabric';
+import { prepareJava, type PrepareJavaOptions } from './java';
 import { PREPARED_FILE, type PreparedGame } from './record';
 import { bounded } from './runner';
 
@@ -19,10 +20,9 @@ export type Observer = (record: ProgressRecord) => void;
 
 /** What the preparation reads of the settings (and where it records the Java it found). */
 export interface GameSettings {
-  readonly value: Pick<SettingsRecord, 'downloadSource' | 'downloadConcurrency' | 'javaPath'> & Partial<SettingsRecord>;
+  readonly value: Pick<SettingsRecord, 'downloadSource' | 'downloadConcurrency' | 'javaPath' | 'dataDirectory'>;
   readonly gameRoot: string;
   readonly commonRoot: string;
-  readonly dataRoot?: string;
   runtimeJavaPath?: string;
 }
 
@@ -31,7 +31,9 @@ export type PrepareJava<S extends GameSettings = GameSettings> = (
 ) => Promise<unknown>;
 
 export interface PrepareOptions<S extends GameSettings = GameSettings> {
-  prepareJava: PrepareJava<S>;
+  /** The Java step; the launcher's own by default, with `java` as its options. */
+  prepareJava?: PrepareJava<S>;
+  java?: PrepareJavaOptions;
   /** The version index's JSON client (25 s per request and one retry by default). */
   indexClient?: IndexClient;
   /** Resolves the download setting to a mode (the line test's choice by default). */
@@ -49,10 +51,11 @@ export async function prepareGame<S extends GameSettings>(
   settings: S,
   runtime: RuntimeRecord,
   observer: Observer,
-  signal: AbortSignal | undefined,
-  options: PrepareOptions<S>,
+  signal?: AbortSignal,
+  options: PrepareOptions<S> = {},
 ): Promise<PreparedGame> {
-  await options.prepareJava(settings, runtime, observer, signal);
+  if (options.prepareJava) await options.prepareJava(settings, runtime, observer, signal);
+  else await prepareJava(settings, runtime, observer, signal, options.java);
   throwIfAborted(signal);
 
   observer({ stage: 'game', message: '正在获取游戏版本信息' });

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { isCancellation } from '../../../src/lib/failure';
-import { createBuilder, loadPrepared, prepareGame, PREPARED_FILE, type PrepareJava, type PreparedGame } from '../../../src/lib/game';
+import { createBuilder, loadPrepared, prepareGame, PREPARED_FILE, type PreparedGame } from '../../../src/lib/game';
 import { LaunchConfig } from '../../../src/lib/game-config';
 import { fileMatches } from '../../../src/lib/net';
 import type { Settings } from '../../../src/lib/settings';
@@ -16,13 +16,8 @@ import { BMCLAPI_HOST, FABRIC_MAVEN_HOST, MOJANG_HOSTS } from '../../../src/lib/
 import type { GameWorld } from '../../../tools/world/game';
 import type { World } from '../../../tools/world/world';
 import { closeWorld } from '../../helpers/world';
-import { gameSettings, machineJava, openGameWorld, recorder } from '../../helpers/game-world';
+import { bareSystem, gameSettings, openGameWorld, recorder } from '../../helpers/game-world';
 
-// Stands in for the Java preparation: the machine's Java, recorded as the run's program.
-const prepareJava: PrepareJava<Settings> = async (settings) => {
-  settings.runtimeJavaPath = machineJava();
-  return { path: settings.runtimeJavaPath };
-};
 
 const FILE_HOSTS = [MOJANG_HOSTS.libraries, MOJANG_HOSTS.assets, MOJANG_HOSTS.pistonData, FABRIC_MAVEN_HOST, BMCLAPI_HOST];
 const TOKEN = `token-${randomBytes(12).toString('hex')}`;
@@ -34,7 +29,7 @@ describe("the world's game", () => {
   let data: string;
   let settings: Settings;
   const prepare = (observe: (r: ProgressRecord) => void = () => undefined, signal?: AbortSignal) =>
-    prepareGame(settings, settings.runtime, observe, signal, { prepareJava });
+    prepareGame(settings, settings.runtime, observe, signal, { java: { system: bareSystem(data), folders: [] } });
 
   beforeAll(async () => {
     ({ world, game } = await openGameWorld());
@@ -63,7 +58,9 @@ describe("the world's game", () => {
     const percents = records.filter((r) => r.message === '正在检查游戏文件').map((r) => r.percent);
     expect(percents).toEqual([25, 50, 75, 100]);
     const stages = records.map((r) => r.stage).filter((s, at, all) => s !== all[at - 1]);
-    expect(stages).toEqual(['game', 'fabric', 'done']);
+    expect(stages).toEqual(['java', 'game', 'fabric', 'done']);
+    // No Java on the machine as far as discovery looks: the build was downloaded into the data directory.
+    expect(settings.runtimeJavaPath?.startsWith(settings.value.dataDirectory)).toBe(true);
     const downloads = records.filter((r) => r.message === '正在下载游戏文件');
     const vanillaFiles = game.files.filter((f) => !f.name.startsWith('assets/indexes/') && !f.url.includes(FABRIC_MAVEN_HOST));
     expect(downloads.at(-1)).toMatchObject({ totalFiles: vanillaFiles.length, source: 'BMCLAPI 国内镜像' });

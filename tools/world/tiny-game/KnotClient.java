@@ -8,12 +8,12 @@
 package net.fabricmc.loader.impl.launch.knot;
 
 import java.io.Reader;
-import java.lang.management.ManagementFactory;
 import java.nio.charset.StandardCharsets;
 import java.nio.file.Files;
 import java.nio.file.Path;
 import java.nio.file.Paths;
 import java.security.MessageDigest;
+import java.util.List;
 import java.util.Properties;
 import java.util.TreeSet;
 
@@ -32,6 +32,17 @@ public final class KnotClient {
         return value != null ? value : System.getProperty("orvi." + key);
     }
 
+    /** The JVM's own options, when the runtime has the management module (a minimal one may not). */
+    @SuppressWarnings("unchecked")
+    private static List<String> jvmOptions() {
+        try {
+            Object bean = Class.forName("java.lang.management.ManagementFactory").getMethod("getRuntimeMXBean").invoke(null);
+            return (List<String>) Class.forName("java.lang.management.RuntimeMXBean").getMethod("getInputArguments").invoke(bean);
+        } catch (ReflectiveOperationException | LinkageError e) {
+            return java.util.Collections.emptyList();
+        }
+    }
+
     public static void main(String[] args) throws Exception {
         Properties told = new Properties();
         Path file = Paths.get("orvi-tiny.properties");
@@ -47,7 +58,7 @@ public final class KnotClient {
         String mask = token == null ? null : "sha256:" + sha256(token);
 
         StringBuilder out = new StringBuilder();
-        for (String option : ManagementFactory.getRuntimeMXBean().getInputArguments()) out.append("jvm: ").append(option).append('\n');
+        for (String option : jvmOptions()) out.append("jvm: ").append(option).append('\n');
         for (String arg : args) out.append("arg: ").append(arg).append('\n');
         Properties properties = System.getProperties();
         for (String name : new TreeSet<>(properties.stringPropertyNames())) {
