@@ -13,11 +13,20 @@ import { communityCommands } from './community-commands';
 import { launcherUpdateCommands } from './launcher-update-commands';
 import { createReleases, releaseCommands, updateEndpoint, type Releases } from './releases';
 import { downloadLineCommands } from './download-line-commands';
+import { loadPrepared, prepareGame } from '../lib/game';
 
 /** The trusted key of the release feeds, beside the core's bundle. */
 export function trustedKeyFile(appDir: string): string {
   return path.join(appDir, 'release', 'trusted-key.pem');
 }
+
+// ---------------------------------------------------------------- game preparation
+
+/** What the release service and the state snapshot use of the game preparation. */
+const gamePreparation = {
+  loadPrepared: (settings: { gameRoot: string }) => loadPrepared(settings),
+  prepareGame,
+};
 
 // ---------------------------------------------------------------- releases (check, install, prepare)
 
@@ -39,6 +48,7 @@ export function coreReleases(core: Core, appDir: string): Releases | undefined {
     developmentNetwork: core.developmentNetwork,
     notify: core.bridge.notify,
     onProgress: core.bridge.onProgress,
+    ...gamePreparation,
   });
   releasesOfCore.set(core, releases);
   return releases;
@@ -63,6 +73,7 @@ export function launcherOptions(appDir: string): Pick<StartOptions, 'services' |
         new LauncherUpdates({ dataRoot, version, trustedKey: { file: trustedKeyFile(appDir) } }),
       updater: (gameRoot) => new Updater(gameRoot),
       updateEndpoint: releaseEndpoint,
+      loadPrepared: gamePreparation.loadPrepared,
     },
     commands: (core: Core) => {
       const settings = core.settings;

@@ -182,10 +182,18 @@ export class ProcessBuilder {
         for (const line of chunk.trim().split(/\r?\n/)) if (line !== '') echo(line, error);
       });
     }
+    let cleaned = false;
+    const clean = () => {
+      if (cleaned) return;
+      cleaned = true;
+      rm(natives, { recursive: true, force: true }).catch((error: unknown) => log(`[ORVI] 无法删除本次启动的运行库文件夹：${String(error)}`));
+    };
     child.once('close', (code, signal) => {
       log(`[ORVI] 游戏已退出，退出码 ${code ?? signal}`);
-      rm(natives, { recursive: true, force: true }).catch((error: unknown) => log(`[ORVI] 无法删除本次启动的运行库文件夹：${String(error)}`));
+      clean();
     });
+    // A Java that cannot be started may never report a close.
+    child.once('error', clean);
     return child;
   }
 

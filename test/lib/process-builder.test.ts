@@ -1,6 +1,6 @@
 // The command line of the real Mojang version documents and Fabric profile on the
 // system names and processors the launcher meets, with the natives unpacking recorded.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
@@ -16,12 +16,12 @@ const PROFILE = read('fabric', 'fabric-loader-0.14.0-1.18.2.launcher-reserialize
 
 const LINUX: SystemInfo = { name: 'linux', release: '6.1.0-18-amd64', arch: 'x64' };
 const WINDOWS: SystemInfo = { name: 'windows', release: '10.0.22631', arch: 'x64' };
-const COMMON = '/data/game/common';
-const ROOT = '/data/game/instances/orvi-self-26-3';
 // The builder makes the natives folder it names, so it gets a temporary folder of its own.
 const TMP = mkdtempSync(path.join(os.tmpdir(), 'orvi-builder-'));
 afterAll(() => rmSync(TMP, { recursive: true, force: true }));
 const NATIVES = path.join(TMP, 'orvi-world-natives', 'f'.repeat(32));
+const COMMON = path.join(TMP, 'game', 'common');
+const ROOT = path.join(TMP, 'game', 'instances', 'orvi-self-26-3');
 const TOKEN = 'the-access-token';
 
 interface Case {
@@ -49,7 +49,7 @@ function builderFor(c: Case = {}) {
   } as unknown as PreparedGame;
   const settings = {
     value: {
-      javaPath: '/opt/java/bin/java', serverAddress: c.address ?? 'play.orvi.world', autoConnect: c.autoConnect ?? true,
+      javaPath: path.join(TMP, 'no-java', 'bin', 'java'), serverAddress: c.address ?? 'play.orvi.world', autoConnect: c.autoConnect ?? true,
       fullscreen: c.fullscreen ?? false, gameWidth: 1280, gameHeight: 720, microsoftClientId: 'client-id',
     },
     gameRoot: ROOT, commonRoot: COMMON, effectiveMemoryMb: 4096, instanceId: 'orvi-self-26-3',
@@ -63,6 +63,7 @@ function builderFor(c: Case = {}) {
       system: c.system ?? LINUX,
       tmpdir: TMP,
       randomName: () => 'f'.repeat(32),
+      log: () => undefined,
       extract: async (archive: string, folder: string, rule: ExtractRule) => {
         extracted.push({ archive: path.relative(`${COMMON}/libraries`, archive), folder, exclude: rule.exclude });
         return [];
@@ -243,6 +244,15 @@ describe('natives', () => {
     expect(built[0]).toBe(`-Djava.library.path=${NATIVES}/java`);
     expect(built[1]).toBe(`-Djna.tmpdir=${NATIVES}`);
     expect(new Set(extracted.map((e) => e.folder))).toEqual(new Set([`${NATIVES}/java`]));
+  });
+
+  test('a Java that cannot start is reported by the error event, and the natives folder goes', async () => {
+    const { builder } = builderFor();
+    const child = await builder.build();
+    const error = await new Promise<NodeJS.ErrnoException>((resolve) => child.once('error', resolve));
+    expect(error.code).toBe('ENOENT');
+    for (let i = 0; i < 50 && existsSync(NATIVES); i += 1) await new Promise((r) => setTimeout(r, 10));
+    expect(existsSync(NATIVES)).toBe(false);
   });
 
   test('a library without the download information it needs fails the build', async () => {

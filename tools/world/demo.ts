@@ -11,6 +11,7 @@ import { installLauncherFeed } from './launcher-feed';
 import { installReleases, worldPrivateKey } from './releases';
 import { installMirror } from './mirror';
 import { installJava } from './java';
+import { installGame } from './game';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const core = path.join(root, 'dist', 'dev.cjs');
@@ -41,6 +42,8 @@ async function demoWorld(): Promise<World> {
   installMirror(world);
   // OpenJDK builds around the machine's own JDK, made on first request.
   installJava(world);
+  // The vanilla game, the Fabric loader and the tiny game its loader jar starts.
+  await installGame(world);
   return world;
 }
 

@@ -4,9 +4,9 @@
 import { FABRIC_META_HOST } from '../endpoints';
 import { Failure } from '../failure';
 import { download, json, request } from '../net';
-import { noLinks } from '../paths';
 import { sourceUrls } from '../download-sources';
 import type { RuntimeRecord } from '../../protocol';
+import { LinkCheck } from './links';
 import { bounded } from './runner';
 
 export const FABRIC_MESSAGES = {
@@ -119,7 +119,8 @@ function jarUrl(library: FabricLibrary, relative: string): string {
 }
 
 export interface FabricLibraryOptions {
-  commonRoot: string;
+  /** The link check of the common root. */
+  links: LinkCheck;
   /** Download mode of the preparation, from the line choice. */
   mode: string;
   concurrency: number;
@@ -131,7 +132,7 @@ export async function prepareFabricLibraries(profile: FabricProfile, options: Fa
   const records = new Array<FabricLibraryRecord>(profile.libraries.length);
   await bounded(profile.libraries.map((library, at) => ({ library, at })), options.concurrency, async ({ library, at }, signal) => {
     const relative = mavenPath(library.name);
-    const destination = await noLinks(options.commonRoot, `libraries/${relative}`);
+    const destination = await options.links.check(`libraries/${relative}`);
     const url = jarUrl(library, relative);
     const artifact = isRecord(library.downloads) && isRecord(library.downloads.artifact) ? library.downloads.artifact : undefined;
     const hash = artifact?.sha1 ?? library.sha1 ?? (await checksumText(url));

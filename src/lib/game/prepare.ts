@@ -12,6 +12,7 @@ import { download } from '../net';
 import { atomicJson, noLinks } from '../paths';
 import type { ProgressRecord, RuntimeRecord, SettingsRecord } from '../../protocol';
 import { fetchProfile, prepareFabricLibraries } from './fabric';
+import { LinkCheck } from './links';
 import { prepareJava, type PrepareJavaOptions } from './java';
 import { PREPARED_FILE, type PreparedGame } from './record';
 import { bounded } from './runner';
@@ -81,11 +82,12 @@ export async function prepareGame<S extends GameSettings>(
   const mode = await (options.chooseSource ?? chooseSource)(setting, signal);
 
   const progress = new TransferProgress(total, missing.length, observer);
+  const links = new LinkCheck(commonRoot);
   const concurrency = settings.value.downloadConcurrency;
   await bounded(missing, concurrency, async (file, batch) => {
     throwIfAborted(batch);
     const name = commonName(commonRoot, file.path);
-    const destination = await noLinks(commonRoot, name);
+    const destination = await links.check(name);
     progress.active.add(name);
     try {
       await download(
@@ -103,7 +105,7 @@ export async function prepareGame<S extends GameSettings>(
   observer({ stage: 'fabric', message: '正在准备 Fabric 运行组件' });
   const fabric = await fetchProfile(runtime, signal);
   const fabricLibraries = await prepareFabricLibraries(fabric, {
-    commonRoot,
+    links,
     mode,
     concurrency: Math.min(FABRIC_CONCURRENCY, concurrency),
     signal,

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { BMCLAPI_HOST, FABRIC_MAVEN_HOST } from '../../../src/lib/endpoints';
 import { mavenPath } from '../../../src/lib/game';
 import { checkedProfile, prepareFabricLibraries, type FabricProfile } from '../../../src/lib/game/fabric';
+import { LinkCheck } from '../../../src/lib/game/links';
 import { fileMatches } from '../../../src/lib/net';
 import type { GameWorld } from '../../../tools/world/game';
 import type { World } from '../../../tools/world/world';
@@ -28,7 +29,7 @@ beforeEach(async () => {
 
 const fileOf = (name: string) => game.files.find((f) => f.name === `libraries/${mavenPath(name)}`) as GameWorld['files'][number];
 const prepare = (profile: unknown, mode = 'mirror') =>
-  prepareFabricLibraries(checkedProfile(profile), { commonRoot: root, mode, concurrency: 6 });
+  prepareFabricLibraries(checkedProfile(profile), { links: new LinkCheck(root), mode, concurrency: 6 });
 
 describe('the SHA-1 of a Fabric library', () => {
   test("the artifact's first, then the library's own, then the checksum file from the official host only", async () => {
