@@ -61,15 +61,17 @@ process.on('exit', () => {
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
 
-async function openWorld(work: string, assets: number): Promise<{ world: WorldReady; child: ChildProcess; list: GameList }> {
+async function openWorld(work: string, assets: number, shared = false): Promise<{ world: WorldReady; child: ChildProcess; list: GameList }> {
   const dir = await mkdtemp(path.join(work, 'world-'));
   const { child, ready } = await startChild<WorldReady>(tsx, [
     path.join(benchDir, 'game-world.ts'), dir, String(assets), String(ASSET_BYTES[0]), String(ASSET_BYTES[1]),
   ]);
   children.add(child);
-  // The world must not keep the benchmarks' process alive: it goes when the process exits.
-  child.unref();
-  for (const stream of [child.stdout, child.stderr, child.stdin]) (stream as { unref?: () => void } | null)?.unref?.();
+  if (shared) {
+    // The world all three use must not keep the benchmarks' process alive: it goes when the process exits.
+    child.unref();
+    for (const stream of [child.stdout, child.stderr, child.stdin]) (stream as { unref?: () => void } | null)?.unref?.();
+  }
   return { world: ready, child, list: JSON.parse(await readFile(ready.list, 'utf8')) as GameList };
 }
 
@@ -83,7 +85,7 @@ function context(): Promise<Context> {
   shared ??= (async () => {
     const work = await mkdtemp(path.join(os.tmpdir(), 'orvi-bench-prepare-'));
     folders.add(work);
-    const { world, child, list } = await openWorld(work, ASSETS);
+    const { world, child, list } = await openWorld(work, ASSETS, true);
     return { work, world, child, list, ca: path.join(path.dirname(world.descriptorFile), 'ca.pem') };
   })();
   return shared;
