@@ -1,6 +1,7 @@
 // Child process of the preparation benchmarks: prepares the world's game into a data
 // folder with the launcher's own code and prints the time of `prepareGame` and the
 // process's peak resident memory. Java is the one named, else made ready first, untimed.
+// With ORVI_BENCH_MARKS=1 it prints when each step began first.
 import { managedClient } from '../src/lib/client-profile';
 import { prepareGame, prepareJava } from '../src/lib/game';
 import { loadServiceWorld } from '../src/lib/net';

@@ -93,7 +93,8 @@ function context(): Promise<Context> {
 
 async function ours(descriptorFile: string, data: string, java?: string): Promise<Ours> {
   const args = [path.join(benchDir, 'prepare-child.ts'), descriptorFile, data, String(CONCURRENCY)];
-  return JSON.parse(await run(tsx, java ? [...args, java] : args)) as Ours;
+  // The report is the last line (ORVI_BENCH_MARKS=1 puts the step times before it).
+  return JSON.parse((await run(tsx, java ? [...args, java] : args)).trim().split('\n').pop() as string) as Ours;
 }
 
 /** Every address one preparation reads, each to its own file. */
