@@ -6,7 +6,7 @@ const MARKUP = 'The page never parses markup: build elements and set textContent
 
 // A concern that spans several files is a folder under src/lib/; others reach it only
 // through its index.ts. Its own tests (test/lib/<folder>/) may reach the helpers.
-const FOLDERS = ['net', 'updater', 'content', 'auth', 'profile'];
+const FOLDERS = ['net', 'updater', 'content', 'auth', 'profile', 'game'];
 const faceOnly = (folder) => ({
   group: [`**/${folder}/*`, `./${folder}/*`, `!**/${folder}/index`, `!**/${folder}/index.js`, `!./${folder}/index`],
   message: `Import src/lib/${folder}/ only through its index.`,

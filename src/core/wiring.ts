@@ -24,6 +24,7 @@ import { Auth } from '../lib/auth';
 import { LoginFlow } from '../lib/login-flow';
 import { Profile } from '../lib/profile';
 import { accountCommands } from './account-commands';
+import { loadPrepared, prepareGame } from '../lib/game';
 
 /** The trusted key of the release feeds, beside the core's bundle. */
 export function trustedKeyFile(appDir: string): string {
@@ -34,6 +35,14 @@ export function trustedKeyFile(appDir: string): string {
 export function trustedKey(appDir: string, development: boolean): Promise<string> {
   return readTrustedKey(trustedKeyFile(appDir), { production: !development });
 }
+
+// ---------------------------------------------------------------- game preparation
+
+/** What the release service and the state snapshot use of the game preparation. */
+const gamePreparation = {
+  loadPrepared: (settings: { gameRoot: string }) => loadPrepared(settings),
+  prepareGame,
+};
 
 // ---------------------------------------------------------------- releases (check, install, prepare)
 
@@ -55,6 +64,7 @@ export function coreReleases(core: Core, appDir: string): Releases | undefined {
     developmentNetwork: core.developmentNetwork,
     notify: core.bridge.notify,
     onProgress: core.bridge.onProgress,
+    ...gamePreparation,
   });
   releasesOfCore.set(core, releases);
   return releases;
@@ -81,6 +91,7 @@ export function launcherOptions(appDir: string): Pick<StartOptions, 'services' |
       updateEndpoint: releaseEndpoint,
       recoverPersonal: (gameRoot) => recoverPersonal(gameRoot),
       ...accountServices(),
+      loadPrepared: gamePreparation.loadPrepared,
     },
     commands: (core: Core) => {
       const settings = core.settings;

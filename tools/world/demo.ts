@@ -13,6 +13,7 @@ import { installMirror } from './mirror';
 import { installJava } from './java';
 import { installAccounts } from './accounts';
 import { withSecretService } from './demo-keyring';
+import { installGame } from './game';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const core = path.join(root, 'dist', 'dev.cjs');
@@ -46,6 +47,8 @@ async function demoWorld(): Promise<World> {
   installJava(world);
   // One player with a skin and two capes; signing in takes one click in the launcher.
   installAccounts(world, [{ name: 'OrviSteve', capes: 2 }]);
+  // The vanilla game, the Fabric loader and the tiny game its loader jar starts.
+  await installGame(world);
   return world;
 }
 

@@ -1,0 +1,30 @@
+// Child process of the preparation benchmarks: prepares the world's game into a data
+// folder with the launcher's own code and prints the time of `prepareGame` and the
+// process's peak resident memory. Java is the one named, else made ready first, untimed.
+// With ORVI_BENCH_MARKS=1 it prints when each step began first.
+import { managedClient } from '../src/lib/client-profile';
+import { prepareGame, prepareJava } from '../src/lib/game';
+import { loadServiceWorld } from '../src/lib/net';
+import { Settings } from '../src/lib/settings';
+
+const [descriptorFile, dataRoot, concurrencyText, javaPath] = process.argv.slice(2);
+await loadServiceWorld(descriptorFile);
+const settings = new Settings(dataRoot);
+await settings.load();
+Object.assign(settings.value, { downloadSource: 'official', downloadConcurrency: Number(concurrencyText) });
+settings.bindClient(managedClient(settings.value.dataDirectory));
+if (javaPath) {
+  settings.value.javaPath = javaPath;
+} else {
+  await prepareJava(settings, settings.runtime);
+  settings.value.javaPath = settings.runtimeJavaPath as string;
+}
+
+const started = performance.now();
+const marks: string[] = [];
+let last = '';
+const record = await prepareGame(settings, settings.runtime, (r) => { const key = `${r.stage} ${r.message}`; if (key !== last) { last = key; marks.push(`${((performance.now() - started) / 1000).toFixed(3)} ${key}`); } });
+if (process.env.ORVI_BENCH_MARKS) process.stdout.write(marks.join('\n') + '\n');
+const seconds = (performance.now() - started) / 1000;
+process.stdout.write(`${JSON.stringify({ seconds, java: settings.value.javaPath, libraries: record.fabricLibraries.length, maxRssMiB: process.resourceUsage().maxRSS / 1024 })}\n`);
+process.exit(0);

@@ -1,0 +1,148 @@
+// The Fabric loader: its profile from the meta service and its libraries from their
+// Maven repositories, each verified by SHA-1 (from the profile, or from the
+// repository's own checksum file on the official host).
+import { FABRIC_META_HOST } from '../endpoints';
+import { Failure } from '../failure';
+import { download, json, request } from '../net';
+import { sourceUrls } from '../download-sources';
+import type { RuntimeRecord } from '../../protocol';
+import { LinkCheck } from './links';
+import { bounded } from './runner';
+
+export const FABRIC_MESSAGES = {
+  badName: '运行库名称无效。',
+  checksumUnavailable: '运行库校验信息暂时不可用。',
+  checksumInvalid: '运行库校验信息无效。',
+  incomplete: 'Fabric 运行组件不完整，请修复游戏。',
+} as const;
+
+export interface FabricLibrary {
+  name: string;
+  url: string;
+  sha1?: string;
+  size?: number;
+  downloads?: { artifact?: { sha1?: string; size?: number } };
+  [key: string]: unknown;
+}
+
+export interface FabricProfile {
+  id: string;
+  mainClass: string;
+  arguments?: { game?: unknown[]; jvm?: unknown[] };
+  libraries: FabricLibrary[];
+  [key: string]: unknown;
+}
+
+/** Where one Fabric library was put. */
+export interface FabricLibraryRecord {
+  coordinate: string;
+  /** Absolute, under the common root's libraries/. */
+  path: string;
+}
+
+const PART = /^[A-Za-z0-9_.+-]+$/;
+const CHECKSUM_LIMIT = 4096;
+
+/** The relative jar path of a Maven coordinate group:artifact:version[:classifier]. */
+export function mavenPath(coordinate: unknown): string {
+  const parts = typeof coordinate === 'string' ? coordinate.split(':') : [];
+  if (parts.length < 3 || parts.length > 4 || !parts.every((p) => PART.test(p))) throw new Failure(FABRIC_MESSAGES.badName);
+  const [group, artifact, version, classifier] = parts;
+  return `${group.replaceAll('.', '/')}/${artifact}/${version}/${artifact}-${version}${classifier ? `-${classifier}` : ''}.jar`;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// An unusable profile is a fault of the version the release names: the bridge says so.
+const badProfile = (detail: string) => new Failure(`Invalid version profile: ${detail}`);
+
+/** The profile as the meta service answered it, after its fields were checked. */
+export function checkedProfile(value: unknown): FabricProfile {
+  if (!isRecord(value)) throw badProfile('not a record');
+  if (typeof value.id !== 'string' || value.id === '') throw badProfile('id is missing');
+  if (typeof value.mainClass !== 'string' || value.mainClass === '') throw badProfile('mainClass is missing');
+  if (value.arguments !== undefined) {
+    const args = value.arguments;
+    if (!isRecord(args) || (args.game !== undefined && !Array.isArray(args.game)) || (args.jvm !== undefined && !Array.isArray(args.jvm))) {
+      throw badProfile('arguments are of the wrong form');
+    }
+  }
+  if (!Array.isArray(value.libraries)) throw badProfile('libraries is not a list');
+  for (const library of value.libraries) {
+    if (!isRecord(library) || typeof library.name !== 'string' || typeof library.url !== 'string') {
+      throw badProfile('a library has no name or address');
+    }
+  }
+  return value as FabricProfile;
+}
+
+export function profileUrl(runtime: RuntimeRecord): string {
+  return `https://${FABRIC_META_HOST}/v2/versions/loader/${encodeURIComponent(runtime.minecraft)}/${encodeURIComponent(runtime.fabric)}/profile/json`;
+}
+
+export async function fetchProfile(runtime: RuntimeRecord, signal?: AbortSignal): Promise<FabricProfile> {
+  return checkedProfile(await json(profileUrl(runtime), { signal }));
+}
+
+/** The checksum of a jar from the `.sha1` file beside it, on the host the profile names. */
+export async function checksumText(jarUrl: string): Promise<string> {
+  const res = await request(`${jarUrl}.sha1`);
+  if (res.status !== 200) {
+    res.body.on('error', () => undefined);
+    res.body.resume();
+    throw new Failure(FABRIC_MESSAGES.checksumUnavailable, { status: res.status });
+  }
+  let text = '';
+  const decoder = new TextDecoder('utf-8');
+  for await (const chunk of res.body) {
+    text += decoder.decode(chunk as Buffer, { stream: true });
+    if (text.length > CHECKSUM_LIMIT) {
+      res.body.destroy();
+      throw new Failure(FABRIC_MESSAGES.checksumInvalid);
+    }
+  }
+  text += decoder.decode();
+  if (text.length > CHECKSUM_LIMIT) throw new Failure(FABRIC_MESSAGES.checksumInvalid);
+  return text.trim().split(/\s+/)[0] ?? '';
+}
+
+/** The library's jar address: its Maven path resolved against the repository the profile names. */
+function jarUrl(library: FabricLibrary, relative: string): string {
+  const base = library.url.endsWith('/') ? library.url : `${library.url}/`;
+  try {
+    return new URL(relative, base).href;
+  } catch {
+    throw badProfile('a library has no usable address');
+  }
+}
+
+export interface FabricLibraryOptions {
+  /** The link check of the common root. */
+  links: LinkCheck;
+  /** Download mode of the preparation, from the line choice. */
+  mode: string;
+  concurrency: number;
+  signal?: AbortSignal;
+}
+
+/** Downloads the profile's libraries; the records keep the profile's order. */
+export async function prepareFabricLibraries(profile: FabricProfile, options: FabricLibraryOptions): Promise<FabricLibraryRecord[]> {
+  const records = new Array<FabricLibraryRecord>(profile.libraries.length);
+  await bounded(profile.libraries.map((library, at) => ({ library, at })), options.concurrency, async ({ library, at }, signal) => {
+    const relative = mavenPath(library.name);
+    const destination = await options.links.check(`libraries/${relative}`);
+    const url = jarUrl(library, relative);
+    const artifact = isRecord(library.downloads) && isRecord(library.downloads.artifact) ? library.downloads.artifact : undefined;
+    const hash = artifact?.sha1 ?? library.sha1 ?? (await checksumText(url));
+    const size = artifact?.size ?? library.size;
+    await download(
+      { urls: sourceUrls(url, options.mode), hash: String(hash), algorithm: 'sha1', ...(typeof size === 'number' ? { size } : {}) },
+      destination,
+      { signal },
+    );
+    records[at] = { coordinate: library.name, path: destination };
+  }, options.signal);
+  return records;
+}

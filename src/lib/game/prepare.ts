@@ -1,0 +1,118 @@
+// Game preparation in its order: Java, the vanilla files the version index lists as
+// missing (over the chosen download line, a bounded number at a time), the Fabric
+// loader and its libraries, and last the prepared game record. Nothing is written to
+// the record before every file is in place, so a failed or cancelled preparation
+// leaves the previous one as it was.
+import path from 'node:path';
+import { CHECK_STAGES, indexClient, VersionIndex, type IndexClient } from '../../mc/version-index';
+import { chooseSource, sourceUrls, TransferProgress } from '../download-sources';
+import { MOJANG_HOSTS, VERSION_MANIFEST_URL } from '../endpoints';
+import { throwIfAborted } from '../failure';
+import { download } from '../net';
+import { atomicJson, noLinks } from '../paths';
+import type { ProgressRecord, RuntimeRecord, SettingsRecord } from '../../protocol';
+import { fetchProfile, prepareFabricLibraries } from './fabric';
+import { LinkCheck } from './links';
+import { prepareJava, type PrepareJavaOptions } from './java';
+import { PREPARED_FILE, type PreparedGame } from './record';
+import { bounded } from './runner';
+
+export type Observer = (record: ProgressRecord) => void;
+
+/** What the preparation reads of the settings (and where it records the Java it found). */
+export interface GameSettings {
+  readonly value: Pick<SettingsRecord, 'downloadSource' | 'downloadConcurrency' | 'javaPath' | 'dataDirectory'>;
+  readonly gameRoot: string;
+  readonly commonRoot: string;
+  runtimeJavaPath?: string;
+}
+
+export type PrepareJava<S extends GameSettings = GameSettings> = (
+  settings: S, runtime: RuntimeRecord, observer: Observer, signal?: AbortSignal,
+) => Promise<unknown>;
+
+export interface PrepareOptions<S extends GameSettings = GameSettings> {
+  /** The Java step; the launcher's own by default, with `java` as its options. */
+  prepareJava?: PrepareJava<S>;
+  java?: PrepareJavaOptions;
+  /** The version index's JSON client (25 s per request and one retry by default). */
+  indexClient?: IndexClient;
+  /** Resolves the download setting to a mode (the line test's choice by default). */
+  chooseSource?: (setting: string, signal?: AbortSignal) => Promise<string>;
+}
+
+const FABRIC_CONCURRENCY = 6;
+
+/** The relative name of a file under the common root, in the slash form the path rules take. */
+function commonName(commonRoot: string, file: string): string {
+  return path.relative(path.resolve(commonRoot), file).split(path.sep).join('/');
+}
+
+export async function prepareGame<S extends GameSettings>(
+  settings: S,
+  runtime: RuntimeRecord,
+  observer: Observer,
+  signal?: AbortSignal,
+  options: PrepareOptions<S> = {},
+): Promise<PreparedGame> {
+  if (options.prepareJava) await options.prepareJava(settings, runtime, observer, signal);
+  else await prepareJava(settings, runtime, observer, signal, options.java);
+  throwIfAborted(signal);
+
+  observer({ stage: 'game', message: '正在获取游戏版本信息' });
+  const commonRoot = settings.commonRoot;
+  const index = new VersionIndex(commonRoot, runtime.minecraft, {
+    manifestUrl: VERSION_MANIFEST_URL,
+    assetsOrigin: `https://${MOJANG_HOSTS.assets}`,
+  });
+  index.client = options.indexClient ?? indexClient({ timeoutMs: 25000, retries: 1 });
+  await index.load(signal);
+  throwIfAborted(signal);
+
+  let stages = 0;
+  const checked = await index.check(() => {
+    stages += 1;
+    observer({ stage: 'game', message: '正在检查游戏文件', percent: (stages / CHECK_STAGES.length) * 100 });
+  }, signal);
+  const missing = CHECK_STAGES.flatMap((stage) => checked[stage]);
+  const total = missing.reduce((sum, file) => sum + file.size, 0);
+
+  const setting = settings.value.downloadSource;
+  if (setting === 'auto') observer({ stage: 'network', message: '正在选择合适的下载线路' });
+  const mode = await (options.chooseSource ?? chooseSource)(setting, signal);
+
+  const progress = new TransferProgress(total, missing.length, observer);
+  const links = new LinkCheck(commonRoot);
+  const concurrency = settings.value.downloadConcurrency;
+  await bounded(missing, concurrency, async (file, batch) => {
+    throwIfAborted(batch);
+    const name = commonName(commonRoot, file.path);
+    const destination = await links.check(name);
+    progress.active.add(name);
+    try {
+      await download(
+        { urls: sourceUrls(file.url, mode), hash: file.hash, algorithm: file.algo, size: file.size },
+        destination,
+        { signal: batch, onProgress: (received, info) => progress.update(name, received, info) },
+      );
+      progress.completed += 1;
+    } finally {
+      progress.active.delete(name);
+    }
+  }, signal);
+  await index.finish();
+
+  observer({ stage: 'fabric', message: '正在准备 Fabric 运行组件' });
+  const fabric = await fetchProfile(runtime, signal);
+  const fabricLibraries = await prepareFabricLibraries(fabric, {
+    links,
+    mode,
+    concurrency: Math.min(FABRIC_CONCURRENCY, concurrency),
+    signal,
+  });
+
+  const record: PreparedGame = { runtime, vanilla: index.versionDocument(), fabric, fabricLibraries };
+  await atomicJson(await noLinks(settings.gameRoot, PREPARED_FILE), record);
+  observer({ stage: 'done', message: '游戏准备完成', percent: 100 });
+  return record;
+}
