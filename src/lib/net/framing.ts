@@ -68,6 +68,8 @@ export interface Head {
   status: number;
   minor: number;
   headers: IncomingHttpHeaders;
+  /** The last transfer coding of the last Transfer-Encoding line that names any (empty lines name none). */
+  lastCoding?: string;
 }
 
 /** One `name: value` line of a head or of the trailers; folded lines and names with spaces are refused. */
@@ -87,8 +89,10 @@ export function parseHead(text: string): Head {
   const m = /^HTTP\/1\.([01]) (\d{3})(?: [^\r\n]*)?$/.exec(lines[0]);
   if (!m) throw protocolError('invalid status line');
   const headers: IncomingHttpHeaders = {};
+  let lastCoding: string | undefined;
   for (let i = 1; i < lines.length; i += 1) {
     const [key, value] = fieldLine(lines[i]);
+    if (key === 'transfer-encoding' && value !== '') lastCoding = value.slice(value.lastIndexOf(',') + 1).trim().toLowerCase();
     const old = headers[key];
     if (key === 'set-cookie') {
       headers[key] = [...(old as string[] | undefined ?? []), value];
@@ -101,7 +105,7 @@ export function parseHead(text: string): Head {
       headers[key] = `${old as string}${key === 'cookie' ? '; ' : ', '}${value}`;
     }
   }
-  return { status: Number(m[2]), minor: Number(m[1]), headers };
+  return { status: Number(m[2]), minor: Number(m[1]), headers, lastCoding };
 }
 
 export type Framing = { kind: 'none' } | { kind: 'length'; left: number } | { kind: 'chunked' } | { kind: 'close' };
@@ -118,11 +122,8 @@ export function framingOf(method: string, head: Head): Framing {
     if (digits === '' || digits.length > 15) throw protocolError('invalid Content-Length');
     length = Number(digits);
   }
-  if (method === 'HEAD' || head.status === 204 || head.status === 304 || head.status < 200) return { kind: 'none' };
-  if (typeof te === 'string') {
-    const codings = te.split(',').map((c) => c.trim().toLowerCase());
-    return codings[codings.length - 1] === 'chunked' ? { kind: 'chunked' } : { kind: 'close' };
-  }
+  if (method === 'HEAD' || head.status === 204 || head.status === 304 || (head.status >= 100 && head.status < 200)) return { kind: 'none' };
+  if (te !== undefined) return head.lastCoding === 'chunked' ? { kind: 'chunked' } : { kind: 'close' };
   return length === undefined ? { kind: 'close' } : { kind: 'length', left: length };
 }
 

@@ -153,7 +153,7 @@ class Connection {
         if (head.status === 101) throw protocolError('unexpected protocol switch');
         framing = framingOf(ex.req.method, head);
         // An interim answer that closes the connection leaves no room for the real one.
-        if (head.status < 200 && !keepsAlive(head, framing)) throw protocolError('answer after a closing interim answer');
+        if (head.status >= 100 && head.status < 200 && !keepsAlive(head, framing)) throw protocolError('answer after a closing interim answer');
       } catch (error) {
         return this.fail(ex, error as Failure);
       }
@@ -161,7 +161,7 @@ class Connection {
       this.head = [];
       this.headLength = 0;
       this.scanFrom = 0;
-      if (head.status >= 200) break;
+      if (head.status < 100 || head.status >= 200) break;
       if (rest.length === 0) return;
       this.head = [rest];
       this.headLength = rest.length;

@@ -73,6 +73,7 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 describe('answer framing', () => {
   it.each([
     ['a chunked body with extensions and trailers', 'Transfer-Encoding: chunked\r\n\r\n5;x=1\r\nhello\r\n6\r\n world\r\n0\r\nX-T: 1\r\n\r\n', 'hello world', true],
+    ['a chunked body whose last Transfer-Encoding line is empty', 'Transfer-Encoding: chunked\r\nTransfer-Encoding: \r\n\r\n2\r\nhi\r\n0\r\n\r\n', 'hi', true],
     ['a body that ends with the connection', 'Connection: close\r\n\r\nuntil the end', 'until the end', false],
     ['a body without any length', '\r\nno length here', 'no length here', false],
     ['an interim answer before the real one', 'Content-Length: 2\r\n\r\nok', 'ok', true],
