@@ -120,7 +120,8 @@ export function readBody(body: Awaited<ReturnType<typeof request>>['body'], read
     let resume: () => void = () => undefined;
     resume = body.attach({
       data: (chunk) => {
-        parts.push(chunk);
+        // Lent by the connection: kept as a copy.
+        parts.push(Buffer.from(chunk));
         // Ask for a pause now and then, as a writer waiting for the disk does.
         if (parts.length % 2 === 0) return true;
         setImmediate(() => resume());

@@ -5,7 +5,11 @@ import { Failure } from '../failure';
 
 /** A consumer that takes the chunks of an answer directly, without the stream machinery. */
 export interface BodySink {
-  /** One chunk; false means: no more until the resume function of `attach` is called. */
+  /**
+   * One chunk, lent for the duration of the call (the connection reads its next bytes
+   * into the same memory): copy what is kept. False means: no more until the resume
+   * function of `attach` is called.
+   */
   data(chunk: Buffer): boolean;
   end(): void;
   error(error: Error): void;
@@ -38,7 +42,7 @@ export class WireBody extends Readable {
     super({ highWaterMark: 64 * 1024 });
   }
 
-  /** From the connection: the next chunk of the answer. */
+  /** From the connection: the next chunk of the answer, lent for the duration of the call. */
   feed(chunk: Buffer): void {
     if (this.destroyed) return;
     if (this.queue.length === 0) {
@@ -50,11 +54,12 @@ export class WireBody extends Readable {
         return;
       }
       if (this.mode === 'stream') {
-        if (!this.push(chunk)) this.flow.pause();
+        if (!this.push(Buffer.from(chunk))) this.flow.pause();
         return;
       }
     }
-    this.queue.push(chunk);
+    // Waiting chunks are copies; a pause lets at most the rest of the current read arrive.
+    this.queue.push(Buffer.from(chunk));
     this.flow.pause();
   }
 

@@ -51,6 +51,7 @@ export interface PoolOptions {
 const CODE_TIMEOUT = 'ETIMEDOUT';
 const CODE_RESET = 'ECONNRESET';
 const RETRYABLE_METHODS = new Set(['GET', 'HEAD', 'PUT', 'DELETE', 'OPTIONS', 'TRACE']);
+const READ_BUFFER = 64 * 1024;
 
 interface Exchange {
   req: WireRequest;
@@ -81,9 +82,12 @@ class Connection {
   private idleTimer: NodeJS.Timeout | undefined;
   dead = false;
 
-  constructor(readonly socket: net.Socket, private readonly pool: Pool, readonly key: string) {
+  /**
+   * `readBuffer` is where the socket puts what it reads (its `onread` buffer): chunks
+   * lent from it are valid only until the next read, so whatever is kept is copied.
+   */
+  constructor(readonly socket: net.Socket, private readonly pool: Pool, readonly key: string, private readonly readBuffer: Buffer) {
     socket.setNoDelay(true);
-    socket.on('data', (chunk: Buffer) => this.onData(chunk));
     socket.on('timeout', () => this.onTimeout());
     socket.on('error', (error) => this.onClose(error));
     socket.on('close', () => this.onClose(undefined));
@@ -116,7 +120,8 @@ class Connection {
     this.onClose(error);
   }
 
-  private onData(chunk: Buffer): void {
+  /** One read from the socket, lent for the duration of the call. */
+  onData(chunk: Buffer): void {
     const ex = this.exchange;
     if (!ex) {
       // Bytes nobody asked for: the connection can no longer be trusted to frame the next answer.
@@ -144,7 +149,7 @@ class Connection {
       // The limit holds however the head arrived: in one piece or in many.
       if (end < 0 ? all.length >= MAX_HEAD : end + 4 > MAX_HEAD) return this.fail(ex, protocolError('answer head too large'));
       if (end < 0) {
-        this.head = [all];
+        this.head = [all.buffer === this.readBuffer.buffer ? Buffer.from(all) : all];
         this.scanFrom = all.length;
         return;
       }
@@ -431,10 +436,21 @@ export class Pool {
   private connect(key: string, ex: Exchange): void {
     const { host, port } = ex.req;
     const world = this.options.connectTo;
+    // Reads land in one buffer per connection and reach the parser without a stream in
+    // between: on a batch of files that halves the work of the receiving side.
+    const readBuffer = Buffer.allocUnsafeSlow(READ_BUFFER);
+    const reader: { connection?: Connection } = {};
+    const onread: net.OnReadOpts = {
+      buffer: readBuffer,
+      callback: (n) => {
+        reader.connection?.onData(readBuffer.subarray(0, n));
+        return true;
+      },
+    };
     let socket: net.Socket;
     if (this.options.secure) {
       const isIp = net.isIP(host) !== 0;
-      socket = tls.connect({
+      const options: tls.ConnectionOptions & { onread: net.OnReadOpts } = {
         host,
         port: world?.port ?? port,
         lookup: world?.lookup,
@@ -442,16 +458,19 @@ export class Pool {
         secureContext: this.options.secureContext,
         ALPNProtocols: ['http/1.1'],
         session: this.sessions.get(key),
-      });
+        onread,
+      };
+      socket = tls.connect(options);
       socket.on('session', (session: Buffer) => {
         this.sessions.delete(key);
         if (this.sessions.size >= 100) this.sessions.delete(this.sessions.keys().next().value as string);
         this.sessions.set(key, session);
       });
     } else {
-      socket = net.connect({ host, port: world?.port ?? port, lookup: world?.lookup });
+      socket = net.connect({ host, port: world?.port ?? port, lookup: world?.lookup, onread });
     }
-    const c = new Connection(socket, this, key);
+    const c = new Connection(socket, this, key, readBuffer);
+    reader.connection = c;
     this.run(c, ex);
   }
 
