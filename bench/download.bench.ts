@@ -6,6 +6,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { build } from 'esbuild';
 import type { Bench, BenchResult } from './run';
 import { benchDir, run, timed, tsx, writeRandomFile } from './bench-util';
 import { startFastWorld, type FastWorld } from './fast-world';
@@ -14,7 +15,7 @@ import { MOJANG_HOSTS } from '../src/lib/endpoints';
 const HOST = MOJANG_HOSTS.assets;
 const CONCURRENCY = 8;
 const MiB = 1024 * 1024;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const LATENCY_MS = 20;
 
 interface Entry {
@@ -47,13 +48,24 @@ interface ChildReport {
   maxRssMiB: number;
 }
 
+/** The downloading child bundled as the core is for players (esbuild, no loader, no kept names). */
+async function bundledChild(work: string): Promise<string> {
+  const outfile = path.join(work, 'download-child.mjs');
+  await build({
+    entryPoints: [path.join(benchDir, 'download-child.ts')], outfile,
+    bundle: true, platform: 'node', target: 'node20', format: 'esm', packages: 'external', logLevel: 'warning',
+  });
+  return outfile;
+}
+
 async function ours(world: FastWorld, entries: Entry[], out: string, work: string): Promise<ChildReport> {
   await rm(out, { recursive: true, force: true });
   const list = path.join(work, `list-${entries.length}.json`);
   await writeFile(list, JSON.stringify(entries.map((e) => ({
     url: `https://${HOST}/${e.name}`, hash: e.hash, size: e.size, destination: path.join(out, e.name),
   }))));
-  const report = JSON.parse(await run(tsx, [path.join(benchDir, 'download-child.ts'), world.descriptorFile, list, String(CONCURRENCY)])) as ChildReport;
+  const child = path.join(work, 'download-child.mjs');
+  const report = JSON.parse(await run(process.execPath, [child, world.descriptorFile, list, String(CONCURRENCY)])) as ChildReport;
   if (report.downloaded !== entries.length) throw new Error(`downloaded ${report.downloaded} of ${entries.length}`);
   return report;
 }
@@ -98,6 +110,7 @@ const download: Bench = {
   async run(): Promise<BenchResult> {
     const work = await mkdtemp(path.join(os.tmpdir(), 'orvi-bench-download-'));
     try {
+      await bundledChild(work);
       const root = path.join(work, 'files');
       const batch = await makeFiles(root, 1500, 8, 32 * MiB);
       const out = path.join(work, 'out');
@@ -123,7 +136,7 @@ const download: Bench = {
           `check: two curls at once, half the batch each (16 connections): ${fmt(best.twoCurls)} against one curl ${fmt(best.curl)} `
             + `(${(best.twoCurls / best.curl).toFixed(2)}): ${best.twoCurls < 0.8 * best.curl ? 'the server is not the limit' : 'THE SERVER MAY BE THE LIMIT'}`,
           describe(batch),
-          'served by the fast file world (4 processes on one port); ours timed from its first request in a fresh process, curl from its start',
+          'served by the fast file world (4 processes on one port); ours bundled as shipped, timed from its first request in a fresh process, curl from its start',
           `reference: the same batch read by a bare TLS loop on one Node thread, nothing saved or checked: ${fmt(best.floor)}`,
           `peak resident memory of the downloading process: 8×32 MiB ${rss32.toFixed(0)} MiB, 8×128 MiB ${rss128.toFixed(0)} MiB`,
         ],
@@ -139,6 +152,7 @@ const downloadLatency: Bench = {
   async run(): Promise<BenchResult> {
     const work = await mkdtemp(path.join(os.tmpdir(), 'orvi-bench-latency-'));
     try {
+      await bundledChild(work);
       const root = path.join(work, 'files');
       const batch = await makeFiles(root, 1500, 8, 32 * MiB);
       const out = path.join(work, 'out');

@@ -24,13 +24,19 @@ export interface Flow {
 
 const noop = () => undefined;
 
+// Bytes that may wait for a reader before the connection is paused: a small body
+// arrives whole with its head, and pausing the socket for it costs two system calls.
+const QUEUE_LIMIT = 64 * 1024;
+
 /**
  * The body of one answer. It is read either as a stream, or by one sink attached
  * before any read; chunks that arrive before the reader is known wait in order,
- * with the connection paused.
+ * with the connection paused once they pile up.
  */
 export class WireBody extends Readable {
   private queue: Buffer[] = [];
+  private queued = 0;
+  private paused = false;
   private whole = false;
   private endSent = false;
   private mode: 'none' | 'stream' | 'sink' = 'none';
@@ -49,18 +55,37 @@ export class WireBody extends Readable {
       if (this.mode === 'sink' && !this.held) {
         if (!this.sink!.data(chunk)) {
           this.held = true;
-          this.flow.pause();
+          this.pause_();
         }
         return;
       }
       if (this.mode === 'stream') {
-        if (!this.push(Buffer.from(chunk))) this.flow.pause();
+        if (!this.push(Buffer.from(chunk))) this.pause_();
         return;
       }
     }
     // Waiting chunks are copies; a pause lets at most the rest of the current read arrive.
     this.queue.push(Buffer.from(chunk));
+    this.queued += chunk.length;
+    if (this.queued >= QUEUE_LIMIT || this.mode !== 'none') this.pause_();
+  }
+
+  private pause_(): void {
+    if (this.paused) return;
+    this.paused = true;
     this.flow.pause();
+  }
+
+  private resume_(): void {
+    if (!this.paused) return;
+    this.paused = false;
+    this.flow.resume();
+  }
+
+  private next(): Buffer {
+    const chunk = this.queue.shift()!;
+    this.queued -= chunk.length;
+    return chunk;
   }
 
   /** From the connection: the answer has arrived whole. */
@@ -98,11 +123,11 @@ export class WireBody extends Readable {
     if (this.destroyed) return;
     if (this.mode === 'sink') {
       while (!this.held && this.queue.length > 0) {
-        if (!this.sink!.data(this.queue.shift()!)) this.held = true;
+        if (!this.sink!.data(this.next())) this.held = true;
       }
       if (this.held || this.queue.length > 0 || this.destroyed) return;
       if (this.failure) this.destroy(this.failure);
-      else if (!this.whole) this.flow.resume();
+      else if (!this.whole) this.resume_();
       else if (!this.endSent) {
         this.endSent = true;
         this.sink!.end();
@@ -111,10 +136,10 @@ export class WireBody extends Readable {
       }
     } else if (this.mode === 'stream') {
       while (this.queue.length > 0) {
-        if (!this.push(this.queue.shift()!)) return;
+        if (!this.push(this.next())) return;
       }
       if (this.failure) this.destroy(this.failure);
-      else if (!this.whole) this.flow.resume();
+      else if (!this.whole) this.resume_();
       else if (!this.endSent) {
         this.endSent = true;
         this.push(null);

@@ -78,7 +78,11 @@ export function fieldLine(line: string): [name: string, value: string] {
   if (colon <= 0) throw protocolError('invalid header line');
   const name = line.slice(0, colon);
   if (!TOKEN.test(name)) throw protocolError('invalid header name');
-  const value = line.slice(colon + 1).replace(/^[ \t]+|[ \t]+$/g, '');
+  let from = colon + 1;
+  let to = line.length;
+  while (from < to && (line.charCodeAt(from) === 32 || line.charCodeAt(from) === 9)) from += 1;
+  while (to > from && (line.charCodeAt(to - 1) === 32 || line.charCodeAt(to - 1) === 9)) to -= 1;
+  const value = line.slice(from, to);
   if (!FIELD_VALUE.test(value)) throw protocolError('invalid header value');
   return [name.toLowerCase(), value];
 }

@@ -80,6 +80,8 @@ class Connection {
   private line = '';
   private trailerBytes = 0;
   private idleTimer: NodeJS.Timeout | undefined;
+  private idleSince = 0;
+  private timeout = -1;
   dead = false;
 
   /**
@@ -99,19 +101,28 @@ class Connection {
     this.head = [];
     this.headLength = 0;
     this.scanFrom = 0;
-    clearTimeout(this.idleTimer);
     this.socket.ref();
-    this.socket.setTimeout(ex.req.timeout);
-    this.socket.resume();
+    // The inactivity timer stays armed between exchanges (it does nothing then): setting it anew each time costs.
+    if (this.timeout !== ex.req.timeout) {
+      this.timeout = ex.req.timeout;
+      this.socket.setTimeout(ex.req.timeout);
+    }
+    if (this.socket.isPaused()) this.socket.resume();
     this.socket.write(ex.wire);
   }
 
   idle(idleMs: number): void {
     this.exchange = undefined;
-    this.socket.setTimeout(0);
     this.socket.unref();
-    this.idleTimer = setTimeout(() => this.destroy(), idleMs);
-    this.idleTimer.unref();
+    this.idleSince = performance.now();
+    // One timer per connection, moved on each time it goes idle; it closes the connection only if still idle.
+    if (this.idleTimer) this.idleTimer.refresh();
+    else {
+      this.idleTimer = setTimeout(() => {
+        if (!this.exchange && performance.now() - this.idleSince >= idleMs - 1) this.destroy();
+      }, idleMs);
+      this.idleTimer.unref();
+    }
   }
 
   destroy(error?: Error): void {
@@ -285,7 +296,7 @@ class Connection {
       return;
     }
     // Whatever the reader still holds is its own now; the connection reads on for the next answer.
-    this.socket.resume();
+    if (this.socket.isPaused()) this.socket.resume();
     this.pool.release(this);
   }
 
