@@ -1,7 +1,7 @@
 // npm run fuzz [-- INPUTS]: runs every property over INPUTS inputs in all (100000 by
 // default) and prints one line of totals; exits non-zero when anything went wrong.
 import fc from 'fast-check';
-import { agreementCounts, DIFFERENTIAL, DIFFERENCES, differenceCounts } from './differential';
+import { agreementCounts, DIFFERENTIAL, DIFFERENCES, differenceCounts, lastDisagreement } from './differential';
 import { PROPERTIES, type AsyncProperty, type Outcome } from './properties';
 import { ASYNC_PROPERTIES } from './wire';
 
@@ -48,6 +48,7 @@ for (const [j, p] of ASYNC.entries()) {
 }
 
 for (const example of examples) process.stderr.write(`${example}\n`);
+if (lastDisagreement) process.stderr.write(`last disagreement with node:http: ${JSON.stringify(lastDisagreement).slice(0, 1200)}\n`);
 const listed = DIFFERENCES.map((d) => `${d.name} ${differenceCounts.get(d.name) ?? 0}`).join(', ');
 process.stderr.write(`fuzz: against node:http ${agreementCounts.read} read alike, ${agreementCounts.refused} refused alike; listed differences: ${listed}\n`);
 process.stdout.write(

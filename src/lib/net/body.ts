@@ -55,28 +55,28 @@ export class WireBody extends Readable {
       if (this.mode === 'sink' && !this.held) {
         if (!this.sink!.data(chunk)) {
           this.held = true;
-          this.pause_();
+          this.stopFlow();
         }
         return;
       }
       if (this.mode === 'stream') {
-        if (!this.push(Buffer.from(chunk))) this.pause_();
+        if (!this.push(Buffer.from(chunk))) this.stopFlow();
         return;
       }
     }
     // Waiting chunks are copies; a pause lets at most the rest of the current read arrive.
     this.queue.push(Buffer.from(chunk));
     this.queued += chunk.length;
-    if (this.queued >= QUEUE_LIMIT || this.mode !== 'none') this.pause_();
+    if (this.queued >= QUEUE_LIMIT || this.mode !== 'none') this.stopFlow();
   }
 
-  private pause_(): void {
+  private stopFlow(): void {
     if (this.paused) return;
     this.paused = true;
     this.flow.pause();
   }
 
-  private resume_(): void {
+  private startFlow(): void {
     if (!this.paused) return;
     this.paused = false;
     this.flow.resume();
@@ -125,9 +125,10 @@ export class WireBody extends Readable {
       while (!this.held && this.queue.length > 0) {
         if (!this.sink!.data(this.next())) this.held = true;
       }
+      if (this.held) this.stopFlow();
       if (this.held || this.queue.length > 0 || this.destroyed) return;
       if (this.failure) this.destroy(this.failure);
-      else if (!this.whole) this.resume_();
+      else if (!this.whole) this.startFlow();
       else if (!this.endSent) {
         this.endSent = true;
         this.sink!.end();
@@ -139,7 +140,7 @@ export class WireBody extends Readable {
         if (!this.push(this.next())) return;
       }
       if (this.failure) this.destroy(this.failure);
-      else if (!this.whole) this.resume_();
+      else if (!this.whole) this.startFlow();
       else if (!this.endSent) {
         this.endSent = true;
         this.push(null);

@@ -13,8 +13,7 @@ import {
   type Framing, type Head,
 } from './framing';
 
-export { WireBody, type BodySink } from './body';
-export { encodeRequest, parseHead } from './framing';
+export { WireBody } from './body';
 
 export interface WireRequest {
   method: string;
