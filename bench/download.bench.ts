@@ -1,16 +1,22 @@
-// Batch download: about 1,500 small files and eight large ones from the local
-// world at concurrency 8, with the core's `download` against curl's parallel mode.
+// Batch download: about 1,500 small files and eight large ones at concurrency 8, with
+// the core's `download` against curl's parallel mode, from the fast file world
+// (several serving processes). `download` takes the files as fast as they come;
+// `download-latency` adds 20 ms before every answer, where a missing overlap or an
+// extra round trip per file would show.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { BenchResult } from './run';
-import { benchDir, run, startChild, stopChild, timed, tsx, writeRandomFile } from './bench-util';
+import { build } from 'esbuild';
+import type { Bench, BenchResult } from './run';
+import { benchDir, run, timed, tsx, writeRandomFile } from './bench-util';
+import { startFastWorld, type FastWorld } from './fast-world';
 import { MOJANG_HOSTS } from '../src/lib/endpoints';
 
 const HOST = MOJANG_HOSTS.assets;
 const CONCURRENCY = 8;
 const MiB = 1024 * 1024;
-const ROUNDS = 3;
+const ROUNDS = 5;
+const LATENCY_MS = 20;
 
 interface Entry {
   name: string;
@@ -18,7 +24,9 @@ interface Entry {
   size: number;
 }
 
-async function makeFiles(dir: string, small: number, large: number, largeSize: number): Promise<Entry[]> {
+/** Writes the files under `{root}/{HOST}/`, as the fast world serves them. */
+async function makeFiles(root: string, small: number, large: number, largeSize: number): Promise<Entry[]> {
+  const dir = path.join(root, HOST);
   await mkdir(dir, { recursive: true });
   const entries: Entry[] = [];
   for (let i = 0; i < small; i += 1) {
@@ -40,94 +48,96 @@ interface ChildReport {
   maxRssMiB: number;
 }
 
-async function ours(descriptorFile: string, entries: Entry[], out: string, work: string): Promise<ChildReport> {
+/** The downloading child bundled as the core is for players (esbuild, no loader, no kept names). */
+async function bundledChild(work: string): Promise<string> {
+  const outfile = path.join(work, 'download-child.mjs');
+  await build({
+    entryPoints: [path.join(benchDir, 'download-child.ts')], outfile,
+    bundle: true, platform: 'node', target: 'node20', format: 'esm', packages: 'external', logLevel: 'warning',
+  });
+  return outfile;
+}
+
+async function ours(world: FastWorld, entries: Entry[], out: string, work: string): Promise<ChildReport> {
   await rm(out, { recursive: true, force: true });
   const list = path.join(work, `list-${entries.length}.json`);
   await writeFile(list, JSON.stringify(entries.map((e) => ({
     url: `https://${HOST}/${e.name}`, hash: e.hash, size: e.size, destination: path.join(out, e.name),
   }))));
-  const report = JSON.parse(await run(tsx, [path.join(benchDir, 'download-child.ts'), descriptorFile, list, String(CONCURRENCY)])) as ChildReport;
+  const child = path.join(work, 'download-child.mjs');
+  const report = JSON.parse(await run(process.execPath, [child, world.descriptorFile, list, String(CONCURRENCY)])) as ChildReport;
   if (report.downloaded !== entries.length) throw new Error(`downloaded ${report.downloaded} of ${entries.length}`);
   return report;
 }
 
-async function curl(port: number, ca: string, entries: Entry[], out: string, work: string): Promise<number> {
+/** curl's parallel mode over `parts` of the batch at once (one curl per part), each at concurrency 8. */
+async function curl(world: FastWorld, entries: Entry[], out: string, work: string, parts = 1): Promise<number> {
   await rm(out, { recursive: true, force: true });
   await mkdir(out, { recursive: true });
-  const config = path.join(work, 'curl.conf');
-  await writeFile(config, entries.map((e) => `url = "https://${HOST}/${e.name}"\noutput = "${path.join(out, e.name)}"\n`).join(''));
-  return timed(() => run('curl', [
-    '--silent', '--show-error', '--fail', '--parallel', '--parallel-max', String(CONCURRENCY),
-    '--cacert', ca, '--connect-to', `::127.0.0.1:${port}`, '--config', config,
-  ]));
-}
-
-/** The same batch read by a bare TLS loop that saves and checks nothing: what one Node thread can do at best. */
-async function floor(descriptorFile: string, entries: Entry[], work: string): Promise<number> {
-  const list = path.join(work, `floor-${entries.length}.json`);
-  await writeFile(list, JSON.stringify(entries.map((e) => ({ url: `https://${HOST}/${e.name}` }))));
-  const report = JSON.parse(await run(tsx, [path.join(benchDir, 'download-floor.ts'), descriptorFile, list, String(CONCURRENCY)])) as { seconds: number };
-  return report.seconds;
-}
-
-/** Two curls at once, each with half the batch: no faster than one when the server is the limit. */
-async function twoCurls(port: number, ca: string, entries: Entry[], out: string, work: string): Promise<number> {
-  await rm(out, { recursive: true, force: true });
-  await mkdir(out, { recursive: true });
-  const configs = await Promise.all([0, 1].map(async (half) => {
-    const config = path.join(work, `curl-${half}.conf`);
-    await writeFile(config, entries.filter((_, i) => i % 2 === half)
+  const configs = await Promise.all(Array.from({ length: parts }, async (_, part) => {
+    const config = path.join(work, `curl-${part}.conf`);
+    await writeFile(config, entries.filter((_, i) => i % parts === part)
       .map((e) => `url = "https://${HOST}/${e.name}"\noutput = "${path.join(out, e.name)}"\n`).join(''));
     return config;
   }));
   return timed(() => Promise.all(configs.map((config) => run('curl', [
-    '--silent', '--show-error', '--fail', '--parallel', '--parallel-max', String(CONCURRENCY),
-    '--cacert', ca, '--connect-to', `::127.0.0.1:${port}`, '--config', config,
+    '--silent', '--show-error', '--fail', '--parallel', '--parallel-max', String(CONCURRENCY), ...world.curlArgs, '--config', config,
   ]))));
 }
 
-async function withWorld<T>(work: string, files: string, fn: (descriptorFile: string, port: number) => Promise<T>): Promise<T> {
-  const worldDir = await mkdtemp(path.join(work, 'world-'));
-  const { child, ready } = await startChild<{ descriptorFile: string; port: number }>(tsx, [path.join(benchDir, 'world-serve.ts'), worldDir, files, HOST]);
+/** The same batch read by a bare TLS loop that saves and checks nothing: what one Node thread can do at best. */
+async function floor(world: FastWorld, entries: Entry[], work: string): Promise<number> {
+  const list = path.join(work, `floor-${entries.length}.json`);
+  await writeFile(list, JSON.stringify(entries.map((e) => ({ url: `https://${HOST}/${e.name}` }))));
+  const report = JSON.parse(await run(tsx, [path.join(benchDir, 'download-floor.ts'), world.descriptorFile, list, String(CONCURRENCY)])) as { seconds: number };
+  return report.seconds;
+}
+
+async function withWorld<T>(root: string, delayMs: number, fn: (world: FastWorld) => Promise<T>): Promise<T> {
+  const world = await startFastWorld({ root, delayMs });
   try {
-    return await fn(ready.descriptorFile, ready.port);
+    return await fn(world);
   } finally {
-    await stopChild(child);
+    await world.close();
   }
 }
 
-export default {
+const describe = (batch: Entry[]) => `${batch.length} files (${batch.length - 8} of 4-64 KiB, 8 of 32 MiB), concurrency ${CONCURRENCY}, best of ${ROUNDS} runs each, alternating`;
+const fmt = (s: number) => `${s.toFixed(3)} s`;
+
+const download: Bench = {
   name: 'download',
   async run(): Promise<BenchResult> {
     const work = await mkdtemp(path.join(os.tmpdir(), 'orvi-bench-download-'));
     try {
-      const files = path.join(work, 'files');
-      const batch = await makeFiles(files, 1500, 8, 32 * MiB);
+      await bundledChild(work);
+      const root = path.join(work, 'files');
+      const batch = await makeFiles(root, 1500, 8, 32 * MiB);
       const out = path.join(work, 'out');
       const best = { ours: Infinity, curl: Infinity, floor: Infinity, twoCurls: Infinity };
       let rss32 = 0;
-      await withWorld(work, files, async (descriptorFile, port) => {
-        const ca = path.join(path.dirname(descriptorFile), 'ca.pem');
+      await withWorld(root, 0, async (world) => {
         for (let round = 0; round < ROUNDS; round += 1) {
-          best.ours = Math.min(best.ours, (await ours(descriptorFile, batch, out, work)).seconds);
-          best.curl = Math.min(best.curl, await curl(port, ca, batch, out, work));
-          best.floor = Math.min(best.floor, await floor(descriptorFile, batch, work));
-          best.twoCurls = Math.min(best.twoCurls, await twoCurls(port, ca, batch, out, work));
+          best.ours = Math.min(best.ours, (await ours(world, batch, out, work)).seconds);
+          best.curl = Math.min(best.curl, await curl(world, batch, out, work));
+          best.twoCurls = Math.min(best.twoCurls, await curl(world, batch, out, work, 2));
+          best.floor = Math.min(best.floor, await floor(world, batch, work));
         }
-        rss32 = (await ours(descriptorFile, batch.filter((e) => e.size === 32 * MiB), out, work)).maxRssMiB;
+        rss32 = (await ours(world, batch.filter((e) => e.size === 32 * MiB), out, work)).maxRssMiB;
       });
-      await rm(files, { recursive: true, force: true });
-      const bigFiles = path.join(work, 'big');
-      const big = await makeFiles(bigFiles, 0, 8, 128 * MiB);
-      const rss128 = await withWorld(work, bigFiles, async (descriptorFile) => (await ours(descriptorFile, big, out, work)).maxRssMiB);
+      await rm(root, { recursive: true, force: true });
+      const bigRoot = path.join(work, 'big');
+      const big = await makeFiles(bigRoot, 0, 8, 128 * MiB);
+      const rss128 = await withWorld(bigRoot, 0, async (world) => (await ours(world, big, out, work)).maxRssMiB);
       return {
         ours: best.ours,
         baseline: best.curl,
         notes: [
-          `${batch.length} files (${batch.length - 8} of 4-64 KiB, 8 of 32 MiB), concurrency ${CONCURRENCY}, best of ${ROUNDS} runs each, alternating`,
-          'ours timed from its first request in a fresh process, curl from its start',
-          `reference: the same batch read by a bare TLS loop on one Node thread, nothing saved or checked: ${best.floor.toFixed(3)} s`,
-          `reference: two curls at once, half the batch each (16 connections): ${best.twoCurls.toFixed(3)} s`,
+          `check: two curls at once, half the batch each (16 connections): ${fmt(best.twoCurls)} against one curl ${fmt(best.curl)} `
+            + `(${(best.twoCurls / best.curl).toFixed(2)}): ${best.twoCurls < 0.8 * best.curl ? 'the server is not the limit' : 'THE SERVER MAY BE THE LIMIT'}`,
+          describe(batch),
+          'served by the fast file world (4 processes on one port); ours bundled as shipped, timed from its first request in a fresh process, curl from its start',
+          `reference: the same batch read by a bare TLS loop on one Node thread, nothing saved or checked: ${fmt(best.floor)}`,
           `peak resident memory of the downloading process: 8×32 MiB ${rss32.toFixed(0)} MiB, 8×128 MiB ${rss128.toFixed(0)} MiB`,
         ],
       };
@@ -136,3 +146,36 @@ export default {
     }
   },
 };
+
+const downloadLatency: Bench = {
+  name: 'download-latency',
+  async run(): Promise<BenchResult> {
+    const work = await mkdtemp(path.join(os.tmpdir(), 'orvi-bench-latency-'));
+    try {
+      await bundledChild(work);
+      const root = path.join(work, 'files');
+      const batch = await makeFiles(root, 1500, 8, 32 * MiB);
+      const out = path.join(work, 'out');
+      const best = { ours: Infinity, curl: Infinity };
+      await withWorld(root, LATENCY_MS, async (world) => {
+        for (let round = 0; round < ROUNDS; round += 1) {
+          best.ours = Math.min(best.ours, (await ours(world, batch, out, work)).seconds);
+          best.curl = Math.min(best.curl, await curl(world, batch, out, work));
+        }
+      });
+      const floorSeconds = (Math.ceil(batch.length / CONCURRENCY) * LATENCY_MS) / 1000;
+      return {
+        ours: best.ours,
+        baseline: best.curl,
+        notes: [
+          `${LATENCY_MS} ms before every answer; ${describe(batch)}`,
+          `baseline: curl --parallel --parallel-max ${CONCURRENCY}; the delays alone take at least ${fmt(floorSeconds)} at this concurrency`,
+        ],
+      };
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
+  },
+};
+
+export default [download, downloadLatency];

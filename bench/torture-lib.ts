@@ -1,9 +1,10 @@
 // Crash torture of the updater: a child process applies a new release over an old
-// one and is killed with SIGKILL at a seeded random moment; the root is then
-// recovered and must hold, byte for byte, either the old or the new release, with
-// every player file as it was and a state that describes what is on disk.
+// one and is killed with SIGKILL, either at a seeded random moment or at a named
+// point of the update (a file operation before the commit, in the middle of it, or
+// after its commit point, see torture-child.ts); the root is then recovered and must
+// hold, byte for byte, either the old or the new release, with every player file as
+// it was and a state that describes what is on disk.
 import { spawn } from 'node:child_process';
-import { watch } from 'node:fs';
 import { cp, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,16 +12,17 @@ import { fileURLToPath } from 'node:url';
 import { isDeepStrictEqual } from 'node:util';
 import type { ReleaseManifest } from '../src/lib/manifest';
 import { useServiceWorld } from '../src/lib/net';
-import { JOURNAL_BATCH, Updater } from '../src/lib/updater';
+import { Updater } from '../src/lib/updater';
 import { startWorld, type World } from '../tools/world/world';
 import { release, snapshot, type FileSpec } from '../test/helpers/updater-world';
+import type { Stop, StopPoint } from './torture-child';
 
-export type KillMode = 'time' | 'journal' | 'mixed';
+export type KillMode = 'time' | 'points' | 'mixed';
 
 export interface TortureOptions {
   runs: number;
   seed: number;
-  /** `time`: kill after a random delay; `journal`: after a random number of journal writes. */
+  /** `time`: kill after a random delay; `points`: at a named point of the update; `mixed`: both. */
   mode?: KillMode;
   concurrency?: number;
   log?: (line: string) => void;
@@ -32,7 +34,10 @@ export interface TortureReport {
   /** Where the kills landed, as seen on disk right after the kill. */
   beforeCommit: number;
   midCommit: number;
+  /** Killed after the state was written (the commit point) and before the journal was deleted. */
   afterCommit: number;
+  /** Killed after the journal was deleted, before the update had told its end. */
+  afterCleanUp: number;
   finished: number;
   problems: string[];
 }
@@ -142,15 +147,15 @@ async function prepare(world: World, work: string, rng: () => number): Promise<T
 interface Victim {
   killedAt: 'kill' | 'done';
   durationMs?: number;
+  /** How often each point was passed, when the update ran to its end. */
+  counts?: Record<StopPoint, number>;
 }
 
-/** Runs the child on `root`; `arm` decides when to kill it once it is ready. */
-function victim(root: string, world: World, manifestFile: string, arm: (kill: () => void) => () => void): Promise<Victim> {
+/** Runs the child on `root`, stopping at `stop` if given; `arm` decides when to kill it once it is ready. */
+function victim(root: string, world: World, manifestFile: string, stop: Stop | undefined, arm: (kill: () => void) => () => void): Promise<Victim> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'torture-child.ts'), root, world.descriptorFile, manifestFile], {
-      cwd: repo,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const args = [path.join(here, 'torture-child.ts'), root, world.descriptorFile, manifestFile, ...(stop ? [JSON.stringify(stop)] : [])];
+    const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
     let disarm = () => {};
@@ -170,12 +175,30 @@ function victim(root: string, world: World, manifestFile: string, arm: (kill: ()
     child.on('error', reject);
     child.on('close', (code, signal) => {
       disarm();
-      const done = /done ([\d.]+)/.exec(out);
-      if (done) return resolve({ killedAt: 'done', durationMs: Number(done[1]) });
+      const done = /done ([\d.]+) (\{.*\})/.exec(out);
+      if (done) return resolve({ killedAt: 'done', durationMs: Number(done[1]), counts: JSON.parse(done[2]) as Record<StopPoint, number> });
       if (signal === 'SIGKILL') return resolve({ killedAt: 'kill' });
       reject(new Error(`torture child ended with ${code ?? signal}: ${err.trim().slice(-2000)}`));
     });
   });
+}
+
+type Phase = 'before' | 'mid' | 'after';
+
+/** A stop in the chosen phase, at one of the times its point is passed in an uninterrupted update. */
+function stopIn(phase: Phase, counts: Record<StopPoint, number>, rng: () => number): Stop {
+  const when = () => (rng() < 0.5 ? 'before' as const : 'after' as const);
+  const nth = (point: StopPoint) => 1 + Math.floor(rng() * Math.max(1, counts[point]));
+  if (phase === 'before') return { point: 'stage', nth: nth('stage'), when: when() };
+  if (phase === 'after') return rng() < 0.5 ? { point: 'state', nth: 1, when: 'after' } : { point: 'clean-up', nth: 1, when: 'before' };
+  // In the commit, once the first journal is in place: any of its steps, or the state written but not yet renamed into place.
+  const points: StopPoint[] = ['backup', 'journal', 'place', 'remove', 'state'];
+  const point = points[Math.floor(rng() * points.length)];
+  if (point === 'state') return { point, nth: 1, when: 'before' };
+  if (point === 'journal') return { point, nth: nth(point), when: 'after' };
+  // The first backup is taken before the first journal is written.
+  if (point === 'backup') return { point, nth: Math.min(counts.backup, 1 + nth(point)), when: when() };
+  return { point, nth: nth(point), when: when() };
 }
 
 async function exists(file: string): Promise<boolean> {
@@ -215,54 +238,44 @@ export async function runTorture(options: TortureOptions): Promise<TortureReport
   const work = await mkdtemp(path.join(tmpdir(), 'orvi-torture-'));
   const world = await startWorld({ dir: path.join(work, 'world') });
   useServiceWorld(world.descriptor);
-  const report: TortureReport = { runs: 0, mixed: 0, beforeCommit: 0, midCommit: 0, afterCommit: 0, finished: 0, problems: [] };
+  const report: TortureReport = { runs: 0, mixed: 0, beforeCommit: 0, midCommit: 0, afterCommit: 0, afterCleanUp: 0, finished: 0, problems: [] };
   try {
     const t = await prepare(world, work, rng);
-    // Journal writes of the commit: one per batch of changes.
-    const plan = await new Updater(t.dir).plan(t.next);
-    const changes = plan.install.length + plan.remove.length + 2;
-    let batches = 0;
-    for (let done = 0, size = 1; done < changes; done += size, size = Math.min(size * 2, JOURNAL_BATCH)) batches++;
-    // How long an uninterrupted apply takes, so random delays cover all of it.
-    let span = 0;
-    if (mode !== 'journal') {
-      await cp(t.cachedDir, path.join(work, 'calibrate'), { recursive: true });
-      const calibration = await victim(path.join(work, 'calibrate'), world, t.manifestFile, () => () => {});
-      span = Math.max(50, (calibration.durationMs ?? 200) * 1.3);
-      log(`torture: apply takes about ${calibration.durationMs?.toFixed(0)} ms; kills within ${span.toFixed(0)} ms`);
-    }
+    // An uninterrupted apply: how long it takes, so random delays cover all of it, and how often it passes each point.
+    await cp(t.cachedDir, path.join(work, 'calibrate'), { recursive: true });
+    const calibration = await victim(path.join(work, 'calibrate'), world, t.manifestFile, undefined, () => () => {});
+    const counts = calibration.counts!;
+    const span = Math.max(50, (calibration.durationMs ?? 200) * 1.3);
+    log(`torture: apply takes about ${calibration.durationMs?.toFixed(0)} ms; kills within ${span.toFixed(0)} ms or at points ${JSON.stringify(counts)}`);
 
-    const plans = Array.from({ length: runs }, (_, i) => ({
-      i,
-      cached: rng() < 0.7,
-      journal: mode === 'journal' || (mode === 'mixed' && rng() < 0.5),
-      delay: rng() * span,
-      writes: 1 + Math.floor(rng() * batches),
-    }));
+    // Stops take the three phases in turn; timed kills land wherever the clock says.
+    const phases: Phase[] = ['before', 'mid', 'after'];
+    let stops = 0;
+    const plans = Array.from({ length: runs }, (_, i) => {
+      const cached = rng() < 0.7;
+      const timed = mode === 'time' || (mode === 'mixed' && rng() < 0.25);
+      const delay = rng() * span;
+      const stop = timed ? undefined : stopIn(phases[stops++ % phases.length], counts, rng);
+      return { i, cached, delay, stop };
+    });
     let next = 0;
     const one = async () => {
       while (next < plans.length) {
         const plan = plans[next++];
         const root = path.join(work, `run-${plan.i}`);
         await cp(plan.cached ? t.cachedDir : t.dir, root, { recursive: true });
-        const outcome = await victim(root, world, t.manifestFile, (kill) => {
-          if (!plan.journal) {
-            const timer = setTimeout(kill, plan.delay);
-            return () => clearTimeout(timer);
-          }
-          // Count rewrites of the journal (each is a rename onto it) and kill after the chosen one.
-          let seen = 0;
-          const watcher = watch(path.join(root, '.orvi'), (_, name) => {
-            if (name === 'transaction.json' && ++seen >= plan.writes) kill();
-          });
-          return () => watcher.close();
+        const outcome = await victim(root, world, t.manifestFile, plan.stop, (kill) => {
+          if (plan.stop) return () => {};
+          const timer = setTimeout(kill, plan.delay);
+          return () => clearTimeout(timer);
         });
         const journalLeft = await exists(path.join(root, '.orvi/transaction.json'));
         const stateNow = await readState(root);
         const committed = stateNow.transaction !== (t.oldState as { transaction: string }).transaction;
         if (outcome.killedAt === 'done') report.finished++;
-        else if (journalLeft && !committed) report.midCommit++;
-        else if (committed) report.afterCommit++;
+        else if (committed && journalLeft) report.afterCommit++;
+        else if (committed) report.afterCleanUp++;
+        else if (journalLeft) report.midCommit++;
         else report.beforeCommit++;
 
         // The restart: recover, check, then let the update run to its end.
@@ -280,7 +293,8 @@ export async function runTorture(options: TortureOptions): Promise<TortureReport
         const count = ++report.runs;
         if (problems.length > 0) {
           report.mixed++;
-          report.problems.push(`run ${plan.i} (${plan.journal ? `after ${plan.writes} journal writes` : `after ${plan.delay.toFixed(1)} ms`}): ${problems.join('; ')}`);
+          const at = plan.stop ? `${plan.stop.when} ${plan.stop.point} ${plan.stop.nth}` : `after ${plan.delay.toFixed(1)} ms`;
+          report.problems.push(`run ${plan.i} (${at}): ${problems.join('; ')}`);
         } else {
           await rm(root, { recursive: true, force: true });
         }

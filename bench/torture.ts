@@ -1,5 +1,7 @@
-// `npm run torture -- --runs N --seed S [--mode time|journal|mixed] [--jobs J]`:
-// kills the updater at random moments and checks every recovered root.
+// `npm run torture -- --runs N --seed S [--mode time|points|mixed] [--jobs J]`:
+// kills the updater at random moments and at named points before, in and after its
+// commit, and checks every recovered root. Fails when a root is left mixed, or when
+// a phase got fewer than a tenth of the kills.
 import { runTorture, type KillMode } from './torture-lib';
 
 function option(name: string, fallback: string): string {
@@ -11,14 +13,18 @@ const runs = Number(option('runs', '300'));
 const seed = Number(option('seed', '1'));
 const mode = option('mode', 'mixed') as KillMode;
 const jobs = Number(option('jobs', '4'));
-if (!Number.isInteger(runs) || runs < 1 || !Number.isInteger(seed) || !['time', 'journal', 'mixed'].includes(mode)) {
-  console.error('usage: npm run torture -- --runs N --seed S [--mode time|journal|mixed] [--jobs J]');
+if (!Number.isInteger(runs) || runs < 1 || !Number.isInteger(seed) || !['time', 'points', 'mixed'].includes(mode)) {
+  console.error('usage: npm run torture -- --runs N --seed S [--mode time|points|mixed] [--jobs J]');
   process.exit(2);
 }
 const report = await runTorture({ runs, seed, mode, concurrency: jobs, log: (line) => console.error(line) });
 for (const problem of report.problems.slice(0, 20)) console.error(`  ${problem}`);
 console.error(
-  `torture: kills before the commit ${report.beforeCommit}, mid-commit ${report.midCommit}, after the commit point ${report.afterCommit}; finished before the kill ${report.finished}`,
+  `torture: kills before the commit ${report.beforeCommit}, mid-commit ${report.midCommit}, after the commit point ${report.afterCommit}; `
+  + `after the clean-up ${report.afterCleanUp}, finished before the kill ${report.finished}`,
 );
 console.log(`torture: ${report.runs} runs, ${report.mixed} mixed states`);
-process.exitCode = report.mixed > 0 ? 1 : 0;
+const least = mode === 'time' ? 0 : Math.floor(runs / 10);
+const thin = Math.min(report.beforeCommit, report.midCommit, report.afterCommit) < least;
+if (thin) console.error(`torture: every phase needs at least ${least} kills in ${runs} runs`);
+process.exitCode = report.mixed > 0 || thin ? 1 : 0;

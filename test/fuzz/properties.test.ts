@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { DIFFERENTIAL } from './differential';
 import { ASYNC_PROPERTIES } from './wire';
 import { PROPERTIES, VALID_MANIFEST, VALID_RELEASE, feedEnvelopeOutcome, manifestEnvelopeOutcome, manifestRecordOutcome, mutate, releaseRecordOutcome } from './properties';
 
@@ -16,6 +17,14 @@ describe('signed record properties', () => {
   it.each(PROPERTIES.map((p) => [p.name, p] as const))('%s: handled, never a crash or an accepted forgery', (_name, p) => {
     fc.assert(fc.property(p.input, (input) => p.outcome(input) === 'handled'), { numRuns: 300 });
   });
+
+  it('reads an answer where node:http reads it, and fails where node:http refuses it, save the listed differences', async () => {
+    try {
+      await fc.assert(fc.asyncProperty(DIFFERENTIAL.input, async (input) => (await DIFFERENTIAL.outcome(input)) === 'handled'), { numRuns: 400 });
+    } finally {
+      await DIFFERENTIAL.done();
+    }
+  }, 60_000);
 
   it.each(ASYNC_PROPERTIES.map((p) => [p.name, p] as const))('%s: handled, never a crash', async (_name, p) => {
     try {

@@ -10,7 +10,7 @@ import { Failure } from '../../src/lib/failure';
 import { RELEASE_MESSAGES, validateRelease, verifyRelease } from '../../src/lib/launcher-updates';
 import { MESSAGES, signManifest, validateManifest, verifyEnvelope } from '../../src/lib/manifest';
 
-export type Outcome = 'handled' | 'crash' | 'forgery';
+export type Outcome = 'handled' | 'crash' | 'forgery' | 'disagreement';
 
 const keys = generateKeyPairSync('ed25519');
 const PUBLIC = keys.publicKey.export({ type: 'spki', format: 'pem' }) as string;

@@ -1,24 +1,28 @@
 // npm run fuzz [-- INPUTS]: runs every property over INPUTS inputs in all (100000 by
 // default) and prints one line of totals; exits non-zero when anything went wrong.
 import fc from 'fast-check';
-import { PROPERTIES, type Outcome } from './properties';
+import { agreementCounts, DIFFERENTIAL, DIFFERENCES, differenceCounts, lastDisagreement } from './differential';
+import { PROPERTIES, type AsyncProperty, type Outcome } from './properties';
 import { ASYNC_PROPERTIES } from './wire';
 
+const ASYNC = [...ASYNC_PROPERTIES, DIFFERENTIAL as AsyncProperty<unknown>];
 const given = process.argv[2];
 const total = given === undefined ? 100000 : Number(given);
-const properties = PROPERTIES.length + ASYNC_PROPERTIES.length;
+const properties = PROPERTIES.length + ASYNC.length;
 if (!Number.isSafeInteger(total) || total < properties) {
   process.stderr.write(`usage: npm run fuzz -- [inputs >= ${properties}]\n`);
   process.exit(2);
 }
 
-const counts: Record<Outcome, number> = { handled: 0, crash: 0, forgery: 0 };
+const counts: Record<Outcome, number> = { handled: 0, crash: 0, forgery: 0, disagreement: 0 };
+const perProperty = new Map<string, number>();
 const examples: string[] = [];
 let inputs = 0;
 const share = (i: number) => Math.floor(total / properties) + (i < total % properties ? 1 : 0);
 const count = (name: string, input: unknown, outcome: Outcome) => {
   counts[outcome] += 1;
   inputs += 1;
+  perProperty.set(name, (perProperty.get(name) ?? 0) + 1);
   if (outcome !== 'handled' && examples.length < 5) examples.push(`${name} (${outcome}): ${fc.stringify(input).slice(0, 400)}`);
 };
 PROPERTIES.forEach((p, i) => {
@@ -33,7 +37,7 @@ process.on('uncaughtException', (error) => {
   count(current?.name ?? 'outside any input', current?.input, 'crash');
   if (examples.length < 5) examples.push(String(error).slice(0, 400));
 });
-for (const [j, p] of ASYNC_PROPERTIES.entries()) {
+for (const [j, p] of ASYNC.entries()) {
   await fc.check(fc.asyncProperty(p.input, async (input) => {
     current = { name: p.name, input };
     count(p.name, input, await p.outcome(input));
@@ -44,5 +48,11 @@ for (const [j, p] of ASYNC_PROPERTIES.entries()) {
 }
 
 for (const example of examples) process.stderr.write(`${example}\n`);
-process.stdout.write(`fuzz: ${inputs} inputs, ${counts.crash} crashes, ${counts.forgery} accepted forgeries\n`);
-process.exitCode = counts.crash + counts.forgery > 0 ? 1 : 0;
+if (lastDisagreement) process.stderr.write(`last disagreement with node:http: ${JSON.stringify(lastDisagreement).slice(0, 1200)}\n`);
+const listed = DIFFERENCES.map((d) => `${d.name} ${differenceCounts.get(d.name) ?? 0}`).join(', ');
+process.stderr.write(`fuzz: against node:http ${agreementCounts.read} read alike, ${agreementCounts.refused} refused alike; listed differences: ${listed}\n`);
+process.stdout.write(
+  `fuzz: ${inputs} inputs (${perProperty.get(DIFFERENTIAL.name) ?? 0} answers read by ours and by node:http), `
+  + `${counts.crash} crashes, ${counts.forgery} accepted forgeries, ${counts.disagreement} disagreements with node:http\n`,
+);
+process.exitCode = counts.crash + counts.forgery + counts.disagreement > 0 ? 1 : 0;

@@ -106,7 +106,8 @@ export async function closeWireServer(): Promise<void> {
 const TIME_OUT = 150;
 let serial = 0;
 
-function readBody(body: Awaited<ReturnType<typeof request>>['body'], reader: WireCase['reader']): Promise<string> {
+/** Read a body as a stream, or through a sink that asks for pauses as a writer waiting for the disk does. */
+export function readBody(body: Awaited<ReturnType<typeof request>>['body'], reader: 'stream' | 'sink'): Promise<string> {
   if (reader === 'stream') {
     return (async () => {
       const parts: Buffer[] = [];
@@ -119,7 +120,8 @@ function readBody(body: Awaited<ReturnType<typeof request>>['body'], reader: Wir
     let resume: () => void = () => undefined;
     resume = body.attach({
       data: (chunk) => {
-        parts.push(chunk);
+        // Lent by the connection: kept as a copy.
+        parts.push(Buffer.from(chunk));
         // Ask for a pause now and then, as a writer waiting for the disk does.
         if (parts.length % 2 === 0) return true;
         setImmediate(() => resume());

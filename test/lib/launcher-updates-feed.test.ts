@@ -112,6 +112,27 @@ describe('launcher feed refresh', () => {
     expect(launcherUpdates.snapshot()).toMatchObject({ state: 'unavailable', message: UPDATE_MESSAGES.refused, update: null });
   });
 
+  it('fails closed, without the cache, on a feed answer framed both by length and by chunks', async () => {
+    const launcherUpdates = updates();
+    await launcherUpdates.refresh();
+    const cached = await readFile(path.join(dataRoot, RELEASE_CACHE_FILE), 'utf8');
+    // The signed envelope itself, sent the way a response-splitting middlebox would frame it.
+    const body = Buffer.from(JSON.stringify(feed.current.envelope));
+    world.route(LAUNCHER_FEED_HOST, 'GET', FEED_PATH, (_req, res) => {
+      res.socket!.end(Buffer.concat([
+        Buffer.from(`HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nTransfer-Encoding: chunked\r\n\r\n${body.length.toString(16)}\r\n`),
+        body,
+        Buffer.from('\r\n0\r\n\r\n'),
+      ]));
+    });
+    const failure = await launcherUpdates.refresh().catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code: 'ERR_HTTP_PROTOCOL' });
+    expect(isTransportFailure(failure)).toBe(false);
+    expect(launcherUpdates.snapshot()).toMatchObject({ state: 'unavailable', message: UPDATE_MESSAGES.refused, update: null });
+    expect(launcherUpdates.release).toBeUndefined();
+    expect(await readFile(path.join(dataRoot, RELEASE_CACHE_FILE), 'utf8')).toBe(cached);
+  });
+
   it('refuses a cached envelope below the accepted sequence', async () => {
     const launcherUpdates = updates();
     await launcherUpdates.refresh();

@@ -57,12 +57,13 @@ export class PartFile {
     return n;
   }
 
-  /** Take one received chunk; a promise means: wait for the disk before the next one. */
+  /** Take one received chunk (copied: it may be lent); a promise means: wait for the disk before the next one. */
   write(chunk: Buffer): Promise<void> | undefined {
     const n = this.fill(chunk, 0);
     if (this.filled < BATCH) return undefined;
+    const rest = n < chunk.length ? Buffer.from(chunk.subarray(n)) : undefined;
     return this.flush().then(() => {
-      if (n < chunk.length) this.fill(chunk, n);
+      if (rest) this.fill(rest, 0);
     });
   }
 

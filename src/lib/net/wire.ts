@@ -5,9 +5,15 @@
 // piece and parses the answer as it arrives, with the framing rules of HTTP/1.1.
 import type { IncomingHttpHeaders } from 'node:http';
 import net, { type LookupFunction } from 'node:net';
-import { Readable } from 'node:stream';
 import tls from 'node:tls';
 import { cancelled, Failure } from '../failure';
+import { WireBody } from './body';
+import {
+  chunkSize, encodeRequest, framingOf, keepsAlive, MAX_CHUNK_LINE, MAX_HEAD, parseHead, protocolError, trailerLine,
+  type Framing, type Head,
+} from './framing';
+
+export { WireBody } from './body';
 
 export interface WireRequest {
   method: string;
@@ -43,242 +49,8 @@ export interface PoolOptions {
 
 const CODE_TIMEOUT = 'ETIMEDOUT';
 const CODE_RESET = 'ECONNRESET';
-const CODE_PROTOCOL = 'ERR_HTTP_PROTOCOL';
-const MAX_HEAD = 64 * 1024;
-const MAX_CHUNK_LINE = 4096;
-const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-const FIELD_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
-const TARGET = /^[\x21-\x7e]+$/;
-// Framing and connection headers are this client's to write.
-const OWN_HEADERS = new Set(['content-length', 'transfer-encoding', 'connection', 'keep-alive', 'upgrade', 'te']);
-const NO_BODY_METHODS = new Set(['GET', 'HEAD', 'DELETE', 'OPTIONS', 'TRACE']);
 const RETRYABLE_METHODS = new Set(['GET', 'HEAD', 'PUT', 'DELETE', 'OPTIONS', 'TRACE']);
-// Answer headers Node's client keeps once (the first wins); any other repeated header is joined.
-const SINGLE = new Set([
-  'age', 'authorization', 'content-length', 'content-type', 'etag', 'expires', 'from', 'host',
-  'if-modified-since', 'if-unmodified-since', 'last-modified', 'location', 'max-forwards',
-  'proxy-authorization', 'referer', 'retry-after', 'server', 'user-agent',
-]);
-
-function protocolError(message: string): Failure {
-  return new Failure(message, { code: CODE_PROTOCOL });
-}
-
-/** The request head and body as one buffer, refusing anything that would change its lines. */
-export function encodeRequest(req: Pick<WireRequest, 'method' | 'authority' | 'path' | 'headers' | 'body'>): Buffer {
-  if (!TOKEN.test(req.method)) throw new Failure('invalid request method', { code: 'ERR_INVALID_HTTP_TOKEN' });
-  if (!TARGET.test(req.path)) throw new Failure('invalid request path', { code: 'ERR_UNESCAPED_CHARACTERS' });
-  let hostSet = false;
-  let head = `${req.method} ${req.path} HTTP/1.1\r\n`;
-  const lines: string[] = [];
-  for (const [name, value] of Object.entries(req.headers)) {
-    if (!TOKEN.test(name)) throw new Failure('invalid header name', { code: 'ERR_INVALID_HTTP_TOKEN' });
-    if (typeof value !== 'string' || !FIELD_VALUE.test(value)) {
-      throw new Failure(`invalid value of header ${name}`, { code: 'ERR_INVALID_CHAR' });
-    }
-    const lower = name.toLowerCase();
-    if (OWN_HEADERS.has(lower)) continue;
-    if (lower === 'host') hostSet = true;
-    lines.push(`${name}: ${value}\r\n`);
-  }
-  if (!hostSet) head += `Host: ${req.authority}\r\n`;
-  head += lines.join('');
-  head += 'Connection: keep-alive\r\n';
-  if (req.body !== undefined || !NO_BODY_METHODS.has(req.method)) head += `Content-Length: ${req.body?.length ?? 0}\r\n`;
-  head += '\r\n';
-  const headBytes = Buffer.from(head, 'latin1');
-  return req.body && req.body.length > 0 ? Buffer.concat([headBytes, req.body]) : headBytes;
-}
-
-interface Head {
-  status: number;
-  minor: number;
-  headers: IncomingHttpHeaders;
-}
-
-/** Parse a response head (the bytes before the blank line). */
-export function parseHead(text: string): Head {
-  const lines = text.split('\r\n');
-  const m = /^HTTP\/1\.([01]) (\d{3})(?: [^\r\n]*)?$/.exec(lines[0]);
-  if (!m) throw protocolError('invalid status line');
-  const headers: IncomingHttpHeaders = {};
-  for (let i = 1; i < lines.length; i += 1) {
-    const line = lines[i];
-    const colon = line.indexOf(':');
-    // Folded lines and names with spaces are refused: they are where answers get smuggled.
-    if (colon <= 0) throw protocolError('invalid header line');
-    const name = line.slice(0, colon);
-    if (!TOKEN.test(name)) throw protocolError('invalid header name');
-    const value = line.slice(colon + 1).replace(/^[ \t]+|[ \t]+$/g, '');
-    if (!FIELD_VALUE.test(value)) throw protocolError('invalid header value');
-    const key = name.toLowerCase();
-    const old = headers[key];
-    if (key === 'set-cookie') {
-      headers[key] = [...(old as string[] | undefined ?? []), value];
-    } else if (old === undefined) {
-      headers[key] = value;
-    } else if (key === 'content-length') {
-      if (old !== value) throw protocolError('conflicting Content-Length');
-    } else if (!SINGLE.has(key)) {
-      headers[key] = `${old as string}${key === 'cookie' ? '; ' : ', '}${value}`;
-    }
-  }
-  return { status: Number(m[2]), minor: Number(m[1]), headers };
-}
-
-type Framing = { kind: 'none' } | { kind: 'length'; left: number } | { kind: 'chunked' } | { kind: 'close' };
-
-function framingOf(method: string, head: Head): Framing {
-  if (method === 'HEAD' || head.status === 204 || head.status === 304) return { kind: 'none' };
-  const te = head.headers['transfer-encoding'];
-  if (typeof te === 'string') {
-    const codings = te.split(',').map((c) => c.trim().toLowerCase());
-    return codings[codings.length - 1] === 'chunked' ? { kind: 'chunked' } : { kind: 'close' };
-  }
-  const cl = head.headers['content-length'];
-  if (typeof cl === 'string') {
-    if (!/^\d{1,15}$/.test(cl)) throw protocolError('invalid Content-Length');
-    return { kind: 'length', left: Number(cl) };
-  }
-  return { kind: 'close' };
-}
-
-function keepsAlive(head: Head, framing: Framing): boolean {
-  if (framing.kind === 'close') return false;
-  if (head.headers['transfer-encoding'] !== undefined && head.headers['content-length'] !== undefined) return false;
-  const connection = String(head.headers.connection ?? '').toLowerCase().split(',').map((t) => t.trim());
-  if (connection.includes('close')) return false;
-  return head.minor === 1 || connection.includes('keep-alive');
-}
-
-/** A consumer that takes the chunks of an answer directly, without the stream machinery. */
-export interface BodySink {
-  /** One chunk; false means: no more until the resume function of `attach` is called. */
-  data(chunk: Buffer): boolean;
-  end(): void;
-  error(error: Error): void;
-}
-
-interface Flow {
-  pause(): void;
-  resume(): void;
-  /** The body was given up (destroyed) by its reader. */
-  abandon(error: Error | null): void;
-}
-
-const noop = () => undefined;
-
-/**
- * The body of one answer. It is read either as a stream, or by one sink attached
- * before any read; chunks that arrive before the reader is known wait in order,
- * with the connection paused.
- */
-export class WireBody extends Readable {
-  private queue: Buffer[] = [];
-  private whole = false;
-  private endSent = false;
-  private mode: 'none' | 'stream' | 'sink' = 'none';
-  private sink: BodySink | undefined;
-  private held = false;
-  private failure: Error | undefined;
-
-  constructor(private readonly flow: Flow) {
-    super({ highWaterMark: 64 * 1024 });
-  }
-
-  /** From the connection: the next chunk of the answer. */
-  feed(chunk: Buffer): void {
-    if (this.destroyed) return;
-    if (this.queue.length === 0) {
-      if (this.mode === 'sink' && !this.held) {
-        if (!this.sink!.data(chunk)) {
-          this.held = true;
-          this.flow.pause();
-        }
-        return;
-      }
-      if (this.mode === 'stream') {
-        if (!this.push(chunk)) this.flow.pause();
-        return;
-      }
-    }
-    this.queue.push(chunk);
-    this.flow.pause();
-  }
-
-  /** From the connection: the answer has arrived whole. */
-  finish(): void {
-    this.whole = true;
-    this.pump();
-  }
-
-  /**
-   * From the connection: the answer broke off. A reader that has not started yet
-   * still gets what arrived before, then the failure; nobody listens for it sooner.
-   */
-  fail(error: Error): void {
-    if (this.destroyed) return;
-    if (this.mode !== 'none') this.destroy(error);
-    else this.failure ??= error;
-  }
-
-  /** Take the chunks directly; returns the function that lifts a pause the sink asked for. */
-  attach(sink: BodySink): () => void {
-    if (this.mode !== 'none') throw new Error('body already being read');
-    this.mode = 'sink';
-    this.sink = sink;
-    // Failures reach the sink; the stream's own error event has nobody else to tell.
-    this.on('error', noop);
-    queueMicrotask(() => this.pump());
-    return () => {
-      if (!this.held) return;
-      this.held = false;
-      this.pump();
-    };
-  }
-
-  private pump(): void {
-    if (this.destroyed) return;
-    if (this.mode === 'sink') {
-      while (!this.held && this.queue.length > 0) {
-        if (!this.sink!.data(this.queue.shift()!)) this.held = true;
-      }
-      if (this.held || this.queue.length > 0 || this.destroyed) return;
-      if (this.failure) this.destroy(this.failure);
-      else if (!this.whole) this.flow.resume();
-      else if (!this.endSent) {
-        this.endSent = true;
-        this.sink!.end();
-        // Closed like a stream that was read to its end, so whoever waits for that hears it.
-        this.destroy();
-      }
-    } else if (this.mode === 'stream') {
-      while (this.queue.length > 0) {
-        if (!this.push(this.queue.shift()!)) return;
-      }
-      if (this.failure) this.destroy(this.failure);
-      else if (!this.whole) this.flow.resume();
-      else if (!this.endSent) {
-        this.endSent = true;
-        this.push(null);
-      }
-    }
-  }
-
-  override _read(): void {
-    if (this.mode === 'none') this.mode = 'stream';
-    if (this.mode === 'stream') this.pump();
-  }
-
-  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
-    this.flow.abandon(error);
-    if (this.mode === 'sink' && !this.endSent) {
-      this.endSent = true;
-      this.sink!.error(error ?? new Failure('download body closed early', { code: 'ERR_STREAM_PREMATURE_CLOSE' }));
-    }
-    callback(error);
-  }
-}
+const READ_BUFFER = 64 * 1024;
 
 interface Exchange {
   req: WireRequest;
@@ -305,12 +77,18 @@ class Connection {
   private chunkLeft = -1;
   private chunkState: 'size' | 'data' | 'data-end' | 'trailer' = 'size';
   private line = '';
+  private trailerBytes = 0;
   private idleTimer: NodeJS.Timeout | undefined;
+  private idleSince = 0;
+  private timeout = -1;
   dead = false;
 
-  constructor(readonly socket: net.Socket, private readonly pool: Pool, readonly key: string) {
+  /**
+   * `readBuffer` is where the socket puts what it reads (its `onread` buffer): chunks
+   * lent from it are valid only until the next read, so whatever is kept is copied.
+   */
+  constructor(readonly socket: net.Socket, private readonly pool: Pool, readonly key: string, private readonly readBuffer: Buffer) {
     socket.setNoDelay(true);
-    socket.on('data', (chunk: Buffer) => this.onData(chunk));
     socket.on('timeout', () => this.onTimeout());
     socket.on('error', (error) => this.onClose(error));
     socket.on('close', () => this.onClose(undefined));
@@ -322,19 +100,28 @@ class Connection {
     this.head = [];
     this.headLength = 0;
     this.scanFrom = 0;
-    clearTimeout(this.idleTimer);
     this.socket.ref();
-    this.socket.setTimeout(ex.req.timeout);
-    this.socket.resume();
+    // The inactivity timer stays armed between exchanges (it does nothing then): setting it anew each time costs.
+    if (this.timeout !== ex.req.timeout) {
+      this.timeout = ex.req.timeout;
+      this.socket.setTimeout(ex.req.timeout);
+    }
+    if (this.socket.isPaused()) this.socket.resume();
     this.socket.write(ex.wire);
   }
 
   idle(idleMs: number): void {
     this.exchange = undefined;
-    this.socket.setTimeout(0);
     this.socket.unref();
-    this.idleTimer = setTimeout(() => this.destroy(), idleMs);
-    this.idleTimer.unref();
+    this.idleSince = performance.now();
+    // One timer per connection, moved on each time it goes idle; it closes the connection only if still idle.
+    if (this.idleTimer) this.idleTimer.refresh();
+    else {
+      this.idleTimer = setTimeout(() => {
+        if (!this.exchange && performance.now() - this.idleSince >= idleMs - 1) this.destroy();
+      }, idleMs);
+      this.idleTimer.unref();
+    }
   }
 
   destroy(error?: Error): void {
@@ -343,7 +130,8 @@ class Connection {
     this.onClose(error);
   }
 
-  private onData(chunk: Buffer): void {
+  /** One read from the socket, lent for the duration of the call. */
+  onData(chunk: Buffer): void {
     const ex = this.exchange;
     if (!ex) {
       // Bytes nobody asked for: the connection can no longer be trusted to frame the next answer.
@@ -361,32 +149,38 @@ class Connection {
   private readHead(ex: Exchange, chunk: Buffer): void {
     this.head.push(chunk);
     this.headLength += chunk.length;
-    const all = this.head.length === 1 ? chunk : Buffer.concat(this.head, this.headLength);
-    this.head = [all];
-    const end = all.indexOf('\r\n\r\n', Math.max(0, this.scanFrom - 3), 'latin1');
-    if (end < 0) {
-      this.scanFrom = all.length;
-      if (all.length > MAX_HEAD) this.fail(ex, protocolError('answer head too large'));
-      return;
-    }
+    let all = this.head.length === 1 ? chunk : Buffer.concat(this.head, this.headLength);
     let head: Head;
     let framing: Framing;
-    try {
-      head = parseHead(all.toString('latin1', 0, end));
-      if (head.status === 101) throw protocolError('unexpected protocol switch');
-      framing = framingOf(ex.req.method, head);
-    } catch (error) {
-      this.fail(ex, error as Failure);
-      return;
-    }
-    const rest = all.subarray(end + 4);
-    this.head = [];
-    this.headLength = 0;
-    this.scanFrom = 0;
-    if (head.status >= 100 && head.status < 200) {
-      // An interim answer: the real one follows.
-      if (rest.length > 0) this.readHead(ex, rest);
-      return;
+    let rest: Buffer;
+    // Interim answers (1xx) come first, each with a head of its own; the real one follows.
+    for (;;) {
+      const end = all.indexOf('\r\n\r\n', Math.max(0, this.scanFrom - 3), 'latin1');
+      // The limit holds however the head arrived: in one piece or in many.
+      if (end < 0 ? all.length >= MAX_HEAD : end + 4 > MAX_HEAD) return this.fail(ex, protocolError('answer head too large'));
+      if (end < 0) {
+        this.head = [all.buffer === this.readBuffer.buffer ? Buffer.from(all) : all];
+        this.scanFrom = all.length;
+        return;
+      }
+      try {
+        head = parseHead(all.toString('latin1', 0, end));
+        if (head.status === 101) throw protocolError('unexpected protocol switch');
+        framing = framingOf(ex.req.method, head);
+        // An interim answer that closes the connection leaves no room for the real one.
+        if (head.status >= 100 && head.status < 200 && !keepsAlive(head, framing)) throw protocolError('answer after a closing interim answer');
+      } catch (error) {
+        return this.fail(ex, error as Failure);
+      }
+      rest = all.subarray(end + 4);
+      this.head = [];
+      this.headLength = 0;
+      this.scanFrom = 0;
+      if (head.status < 100 || head.status >= 200) break;
+      if (rest.length === 0) return;
+      this.head = [rest];
+      this.headLength = rest.length;
+      all = rest;
     }
     ex.framing = framing;
     ex.keepAlive = keepsAlive(head, framing);
@@ -460,22 +254,32 @@ class Connection {
       const piece = chunk.toString('latin1', at, nl < 0 ? chunk.length : nl + 1);
       at = nl < 0 ? chunk.length : nl + 1;
       this.line += piece;
-      if (this.line.length > MAX_CHUNK_LINE) return this.fail(ex, protocolError('chunk line too long'));
+      // Bytes this line may take with its line end: the trailers together are bounded
+      // like a head (their closing blank line is reserved), every other line on its own.
+      const room = this.chunkState === 'trailer' ? MAX_HEAD - 2 - this.trailerBytes : MAX_CHUNK_LINE + 2;
+      if (this.line.length > Math.max(room, 2)) return this.fail(ex, protocolError('chunk line too long'));
       if (nl < 0) return;
       const line = this.line.endsWith('\r\n') ? this.line.slice(0, -2) : null;
       this.line = '';
       if (line === null) return this.fail(ex, protocolError('invalid chunk line'));
-      if (this.chunkState === 'data-end') {
-        if (line !== '') return this.fail(ex, protocolError('invalid chunk end'));
-        this.chunkState = 'size';
-      } else if (this.chunkState === 'size') {
-        const size = /^([0-9a-fA-F]{1,12})(?:[ \t]*;.*)?$/.exec(line);
-        if (!size) return this.fail(ex, protocolError('invalid chunk size'));
-        this.chunkLeft = parseInt(size[1], 16);
-        this.chunkState = this.chunkLeft === 0 ? 'trailer' : 'data';
-      } else if (line === '') {
-        // The blank line after the trailers ends the answer.
-        return this.complete(ex, chunk.subarray(at));
+      if (line !== '' && line.length + 2 > room) return this.fail(ex, protocolError('chunk line too long'));
+      try {
+        if (this.chunkState === 'data-end') {
+          if (line !== '') throw protocolError('invalid chunk end');
+          this.chunkState = 'size';
+        } else if (this.chunkState === 'size') {
+          this.chunkLeft = chunkSize(line);
+          this.chunkState = this.chunkLeft === 0 ? 'trailer' : 'data';
+          this.trailerBytes = 0;
+        } else if (line === '') {
+          // The blank line after the trailers ends the answer.
+          return this.complete(ex, chunk.subarray(at));
+        } else {
+          trailerLine(line);
+          this.trailerBytes += line.length + 2;
+        }
+      } catch (error) {
+        return this.fail(ex, error as Failure);
       }
     }
   }
@@ -491,7 +295,7 @@ class Connection {
       return;
     }
     // Whatever the reader still holds is its own now; the connection reads on for the next answer.
-    this.socket.resume();
+    if (this.socket.isPaused()) this.socket.resume();
     this.pool.release(this);
   }
 
@@ -642,10 +446,21 @@ export class Pool {
   private connect(key: string, ex: Exchange): void {
     const { host, port } = ex.req;
     const world = this.options.connectTo;
+    // Reads land in one buffer per connection and reach the parser without a stream in
+    // between: on a batch of files that halves the work of the receiving side.
+    const readBuffer = Buffer.allocUnsafeSlow(READ_BUFFER);
+    const reader: { connection?: Connection } = {};
+    const onread: net.OnReadOpts = {
+      buffer: readBuffer,
+      callback: (n) => {
+        reader.connection?.onData(readBuffer.subarray(0, n));
+        return true;
+      },
+    };
     let socket: net.Socket;
     if (this.options.secure) {
       const isIp = net.isIP(host) !== 0;
-      socket = tls.connect({
+      const options: tls.ConnectionOptions & { onread: net.OnReadOpts } = {
         host,
         port: world?.port ?? port,
         lookup: world?.lookup,
@@ -653,16 +468,19 @@ export class Pool {
         secureContext: this.options.secureContext,
         ALPNProtocols: ['http/1.1'],
         session: this.sessions.get(key),
-      });
+        onread,
+      };
+      socket = tls.connect(options);
       socket.on('session', (session: Buffer) => {
         this.sessions.delete(key);
         if (this.sessions.size >= 100) this.sessions.delete(this.sessions.keys().next().value as string);
         this.sessions.set(key, session);
       });
     } else {
-      socket = net.connect({ host, port: world?.port ?? port, lookup: world?.lookup });
+      socket = net.connect({ host, port: world?.port ?? port, lookup: world?.lookup, onread });
     }
-    const c = new Connection(socket, this, key);
+    const c = new Connection(socket, this, key, readBuffer);
+    reader.connection = c;
     this.run(c, ex);
   }
 

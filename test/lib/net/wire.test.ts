@@ -5,7 +5,7 @@ import net, { type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MOJANG_HOSTS } from '../../../src/lib/endpoints';
 import { isCancellation } from '../../../src/lib/failure';
-import { request, useServiceWorld } from '../../../src/lib/net';
+import { isTransportFailure, request, useServiceWorld } from '../../../src/lib/net';
 import { startWorld } from '../../../tools/world/world';
 import { closeWorld, openWorld } from '../../helpers/world';
 
@@ -73,6 +73,7 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 describe('answer framing', () => {
   it.each([
     ['a chunked body with extensions and trailers', 'Transfer-Encoding: chunked\r\n\r\n5;x=1\r\nhello\r\n6\r\n world\r\n0\r\nX-T: 1\r\n\r\n', 'hello world', true],
+    ['a chunked body whose last Transfer-Encoding line is empty', 'Transfer-Encoding: chunked\r\nTransfer-Encoding: \r\n\r\n2\r\nhi\r\n0\r\n\r\n', 'hi', true],
     ['a body that ends with the connection', 'Connection: close\r\n\r\nuntil the end', 'until the end', false],
     ['a body without any length', '\r\nno length here', 'no length here', false],
     ['an interim answer before the real one', 'Content-Length: 2\r\n\r\nok', 'ok', true],
@@ -130,25 +131,88 @@ describe('answer framing', () => {
     ['a header name with a space', 'HTTP/1.1 200 OK\r\nX A: 1\r\nContent-Length: 0\r\n\r\n'],
     ['a protocol switch', 'HTTP/1.1 101 Switching Protocols\r\n\r\n'],
     ['a head that never ends', `HTTP/1.1 200 OK\r\nX-Big: ${'x'.repeat(70 * 1024)}`],
+    ['a repeated Content-Length, even an equal one', 'HTTP/1.1 200 OK\r\nContent-Length: 3\r\nContent-Length: 3\r\n\r\nabc'],
+    ['an invalid Content-Length on an answer without a body', 'HTTP/1.1 204 No Content\r\nContent-Length: x\r\n\r\n'],
+    ['an interim answer that closes the connection', 'HTTP/1.1 100 Continue\r\nConnection: close\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n'],
   ])('refuses %s before any body', async (_name, answer) => {
     const server = await scripted((socket) => void socket.write(answer));
     expect(await caught(request(server.url('/x'), { allowLocal: true }))).toMatchObject({ code: 'ERR_HTTP_PROTOCOL' });
   });
 
-  it('fails the body on a bad chunk size or a cut-short length, keeping what arrived before', async () => {
-    const server = await scripted((socket, head) => {
-      if (head.includes('/chunk')) socket.write('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nab\r\nzz\r\n');
-      else socket.end('HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabc');
+  // Head sizes count from the status line through the blank line that ends the head.
+  const headOf = (size: number) => {
+    const start = 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\nX-Pad: ';
+    return `${start}${'p'.repeat(size - start.length - 4)}\r\n\r\nok`;
+  };
+  it.each([
+    ['exactly 64 KiB in one piece', 65536, 1, true],
+    ['exactly 64 KiB in three quick pieces', 65536, 3, true],
+    ['one byte over in one piece', 65537, 1, false],
+    ['one byte over in three quick pieces', 65537, 3, false],
+    ['70 KiB in two pieces, the end in the second', 70 * 1024, 2, false],
+  ])('holds the 64 KiB head limit wherever the end of the head is found: %s', async (_name, size, pieces, reads) => {
+    const answer = Buffer.from(headOf(size), 'latin1');
+    const server = await scripted(async (socket) => {
+      const step = Math.ceil(answer.length / pieces);
+      for (let at = 0; at < answer.length; at += step) {
+        socket.write(answer.subarray(at, at + step));
+        await pause(2);
+      }
     });
-    for (const [p, code] of [['/chunk', 'ERR_HTTP_PROTOCOL'], ['/short', 'ECONNRESET']]) {
+    const got = text(server.url('/big'));
+    if (reads) expect((await got).body).toBe('ok');
+    else expect(await caught(got)).toMatchObject({ code: 'ERR_HTTP_PROTOCOL', message: 'answer head too large' });
+  });
+
+  it.each([
+    ['a body', 'HTTP/1.1 200 OK\r\nContent-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nok\r\n0\r\n\r\n'],
+    ['a 204', 'HTTP/1.1 204 No Content\r\nTransfer-Encoding: chunked\r\nContent-Length: 0\r\n\r\n'],
+    ['an interim answer', 'HTTP/1.1 103 Early Hints\r\nContent-Length: 0\r\nTransfer-Encoding: chunked\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok'],
+  ])('refuses both Content-Length and chunked framing on %s as a protocol failure, and never pools that connection', async (_name, answer) => {
+    const server = await scripted((socket, head) => {
+      socket.write(head.includes('/both') ? answer : 'HTTP/1.1 200 OK\r\nContent-Length: 4\r\n\r\nnext');
+    });
+    const failure = await caught(request(server.url('/both'), { allowLocal: true }));
+    expect(failure).toMatchObject({ code: 'ERR_HTTP_PROTOCOL', message: 'both Content-Length and Transfer-Encoding' });
+    expect([isTransportFailure(failure), failure.status]).toEqual([false, undefined]);
+    expect((await text(server.url('/after'))).body).toBe('next');
+    expect(server.connections()).toBe(2);
+  });
+
+  it('fails the body on a bad chunk line, framing in the trailers or a cut-short length, keeping what arrived before', async () => {
+    const chunked = (rest: string) => `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nab\r\n${rest}`;
+    const answers: Record<string, string> = {
+      '/size': chunked('zz\r\n'),
+      '/spaced-extension': chunked('1 ;a=b\r\nc\r\n0\r\n\r\n'),
+      '/long-line': chunked(`1;a=${'b'.repeat(16 * 1024)}\r\nc\r\n0\r\n\r\n`),
+      '/trailer-length': chunked('0\r\nContent-Length: 2\r\n\r\n'),
+      '/trailer-folded': chunked('0\r\nX-T: 1\r\n 2\r\n\r\n'),
+      '/short': 'HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nab',
+    };
+    const server = await scripted((socket, head) => {
+      const p = /^GET (\S+)/.exec(head)![1];
+      if (p === '/short') socket.end(answers[p]);
+      else socket.write(answers[p]);
+    });
+    for (const p of Object.keys(answers)) {
       const res = await request(server.url(p), { allowLocal: true });
       const got: string[] = [];
       const failure = await caught((async () => {
         for await (const c of res.body) got.push((c as Buffer).toString());
       })());
-      expect(failure).toMatchObject({ code });
-      expect(got.join('')).toBe(p === '/chunk' ? 'ab' : 'abc');
+      expect([p, failure.code, got.join('')]).toEqual([p, p === '/short' ? 'ECONNRESET' : 'ERR_HTTP_PROTOCOL', 'ab']);
     }
+  });
+
+  it('reads the chunk lines and trailers Node reads: quoted and bare extensions, long ones, leading zeros', async () => {
+    const answer = [
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n',
+      `0002;a=1;b;c="x \\" y";d=\r\nab\r\n`,
+      `0000000000000001;e=${'f'.repeat(16 * 1024 - 22)}\r\nc\r\n`,
+      '000;z=1\r\nX-T: 1\r\nTransfer-Encoding: ignored\r\n\r\n',
+    ].join('');
+    const server = await scripted((socket) => void socket.write(answer));
+    expect((await text(server.url('/ext'))).body).toBe('abc');
   });
 });
 
