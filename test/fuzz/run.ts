@@ -1,5 +1,6 @@
-// npm run fuzz [-- INPUTS]: runs every property over INPUTS inputs in all (100000 by
-// default) and prints one line of totals; exits non-zero when anything went wrong.
+// npm run fuzz [-- INPUTS]: runs every property over INPUTS inputs in all and prints one
+// line of totals; exits non-zero when anything went wrong. Without INPUTS the properties
+// share 100000 inputs, and the comparison with node:http takes 100000 of its own instead of its share.
 import fc from 'fast-check';
 import { agreementCounts, DIFFERENTIAL, DIFFERENCES, differenceCounts, lastDisagreement } from './differential';
 import { PROPERTIES, type AsyncProperty, type Outcome } from './properties';
@@ -19,6 +20,7 @@ const perProperty = new Map<string, number>();
 const examples: string[] = [];
 let inputs = 0;
 const share = (i: number) => Math.floor(total / properties) + (i < total % properties ? 1 : 0);
+const runsOf = (i: number, p: { name: string }) => (given === undefined && p.name === DIFFERENTIAL.name ? 100000 : share(i));
 const count = (name: string, input: unknown, outcome: Outcome) => {
   counts[outcome] += 1;
   inputs += 1;
@@ -43,7 +45,7 @@ for (const [j, p] of ASYNC.entries()) {
     count(p.name, input, await p.outcome(input));
     current = undefined;
     return true;
-  }), { numRuns: share(PROPERTIES.length + j) });
+  }), { numRuns: runsOf(PROPERTIES.length + j, p) });
   await p.done();
 }
 

@@ -256,7 +256,8 @@ describe('keep-alive connections', () => {
     const [head] = server.seen;
     expect(head.split('\r\n')[0]).toBe('POST /p?q=1 HTTP/1.1');
     expect(head).toMatch(/\r\nContent-Length: 6(\r\n|$)/);
-    expect(head).not.toContain('99');
+    // The caller's own length never goes out (the port may hold the digits, so look at header values).
+    expect(head).not.toMatch(/: 99(\r\n|$)/);
     for (const headers of [{ 'X-A': 'v\r\nEvil: 1' } as Record<string, string>, { 'X-A': 'v\nEvil: 1' }, { 'X A': 'v' }, { 'X-A': 'caf\u00e9\u4e2d' }]) {
       expect(await caught(request(server.url('/h'), { allowLocal: true, headers }))).toMatchObject({ code: expect.stringMatching(/^ERR_INVALID_/) });
     }
