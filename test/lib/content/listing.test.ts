@@ -309,6 +309,12 @@ describe('listContent', () => {
     expect(items['shaderpacks/ComplementaryReimagined_r5.zip'].enabled).toBe(false);
   });
 
+  it('still lists the player\'s own files whose names only incoming files may not have', async () => {
+    await writeMod(at('mods/COM¹.jar'), 'com_mod');
+    await writeMod(at('mods/a\u0085.jar'), 'next_line');
+    expect((await listContent(root, 'mods')).map((item) => item.fileName).sort()).toEqual(['COM¹.jar', 'a\u0085.jar']);
+  });
+
   it('refuses a folder reached through a link and a name the path rules refuse', async () => {
     await mkdir(at('elsewhere'));
     await symlink(at('elsewhere'), at('mods'));
