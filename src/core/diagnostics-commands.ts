@@ -1,12 +1,11 @@
 // The Export logs command: asks where to save the archive and writes it. It takes no
 // slot, so it works while the game runs or another operation is busy.
-import os from 'node:os';
 import path from 'node:path';
 import type { Shell } from '../shell/shell';
 import { exportLogs, tail } from '../lib/diagnostics';
 
 export interface DiagnosticsDeps {
-  shell: Pick<Shell, 'showSaveDialog'>;
+  shell: Pick<Shell, 'showSaveDialog' | 'desktopPath'>;
   gameRoot: () => string;
   dataRoot: string;
   playerSettings: () => Record<string, unknown>;
@@ -14,7 +13,6 @@ export interface DiagnosticsDeps {
   /** The captured output of the current or last game of this run, if any. */
   sessionOutput: () => string | undefined;
   now?: () => Date;
-  desktop?: string;
 }
 
 const two = (value: number) => String(value).padStart(2, '0');
@@ -38,7 +36,7 @@ export function diagnosticsCommands(deps: DiagnosticsDeps) {
     const now = deps.now?.() ?? new Date();
     const destination = await deps.shell.showSaveDialog({
       title: '导出日志',
-      defaultPath: path.join(deps.desktop ?? path.join(os.homedir(), 'Desktop'), `澄岚世界日志-${exportStamp(now)}.zip`),
+      defaultPath: path.join(deps.shell.desktopPath(), `澄岚世界日志-${exportStamp(now)}.zip`),
       filters: [{ name: '日志压缩包', extensions: ['zip'] }],
     });
     if (!destination) return false;

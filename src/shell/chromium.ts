@@ -101,6 +101,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     dialogs,
     setAppName: () => undefined,
     appDataPath: () => defaultAppData(env),
+    desktopPath: () => env.XDG_DESKTOP_DIR || path.join(env.HOME || os.homedir(), 'Desktop'),
     setDataPath: (folder) => {
       dataPath = folder;
     },

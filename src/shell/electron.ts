@@ -133,6 +133,7 @@ export function createElectronShell(electron: Electron, options: ElectronShellOp
     isDevelopment: !app.isPackaged,
     setAppName: (name) => app.setName(name),
     appDataPath: () => app.getPath('appData'),
+    desktopPath: () => app.getPath('desktop'),
     setDataPath: (folder) => app.setPath('userData', folder),
 
     requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),

@@ -93,6 +93,8 @@ export interface Shell {
   setAppName(name: string): void;
   /** The user's per-user application-data folder (e.g. %APPDATA% on Windows). */
   appDataPath(): string;
+  /** The user's desktop folder, where a saved file is first proposed. */
+  desktopPath(): string;
   /** Points the shell's own web storage and caches at this folder. */
   setDataPath(folder: string): void;
 

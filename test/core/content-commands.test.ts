@@ -32,6 +32,7 @@ class ScriptedShell {
   answer = 1;
   destination: string | undefined = undefined;
   openFails = false;
+  desktopPath = () => path.join(dir, 'Desktop');
   showOpenDialog = async (options: OpenDialogOptions) => {
     this.opened.push(options);
     return this.pick;
@@ -141,7 +142,6 @@ describe('Export logs', () => {
       version: '0.2.1',
       sessionOutput,
       now: () => new Date(2026, 0, 2, 3, 4, 5),
-      desktop: path.join(dir, 'Desktop'),
     });
     return { shell, commands, dataRoot };
   }

@@ -103,6 +103,7 @@ export class FakeShell implements Shell {
 
   setAppName(name: string): void { this.appName = name; }
   appDataPath(): string { return this.options.appData ?? '/home/player/.config'; }
+  desktopPath(): string { return '/home/player/Desktop'; }
   setDataPath(folder: string): void { this.dataPath = folder; }
 
   async requestSingleInstanceLock(): Promise<boolean> { return this.options.lock ?? true; }
