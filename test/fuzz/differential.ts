@@ -149,6 +149,19 @@ interface Difference {
   explains(seen: Seen): boolean | Promise<boolean>;
 }
 
+/** Ours on the same case with the answer changed by `edit`: it must read exactly what Node read. */
+async function oursAgreesAfter(seen: Seen, edit: (text: string) => string): Promise<boolean> {
+  const text = seen.bytes.toString('latin1');
+  const edited = edit(text);
+  if (edited === text || !seen.node.read) return false;
+  const { ours } = await both(Buffer.from(edited, 'latin1'), seen.c, 'ours');
+  return ours !== undefined && ours !== 'crash' && same(seen.node, ours);
+}
+
+// A chunk extension with no name (";;", "; =v") or no value ("a=") breaks the chunk-ext grammar.
+const EMPTY_EXTENSION = /;[ \t]*(?:;|=|$)|=[ \t]*(?:;|$)/;
+const CHUNK_LINE = /^([0-9a-fA-F]+)(;[^\r\n]*)\r$/gm;
+
 const ourRefusal = (seen: Seen, ...messages: string[]) => !seen.ours.read && messages.includes(seen.ours.why);
 
 /** Node on the same case with the answer changed by `edit`: it must read exactly what ours read. */
@@ -193,6 +206,13 @@ export const DIFFERENCES: Difference[] = [
     reason: 'Node bounds only the extension text of a chunk line (16 KiB) and lets the size run on with any number of leading zeros; '
       + 'ours bounds the whole line to 16 KiB',
     explains: (s) => s.node.read && ourRefusal(s, 'chunk line too long') && s.framed.longestChunkLine > MAX_CHUNK_LINE,
+  },
+  {
+    name: 'empty chunk extension',
+    reason: 'a chunk extension is a token name with an optional token or quoted value (RFC 9112 section 7.1.1); Node reads '
+      + '";;" and "a=" as extensions, ours refuses such a chunk line',
+    explains: (s) => ourRefusal(s, 'invalid chunk size') && oursAgreesAfter(s, (t) => t.replace(CHUNK_LINE,
+      (line: string, size: string, extensions: string) => (EMPTY_EXTENSION.test(extensions) ? `${size}\r` : line))),
   },
   {
     name: 'redirect',
