@@ -58,7 +58,8 @@ export function paintDock(snapshot: StateSnapshot, view: View): void {
   if (view.login.visible && (!snapshot.busy || snapshot.operation === 'login') && snapshot.login) {
     plain(snapshot.login.message);
     status = view.login.active ? '正在进行正版登录' : account ? '正版账号' : '尚未登录';
-  } else if (view.locked && snapshot.progress) {
+  } else if (view.locked && !snapshot.gameRunning && snapshot.progress) {
+    // While the game runs the last notice ("游戏已启动") is stale: the dock says where the game is.
     paintProgress(snapshot.progress);
   } else {
     plain(idleMessage(snapshot));

@@ -25,6 +25,8 @@ import { LoginFlow } from '../lib/login-flow';
 import { Profile } from '../lib/profile';
 import { accountCommands } from './account-commands';
 import { loadPrepared, prepareGame } from '../lib/game';
+// Game session: the Launch command.
+import { createSession, sessionCommands } from './session';
 
 /** The trusted key of the release feeds, beside the core's bundle. */
 export function trustedKeyFile(appDir: string): string {
@@ -147,6 +149,7 @@ export function launcherOptions(appDir: string): Pick<StartOptions, 'services' |
             }
           : {}),
         ...accountCommandsOf(core),
+        ...launchCommandsOf(core, appDir),
       };
     },
     // Development builds only (the core checks): resolve and trust the local service world.
@@ -175,4 +178,24 @@ function accountCommandsOf(core: Core): Implementations {
   const { auth, profile, loginFlow } = core;
   if (!(auth instanceof Auth) || !(profile instanceof Profile) || !(loginFlow instanceof LoginFlow)) return {};
   return accountCommands({ auth, profile, loginFlow, shell: core.shell, exclusive: core.bridge.exclusive });
+}
+
+// ---------------------------------------------------------------- game session: Launch
+
+function launchCommandsOf(core: Core, appDir: string): Implementations {
+  const { settings, auth } = core;
+  const releases = coreReleases(core, appDir);
+  if (!(settings instanceof Settings) || !(auth instanceof Auth) || !releases) return {};
+  const session = createSession({
+    settings,
+    auth,
+    releases,
+    state: core,
+    dataRoot: core.dataRoot,
+    version: VERSION,
+    notify: core.bridge.notify,
+    onProgress: core.bridge.onProgress,
+    changed: core.changed,
+  });
+  return sessionCommands({ session, exclusive: core.bridge.exclusive });
 }

@@ -89,7 +89,8 @@ const RESET = '\u001b[0m';
 const NATIVES_NAME = /.+:natives-([^-]+)(?:-(.+))?/;
 const PLACEHOLDER = /\$\{*(.*)\}/;
 
-function echoLine(line: string, error: boolean): void {
+/** One line of the game's output on the core's console, green for output and red for errors. */
+export function echoLine(line: string, error: boolean): void {
   if (error) console.error(`${RED}[Minecraft]${RESET} ${line}`);
   else console.log(`${GREEN}[Minecraft]${RESET} ${line}`);
 }

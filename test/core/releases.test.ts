@@ -172,6 +172,7 @@ describe('the state snapshot', () => {
     });
     expect(state.updates).toMatchObject({ state: 'incompatible', message: '正式版游戏内容尚未适配澄岚当前客户端，请等待后续开放。' });
     expect(state.gameContent?.state).toBe('unpublished');
+    expect(await launcher.call('prepareGame')).toEqual({ ok: false, error: '游戏内容尚未开放，可先登录账号或查看公告。' });
 
     expect(await launcher.call('installUpdate')).toEqual({ ok: true });
     expect(launcher.core.manifest?.clientId).toBe('friends-pack');

@@ -176,10 +176,11 @@ describe('the page against a scripted core', () => {
     expect(await page.getAttribute('html', 'data-page')).toBe('home');
     await expect.poll(launch).toEqual({ label: '准备中', disabled: true });
     launched.resolve(undefined);
+    scripted.bridge.notify('游戏已启动', { stage: 'done' });
     scripted.core.gameProcess = { pid: 1 };
     scripted.bridge.changed();
     await expect.poll(launch).toEqual({ label: '游戏运行中', disabled: true });
-    expect(await text(page, '#progress-message')).not.toBe('');
+    expect(await text(page, '#progress-message')).toBe('游戏运行中 · 退出游戏后会回到这里');
     await checkState(page, 'game-running');
     scripted.core.gameProcess = undefined;
     scripted.bridge.changed();

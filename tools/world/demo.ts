@@ -10,10 +10,11 @@ import { installCommunity } from './community';
 import { installLauncherFeed } from './launcher-feed';
 import { installReleases, worldPrivateKey } from './releases';
 import { installMirror } from './mirror';
-import { installJava } from './java';
+import { installJava, machineJdks } from './java';
 import { installAccounts } from './accounts';
 import { withSecretService } from './demo-keyring';
 import { installGame } from './game';
+import { TARGET } from '../../src/lib/client-profile';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const core = path.join(root, 'dist', 'dev.cjs');
@@ -27,17 +28,35 @@ async function run(env: NodeJS.ProcessEnv): Promise<number> {
   });
 }
 
+/**
+ * The Java major of the demo release: the managed client's when the machine has that
+ * JDK, else the newest the machine has that a release may name (21 to 40), else the
+ * client's, which the build service then links from the machine's default JDK.
+ */
+async function demoJava(): Promise<number> {
+  const majors = (await machineJdks()).map((jdk) => jdk.major).filter((major) => major >= 21 && major <= 40);
+  if (majors.includes(TARGET.runtime.java)) return TARGET.runtime.java;
+  return majors.length > 0 ? Math.max(...majors) : TARGET.runtime.java;
+}
+
 async function demoWorld(): Promise<World> {
   const dir = path.join(root, '.tmp', 'world');
   await mkdir(dir, { recursive: true });
   const world = await startWorld({ dir });
   installCommunity(world);
+  // The vanilla game, the Fabric loader and the tiny game its loader jar starts.
+  const game = await installGame(world);
+  // The release asks for what this world can really run: its own game and loader, and
+  // a Java the machine has (the build service links its runtimes from the machine's JDKs).
   await installReleases(world, {
     channel: 'stable',
     sequence: 1,
+    description: { runtime: { minecraft: game.version, fabric: game.fabric, java: await demoJava() } },
     files: {
       'config/orvi-welcome.txt': '欢迎来到澄岚世界。\n',
       'options.txt': 'lang:zh_cn\nguiScale:2\n',
+      // The tiny game reads this: it stays a few seconds, as a game would.
+      'config/orvi-tiny.properties': 'sleepMs=8000\n',
     },
   });
   installLauncherFeed(world, { privateKeyPem: worldPrivateKey(), version: '0.2.1', sequence: 1 });
@@ -47,8 +66,6 @@ async function demoWorld(): Promise<World> {
   installJava(world);
   // One player with a skin and two capes; signing in takes one click in the launcher.
   installAccounts(world, [{ name: 'OrviSteve', capes: 2 }]);
-  // The vanilla game, the Fabric loader and the tiny game its loader jar starts.
-  await installGame(world);
   return world;
 }
 

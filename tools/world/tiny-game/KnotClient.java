@@ -4,7 +4,8 @@
 // are replaced by "sha256:" and its SHA-256, so tests can compare it.
 //
 // Told through system properties (orvi.exit, orvi.print, orvi.sleepMs) or through
-// orvi-tiny.properties in the working folder (exit, print, sleepMs), the file winning.
+// orvi-tiny.properties in the working folder, else in its config folder (exit, print,
+// sleepMs), the file winning.
 package net.fabricmc.loader.impl.launch.knot;
 
 import java.io.Reader;
@@ -46,6 +47,8 @@ public final class KnotClient {
     public static void main(String[] args) throws Exception {
         Properties told = new Properties();
         Path file = Paths.get("orvi-tiny.properties");
+        // A release can ship it only among the client's configuration.
+        if (!Files.isRegularFile(file)) file = Paths.get("config", "orvi-tiny.properties");
         if (Files.isRegularFile(file)) {
             try (Reader reader = Files.newBufferedReader(file, StandardCharsets.UTF_8)) {
                 told.load(reader);

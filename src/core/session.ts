@@ -1,0 +1,261 @@
+// The launch: from the launch button into the game and back. The account is made
+// valid, the official content brought up to date, the game must be available and
+// prepared, duplicate mods refuse a normal launch, and an official-only one sets the
+// personal mods aside. The game process is started through the command line builder
+// and its output captured; at its exit the mods are put back (once), a crash is
+// explained, the redacted output kept and the launcher window shown again.
+import type { ChildProcess } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { CrashRecord, ProgressRecord, RuntimeRecord } from '../protocol';
+import type { AccountRecord } from '../lib/auth';
+import { listContent } from '../lib/content';
+import { classifyCrash, OutputBuffer } from '../lib/crash';
+import { crashText, MASK, redact } from '../lib/diagnostics';
+import { Failure, throwIfAborted } from '../lib/failure';
+import {
+  checkedRecord, createBuilder, loadPrepared, prepareJava,
+  type BuilderSettings, type JavaSettings, type PreparedGame,
+} from '../lib/game';
+import { atomicJson } from '../lib/paths';
+import { ensureRequiredResources, recoverPersonal, suspendPersonal } from '../lib/personal';
+import { echoLine } from '../lib/process-builder';
+import type { ShellWindow } from '../shell/shell';
+import { safeMessage, type CoreState } from './bridge';
+import type { Exclusive, Releases } from './releases';
+
+export const DUPLICATE_MODS = '发现重复模组，请在内容页删除重复版本。';
+export const SESSION_MESSAGES = {
+  started: '游戏已启动',
+  exited: '游戏已退出',
+  crashed: '游戏异常退出，请查看原因或导出日志。',
+} as const;
+export const USAGE_FILE = 'usage.json';
+export const LAST_OUTPUT_FILE = 'last-output.log';
+
+/** The current or last game session. */
+export interface SessionRecord {
+  startedAt: number;
+  output: OutputBuffer;
+  memoryMb: number;
+}
+
+/**
+ * What the launch calls of the other modules. The launch reads them from here at
+ * every call, so a test can watch one (how often the restore runs, say).
+ */
+export const sessionLibrary = {
+  recoverPersonal,
+  suspendPersonal,
+  ensureRequiredResources,
+  listContent,
+  loadPrepared,
+  prepareJava,
+  createBuilder,
+  crashText,
+};
+
+export interface SessionSettings extends BuilderSettings, JavaSettings {
+  readonly value: BuilderSettings['value'] & JavaSettings['value'] & { launcherAfterLaunch: string };
+  readonly effectiveMemoryMb: number;
+  runtimeJavaPath?: string;
+}
+
+export interface SessionDeps<S extends SessionSettings> {
+  settings: S;
+  auth: { ready(clientId: string): Promise<AccountRecord> };
+  releases: Pick<Releases, 'updateEndpoint' | 'checkUpdates' | 'installRelease' | 'requireGameContent' | 'runtime' | 'prepare'>;
+  state: CoreState;
+  dataRoot: string;
+  version: string;
+  notify: (message: string, detail: Partial<ProgressRecord>) => void;
+  onProgress: (record: Partial<ProgressRecord>) => void;
+  changed: () => void;
+  now?: () => number;
+  /** One line of the game's output on the core's console. */
+  echo?: (line: string, error: boolean) => void;
+}
+
+export interface Session {
+  launch(options: unknown, signal: AbortSignal): Promise<true>;
+}
+
+/** A launch option counts only when it is exactly true. */
+function flag(options: unknown, key: 'officialOnly' | 'mainMenu'): boolean {
+  return typeof options === 'object' && options !== null && (options as Record<string, unknown>)[key] === true;
+}
+
+function sameRuntime(a: RuntimeRecord | undefined, b: RuntimeRecord): boolean {
+  return a !== undefined && a.minecraft === b.minecraft && a.fabric === b.fabric && a.java === b.java;
+}
+
+/** The restore operation of one launch, run at most once by whichever path comes first. */
+function restoreOnce() {
+  let operation: (() => Promise<unknown>) | undefined;
+  let ran = false;
+  return {
+    set(next: () => Promise<unknown>) {
+      operation = next;
+    },
+    async run(): Promise<void> {
+      if (ran) return;
+      ran = true;
+      if (operation) await operation();
+    },
+  };
+}
+
+/** Waits for the process to start; a start failure rejects. */
+function started(child: ChildProcess): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onSpawn = () => {
+      child.off('error', onError);
+      resolve();
+    };
+    const onError = (error: Error) => {
+      child.off('spawn', onSpawn);
+      reject(error);
+    };
+    child.once('spawn', onSpawn);
+    child.once('error', onError);
+  });
+}
+
+export function createSession<S extends SessionSettings>(deps: SessionDeps<S>): Session {
+  const { settings, auth, releases, state, notify, onProgress, changed } = deps;
+  const now = deps.now ?? Date.now;
+  const echo = deps.echo ?? echoLine;
+  const lib = sessionLibrary;
+
+  const live = (): ShellWindow | undefined => {
+    const window = state.window;
+    return window && !window.isDestroyed() ? window : undefined;
+  };
+
+  const launch = async (options: unknown, signal: AbortSignal): Promise<true> => {
+    const officialOnly = flag(options, 'officialOnly');
+    const mainMenu = flag(options, 'mainMenu');
+    const root = settings.gameRoot;
+
+    await lib.recoverPersonal(root);
+    const account = await auth.ready(String(settings.value.microsoftClientId ?? ''));
+    if (releases.updateEndpoint()) await releases.checkUpdates(signal);
+    await releases.installRelease(signal);
+    await releases.requireGameContent();
+    await lib.ensureRequiredResources(root);
+
+    const runtime = releases.runtime();
+    let prepared = await lib.loadPrepared(settings);
+    if (!prepared || !sameRuntime(prepared.runtime, runtime)) prepared = checkedRecord(await releases.prepare(signal));
+    else await lib.prepareJava(settings, runtime, onProgress, signal);
+
+    const mods = await lib.listContent(root, 'mods');
+    if (!officialOnly && mods.some((item) => item.conflict === true)) throw new Failure(DUPLICATE_MODS);
+    throwIfAborted(signal);
+
+    return start(prepared, account, officialOnly, mainMenu);
+  };
+
+  const start = async (prepared: PreparedGame, account: AccountRecord, officialOnly: boolean, mainMenu: boolean): Promise<true> => {
+    const root = settings.gameRoot;
+    const restore = restoreOnce();
+    const token = account.accessToken;
+    // The token exactly, then every form of it the log masks know.
+    const mask = (text: string) => redact(token && token.length >= 8 ? text.split(token).join(MASK) : text);
+    let session: SessionRecord | undefined;
+    let child: ChildProcess | undefined;
+    let exited: Promise<void> | undefined;
+    const exitOnce = (code: number | null): Promise<void> => {
+      exited ??= exitHandling(session as SessionRecord, code, child, restore, mask).catch(() => undefined);
+      return exited;
+    };
+
+    try {
+      if (officialOnly) restore.set(await lib.suspendPersonal(root));
+      state.crash = undefined;
+      session = { startedAt: now(), output: new OutputBuffer(), memoryMb: settings.effectiveMemoryMb };
+      state.lastSession = session;
+      const builder = lib.createBuilder(settings, prepared, account, deps.version, {
+        mainMenu,
+        builder: { echo: (line, error) => echo(mask(line), error) },
+      });
+      child = await builder.build();
+      state.gameProcess = child;
+      const output = session.output;
+      child.stdout?.on('data', (chunk: string | Buffer) => output.push(chunk));
+      child.stderr?.on('data', (chunk: string | Buffer) => output.push(chunk));
+      // A late error event must not end the core; the close that follows is what counts.
+      child.on('error', () => undefined);
+      child.once('close', (code: number | null) => void exitOnce(code));
+      await started(child);
+    } catch (error) {
+      if (child === undefined || state.gameProcess === child) state.gameProcess = undefined;
+      try {
+        await restore.run();
+      } catch (restoreError) {
+        notify(safeMessage(restoreError), { stage: 'error' });
+      }
+      // A game that never started still gets its crash record and notice, once.
+      if (session) await exitOnce(null);
+      throw error;
+    }
+
+    const lastPlayedAt = new Date(now()).toISOString();
+    state.lastPlayedAt = lastPlayedAt;
+    // Everything up to the minimize runs before the game's first event can arrive.
+    const usage = atomicJson(path.join(deps.dataRoot, USAGE_FILE), { lastPlayedAt }).catch(() => undefined);
+    notify(SESSION_MESSAGES.started, { stage: 'done' });
+    changed();
+    if (settings.value.launcherAfterLaunch === 'minimize') live()?.minimize();
+    await usage;
+    return true;
+  };
+
+  const exitHandling = async (
+    session: SessionRecord,
+    code: number | null,
+    child: ChildProcess | undefined,
+    restore: ReturnType<typeof restoreOnce>,
+    mask: (text: string) => string,
+  ): Promise<void> => {
+    try {
+      try {
+        await restore.run();
+      } catch (error) {
+        // The journal stays; the next start or launch finishes the restore.
+        notify(safeMessage(error), { stage: 'error' });
+      }
+      const output = session.output.text();
+      if (code !== 0) {
+        let text = output;
+        try {
+          text = await lib.crashText(settings.gameRoot, session.startedAt, output);
+        } catch {
+          // The captured output alone.
+        }
+        const crash: CrashRecord = { id: String(session.startedAt), code, memoryMb: session.memoryMb, ...classifyCrash(mask(text)) };
+        state.crash = crash;
+      }
+      await writeFile(path.join(deps.dataRoot, LAST_OUTPUT_FILE), mask(output)).catch(() => undefined);
+    } finally {
+      // Whatever failed above, the launcher must not think the game still runs.
+      if (child === undefined || state.gameProcess === child) state.gameProcess = undefined;
+      notify(code === 0 ? SESSION_MESSAGES.exited : SESSION_MESSAGES.crashed, { stage: 'done' });
+      const window = live();
+      if (window) {
+        if (window.isMinimized()) window.restore();
+        window.show();
+      }
+      changed();
+    }
+  };
+
+  return { launch };
+}
+
+export function sessionCommands(deps: { session: Session; exclusive: Exclusive }) {
+  const { session, exclusive } = deps;
+  return {
+    launch: (options?: unknown): Promise<true> => exclusive('launch', (signal) => session.launch(options, signal)),
+  };
+}

@@ -1,0 +1,331 @@
+// The launch road with the launcher's real services and commands against the local
+// service world over HTTPS: a release signed with the publishing library, a sign-in
+// through the world, Java and the game prepared, the tiny main class in a real JVM.
+// One world and one data folder serve every case, in order, as a player's would.
+import { spawn } from 'node:child_process';
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { DUPLICATE_MODS, sessionLibrary } from '../../src/core/session';
+import { launcherOptions } from '../../src/core/wiring';
+import { AUTH_MESSAGES, type Auth } from '../../src/lib/auth';
+import type { ProcessBuilder } from '../../src/lib/process-builder';
+import { entryExists } from '../../src/lib/paths';
+import { suspendPersonal } from '../../src/lib/personal';
+import type { Settings } from '../../src/lib/settings';
+import { GAME_RUNNING_CLOSE, start, type Core } from '../../src/main';
+import type { CommandName, CrashRecord, Envelope, ProgressRecord, StateSnapshot } from '../../src/protocol';
+import type { AccountsWorld } from '../../tools/world/accounts';
+import type { WorldBrowser } from '../../tools/world/browser';
+import { CLIENT_PATH, COMMUNITY_HOST, installCommunity, STATUS_PATH } from '../../tools/world/community';
+import { installGame, type GameWorld } from '../../tools/world/game';
+import { installReleases, releasePath, RELEASE_HOST } from '../../tools/world/releases';
+import type { World } from '../../tools/world/world';
+import { accountWorld, leaks, memorySecrets } from '../helpers/accounts';
+import { installRuntimeServices } from '../helpers/runtime-world';
+import { modJson, writeMod, zipBytes } from '../helpers/jars';
+import { closeWorld, openWorld } from '../helpers/world';
+import { FakeShell, type FakeWindow } from './fake-shell';
+
+const repo = path.resolve(__dirname, '..', '..');
+const NATIVES = 'libraries/org/lwjgl/lwjgl/3.3.3/lwjgl-3.3.3-natives-linux.jar';
+
+let base: string;
+let appDir: string;
+let data: string;
+let world: World;
+let game: GameWorld;
+let accounts: AccountsWorld;
+let browser: WorldBrowser;
+// One secret store for every start, as the desktop keeps one.
+const secrets = memorySecrets();
+// What the core prints (the game's output echoed among it), kept off the test's own output.
+const printed: string[] = [];
+
+class WorldShell extends FakeShell {
+  override readonly secrets = secrets;
+  override async openExternal(url: string): Promise<void> {
+    await browser.open(url);
+  }
+}
+
+interface Launcher {
+  core: Core;
+  shell: WorldShell;
+  window: FakeWindow;
+  settings: Settings;
+  root: string;
+  call<T = unknown>(command: CommandName, ...args: unknown[]): Promise<Envelope<T>>;
+  state(): Promise<StateSnapshot>;
+  notices(): string[];
+}
+
+async function open(): Promise<Launcher> {
+  const shell = new WorldShell({ isDevelopment: true });
+  const running = start(shell, {
+    appDir,
+    env: { ORVI_LAUNCHER_DATA: data, ORVI_SERVICE_WORLD: world.descriptorFile },
+    ...launcherOptions(appDir),
+  });
+  shell.makeReady();
+  const core = await running;
+  if (shell.errorBoxes.length > 0) throw new Error(JSON.stringify(shell.errorBoxes));
+  const sender = { fromLauncherWindow: true, mainFrame: true, url: pathToFileURL(path.join(appDir, 'ui', 'index.html')).href };
+  const call = async <T,>(command: CommandName, ...args: unknown[]) => (await shell.call(sender, command, ...args)) as Envelope<T>;
+  const window = shell.window as FakeWindow;
+  const settings = core.settings as Settings;
+  return {
+    core, shell, window, settings, root: settings.gameRoot, call,
+    state: async () => {
+      const answer = await call<StateSnapshot>('getState');
+      if (!answer.ok || !answer.value) throw new Error(answer.error);
+      return answer.value;
+    },
+    notices: () => (window.notices('progress') as ProgressRecord[]).map((notice) => notice.message),
+  };
+}
+
+/** What the tiny game is told for its next run (read from the game folder). */
+async function tell(launcher: Launcher, told: Record<string, string | number>): Promise<void> {
+  await mkdir(launcher.root, { recursive: true });
+  await writeFile(path.join(launcher.root, 'orvi-tiny.properties'), Object.entries(told).map(([k, v]) => `${k}=${v}\n`).join(''));
+}
+
+async function exited(launcher: Launcher): Promise<StateSnapshot> {
+  await expect.poll(async () => (await launcher.state()).gameRunning, { timeout: 20000, interval: 50 }).toBe(false);
+  return launcher.state();
+}
+
+const lastOutput = () => readFile(path.join(data, 'last-output.log'), 'utf8');
+const modsOf = async (launcher: Launcher) => (await readdir(path.join(launcher.root, 'mods'))).sort();
+
+beforeAll(async () => {
+  for (const method of ['log', 'error', 'warn', 'info'] as const) {
+    vi.spyOn(console, method).mockImplementation((...args: unknown[]) => { printed.push(args.map(String).join(' ')); });
+  }
+  base = await mkdtemp(path.join(os.tmpdir(), 'orvi-session-'));
+  appDir = path.join(base, 'app');
+  data = path.join(base, 'data');
+  await mkdir(path.join(appDir, 'ui'), { recursive: true });
+  await writeFile(path.join(appDir, 'ui', 'index.html'), '<!doctype html>');
+  await cp(path.join(repo, 'release'), path.join(appDir, 'release'), { recursive: true });
+  // The player's choices: a fixed memory, the official line, the window left as it is.
+  await mkdir(data, { recursive: true });
+  await writeFile(path.join(data, 'settings.json'), JSON.stringify({ memoryMode: 'manual', memoryMb: 2048, downloadSource: 'official' }));
+
+  world = await openWorld();
+  installCommunity(world);
+  ({ accounts, browser } = accountWorld(world, [{ email: 'steve@example.com', name: 'OrviSteve' }]));
+  installRuntimeServices(world, { modules: ['java.base', 'java.management'] });
+  game = await installGame(world, { assets: 40 });
+  await installReleases(world, {
+    channel: 'stable',
+    sequence: 1,
+    files: {
+      'mods/orvi-core.jar': await zipBytes({ 'fabric.mod.json': modJson('orvi-core') }),
+      'options.txt': 'lang:zh_cn\n',
+    },
+  });
+}, 120000);
+
+afterAll(async () => {
+  vi.restoreAllMocks();
+  await closeWorld(world);
+  await rm(base, { recursive: true, force: true });
+});
+
+describe('the launch road', () => {
+  let launcher: Launcher;
+
+  test('signed out, the launch asks to sign in and checks nothing', async () => {
+    launcher = await open();
+    const asked = world.requests.length;
+    expect(await launcher.call('launch')).toEqual({ ok: false, error: AUTH_MESSAGES.signInFirst });
+    expect(world.requests.slice(asked).filter((r) => r.path === releasePath('stable'))).toEqual([]);
+    expect((await launcher.state()).installed).toEqual({ version: null, prepared: false });
+  });
+
+  test('the first launch checks, installs and prepares; the game runs and exits with 0', async () => {
+    accounts.chooseNext('steve@example.com');
+    expect(await launcher.call('signIn', { intent: 'launch' })).toMatchObject({ ok: true, value: { name: 'OrviSteve' } });
+    // A game that prints the token as it is: the launcher masks it wherever it keeps or shows the output.
+    const token = (launcher.core.auth as Auth).account?.accessToken ?? '';
+    expect(token.length).toBeGreaterThan(8);
+    await tell(launcher, { sleepMs: 1500, print: `Setting user: OrviSteve ${token}` });
+
+    const launching = launcher.call('launch', { officialOnly: false, mainMenu: 'true' });
+    await expect.poll(() => launcher.core.operation?.name).toBe('launch');
+    expect(await launching).toEqual({ ok: true, value: true });
+
+    const running = await launcher.state();
+    expect(running).toMatchObject({ gameRunning: true, busy: false, crash: null, installed: { version: '1.0.0', prepared: true } });
+    expect(running.installed?.runtime).toEqual(launcher.settings.runtime);
+    expect(Date.parse(running.lastPlayedAt ?? '')).toBeGreaterThan(Date.now() - 60000);
+    expect(JSON.parse(await readFile(path.join(data, 'usage.json'), 'utf8'))).toEqual({ lastPlayedAt: running.lastPlayedAt });
+    expect(launcher.window.minimized).toBe(true);
+    expect(launcher.notices()).toEqual(expect.arrayContaining(['官方内容已更新至 1.0.0', '游戏准备完成', '游戏已启动']));
+
+    // While the game runs: no exclusive work, closing only minimizes, a quit is refused.
+    expect(await launcher.call('checkUpdates')).toEqual({ ok: false, error: '游戏运行中，请退出游戏后再操作。' });
+    launcher.window.minimized = false;
+    await launcher.call('windowControl', 'close');
+    expect(launcher.window).toMatchObject({ destroyed: false, minimized: true });
+    expect(launcher.notices()).toContain(GAME_RUNNING_CLOSE);
+    launcher.window.visible = false;
+    launcher.shell.quit();
+    expect(launcher.shell.quitted).toBe(false);
+    expect(launcher.window.visible).toBe(true);
+
+    const after = await exited(launcher);
+    expect(after.crash).toBeNull();
+    expect(launcher.notices().at(-1)).toBe('游戏已退出');
+    expect(launcher.window).toMatchObject({ minimized: false, visible: true });
+
+    // The tiny game printed its arguments; "true" as text is no main-menu request.
+    const output = await lastOutput();
+    expect(output).toContain('arg: --quickPlayMultiplayer');
+    expect(output).toContain('arg: --accessToken\n');
+    expect(output).toMatch(/ sha256:[0-9a-f]{64}\n/);
+    expect(output).toContain(`arg: ${launcher.root}`);
+    expect(output).toContain('Setting user: OrviSteve [已隐藏]');
+    expect(printed).toContain('\u001b[31m[Minecraft]\u001b[0m Setting user: OrviSteve [已隐藏]');
+  }, 180000);
+
+  test('exit code 1 after an OutOfMemoryError gives a memory crash with the session memory', async () => {
+    await launcher.settings.save({ launcherAfterLaunch: 'keep' });
+    await tell(launcher, { exit: 1, print: 'Exception in thread "main" java.lang.OutOfMemoryError: Java heap space' });
+    expect(await launcher.call('launch', { mainMenu: true })).toEqual({ ok: true, value: true });
+    expect(launcher.window.minimized).toBe(false);
+    const startedAt = (launcher.core.lastSession as { startedAt: number }).startedAt;
+
+    const after = await exited(launcher);
+    expect(after.crash).toEqual({
+      id: String(startedAt), code: 1, memoryMb: 2048, kind: 'memory', reason: '游戏内存不足',
+      suggestion: '将游戏内存改为自动分配，或适当调高内存上限。', settingsGroup: 'game',
+    } satisfies CrashRecord);
+    expect(launcher.notices().at(-1)).toBe('游戏异常退出，请查看原因或导出日志。');
+    const output = await lastOutput();
+    expect(output).toContain('java.lang.OutOfMemoryError: Java heap space');
+    expect(output).not.toContain('arg: --quickPlayMultiplayer');
+
+    // The next launch clears the record.
+    await tell(launcher, {});
+    expect(await launcher.call('launch')).toEqual({ ok: true, value: true });
+    expect((await launcher.state()).crash).toBeNull();
+    await exited(launcher);
+  }, 60000);
+
+  test('duplicate mods block a normal launch, not an official-only one, which moves personal mods aside and back', async () => {
+    await writeMod(path.join(launcher.root, 'mods', 'extra-1.0.jar'), 'extra');
+    await writeMod(path.join(launcher.root, 'mods', 'extra-1.1.jar'), 'extra');
+    await writeMod(path.join(launcher.root, 'mods', 'mine.jar'), 'mine');
+    const before = await modsOf(launcher);
+    expect(await launcher.call('launch')).toEqual({ ok: false, error: DUPLICATE_MODS });
+    expect(await launcher.call('launch', { officialOnly: 'true' })).toEqual({ ok: false, error: DUPLICATE_MODS });
+    expect(await modsOf(launcher)).toEqual(before);
+
+    await tell(launcher, { sleepMs: 1500 });
+    expect(await launcher.call('launch', { officialOnly: true })).toEqual({ ok: true, value: true });
+    expect(await modsOf(launcher)).toEqual(['orvi-core.jar']);
+    expect(await entryExists(path.join(launcher.root, '.orvi', 'personal-session.json'))).toBe(true);
+    await exited(launcher);
+    expect(await modsOf(launcher)).toEqual(before);
+    expect(await entryExists(path.join(launcher.root, '.orvi', 'personal-session.json'))).toBe(false);
+    // The player keeps one copy.
+    await rm(path.join(launcher.root, 'mods', 'extra-1.0.jar'));
+  }, 60000);
+
+  test('a game that cannot start at all leaves a crash record, the last output and the notice; the restore runs once', async () => {
+    // A damaged native library: the command line cannot be built and no process starts.
+    const natives = path.join(launcher.settings.commonRoot, ...NATIVES.split('/'));
+    const kept = path.join(base, 'natives.jar');
+    await cp(natives, kept);
+    await rm(natives);
+    await writeFile(path.join(data, 'last-output.log'), 'an older game\n');
+    let restores = 0;
+    const spy = vi.spyOn(sessionLibrary, 'suspendPersonal').mockImplementation(async (root) => {
+      const restore = await suspendPersonal(root);
+      return async () => {
+        restores += 1;
+        return restore();
+      };
+    });
+    const before = await modsOf(launcher);
+    try {
+      const answer = await launcher.call('launch', { officialOnly: true });
+      expect(answer).toEqual({ ok: false, error: '本地运行库文件缺失或无法读取，请修复游戏。' });
+      expect(restores).toBe(1);
+      expect(await modsOf(launcher)).toEqual(before);
+      const state = await launcher.state();
+      expect(state).toMatchObject({ gameRunning: false, busy: false });
+      expect(state.crash).toMatchObject({ code: null, memoryMb: 2048, kind: 'unknown', id: String((launcher.core.lastSession as { startedAt: number }).startedAt) });
+      expect(await lastOutput()).toBe('');
+      expect(launcher.notices().slice(-2)).toEqual(['游戏异常退出，请查看原因或导出日志。', answer.error]);
+    } finally {
+      spy.mockRestore();
+      await cp(kept, natives);
+    }
+    expect(restores).toBe(1);
+  }, 60000);
+
+  test('a Java program that is gone fails the start once: one crash record, one notice', async () => {
+    const spy = vi.spyOn(sessionLibrary, 'createBuilder').mockReturnValue({
+      build: async () => spawn(path.join(base, 'no-java', 'bin', 'java'), []),
+    } as unknown as ProcessBuilder);
+    const pushed = launcher.notices().length;
+    try {
+      expect(await launcher.call('launch')).toEqual({ ok: false, error: '操作未完成，请重试；原有内容和备份会保留。' });
+      // The close that follows the start failure changes nothing.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const ending = launcher.notices().slice(pushed).filter((message) => message.startsWith('游戏') || message.startsWith('操作'));
+      expect(ending).toEqual(['游戏异常退出，请查看原因或导出日志。', '操作未完成，请重试；原有内容和备份会保留。']);
+      expect(await launcher.state()).toMatchObject({ gameRunning: false, crash: { code: null, kind: 'unknown' } });
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  test('a prepared record for another runtime prepares anew before the start', async () => {
+    const file = path.join(launcher.root, '.orvi', 'runtime.json');
+    const record = JSON.parse(await readFile(file, 'utf8')) as { runtime: { fabric: string } };
+    const wanted = { ...record.runtime };
+    await writeFile(file, JSON.stringify({ ...record, runtime: { ...wanted, fabric: '0.19.0' } }));
+    const asked = world.requests.length;
+    expect(await launcher.call('launch')).toEqual({ ok: true, value: true });
+    expect(world.requests.slice(asked).map((r) => r.path)).toContain(new URL(game.profileUrl).pathname);
+    expect(JSON.parse(await readFile(file, 'utf8')).runtime).toEqual(wanted);
+    await exited(launcher);
+  }, 60000);
+
+  test('offline, with the game installed and the envelope cached, the launch checks offline and starts', async () => {
+    launcher.shell.quit();
+    for (const route of [STATUS_PATH, CLIENT_PATH]) world.fault(COMMUNITY_HOST, route, { dropAfterBytes: 0 });
+    world.fault(RELEASE_HOST, releasePath('stable'), { dropAfterBytes: 0 });
+    try {
+      launcher = await open();
+      await launcher.call('refreshCommunity');
+      expect((await launcher.state()).gameContent).toMatchObject({ available: true, state: 'installed' });
+      expect(await launcher.call('launch')).toEqual({ ok: true, value: true });
+      expect(launcher.core.releaseCheck).toMatchObject({ state: 'cached', message: '暂时离线，当前使用本机已验证的更新清单。' });
+      expect(launcher.notices()).toContain('暂时离线，正在使用已验证的更新清单');
+      expect((await exited(launcher)).crash).toBeNull();
+    } finally {
+      world.clearFaults();
+    }
+  }, 60000);
+
+  test('no access token in any file the launcher wrote besides account.bin, nor in a notice', async () => {
+    const entries = await readdir(data, { recursive: true, withFileTypes: true });
+    const files = entries.filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
+    expect(files).toContain(path.join(data, 'last-output.log'));
+    for (const file of files) {
+      if (file === path.join(data, 'account.bin') || file.includes(`${path.sep}common${path.sep}`)) continue;
+      expect([file, leaks((await readFile(file)).toString('latin1'), accounts.secrets)]).toEqual([file, []]);
+    }
+    expect(leaks(JSON.stringify(launcher.window.sent), accounts.secrets)).toEqual([]);
+    expect(printed.length).toBeGreaterThan(100);
+    expect(leaks(printed.join('\n'), accounts.secrets)).toEqual([]);
+  });
+});
