@@ -3,14 +3,11 @@
 // the tiny main class in a real JVM. An official-only game outlives a launcher killed
 // with SIGKILL; the next start puts the player's mods back. Everything the core
 // printed or wrote is searched for the secrets the world issued.
-import { fork, type ChildProcess } from 'node:child_process';
-import { build } from 'esbuild';
-import { existsSync, readFileSync } from 'node:fs';
-import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { CommandName, Envelope, StateSnapshot } from '../../src/protocol';
 import { installAccounts, type AccountsWorld } from '../../tools/world/accounts';
 import { installCommunity } from '../../tools/world/community';
 import { installGame } from '../../tools/world/game';
@@ -21,15 +18,7 @@ import { modJson, writeMod, zipBytes } from '../helpers/jars';
 import { startPrivateKeyring, type PrivateKeyring } from '../helpers/keyring';
 import { installRuntimeServices } from '../helpers/runtime-world';
 import { buildAppDir, type AppDir } from './app-dir';
-
-const root = path.resolve(__dirname, '..', '..');
-
-interface Launcher {
-  child: ChildProcess;
-  call(command: CommandName, ...args: unknown[]): Promise<Envelope<unknown>>;
-  state(): Promise<StateSnapshot>;
-  quit(): Promise<void>;
-}
+import { addLauncherChild, alive, descendants, LauncherProcesses } from './launcher-process';
 
 let world: World;
 let accounts: AccountsWorld;
@@ -37,86 +26,8 @@ let keyring: PrivateKeyring;
 let app: AppDir;
 let data: string;
 let gameRoot: string;
-let output = '';
-const children = new Set<ChildProcess>();
-/** Processes the launcher started that may outlive it (its game, its browser). */
-const strays = new Set<number>();
-
-async function launch(): Promise<Launcher> {
-  const child = fork(path.join(app.dir, 'launcher-child.cjs'), [], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-    env: {
-      ...process.env,
-      ORVI_TEST_APP_DIR: app.dir,
-      ORVI_LAUNCHER_DATA: data,
-      ORVI_SERVICE_WORLD: world.descriptorFile,
-      ORVI_WORLD_BROWSER: '1',
-      DBUS_SESSION_BUS_ADDRESS: keyring.address,
-    },
-  });
-  children.add(child);
-  child.on('exit', () => children.delete(child));
-  child.stdout?.on('data', (chunk: Buffer) => { output += chunk.toString('utf8'); });
-  child.stderr?.on('data', (chunk: Buffer) => { output += chunk.toString('utf8'); });
-  let next = 1;
-  const waiting = new Map<number, (message: Record<string, unknown>) => void>();
-  await new Promise<void>((resolve, reject) => {
-    child.on('message', (message: Record<string, unknown>) => {
-      if (message.ready) resolve();
-      else if (message.fatal) reject(new Error(String(message.fatal)));
-      else waiting.get(message.id as number)?.(message);
-    });
-    child.once('exit', (code) => reject(new Error(`the launcher ended (${code}): ${output}`)));
-  });
-  const send = (message: Record<string, unknown>) => new Promise<Record<string, unknown>>((resolve) => {
-    const id = next++;
-    waiting.set(id, resolve);
-    child.send({ id, ...message });
-  });
-  const call = async (command: CommandName, ...args: unknown[]) => {
-    const answer = await send({ command, args });
-    if (answer.failed) throw new Error(String(answer.failed));
-    return answer.envelope as Envelope<unknown>;
-  };
-  return {
-    child,
-    call,
-    state: async () => (await call('getState')).value as StateSnapshot,
-    async quit() {
-      const ended = new Promise((resolve) => child.once('exit', resolve));
-      await send({ quit: true });
-      await ended;
-    },
-  };
-}
-
-/** Every process below `pid`, read from /proc, with its program name. */
-async function descendants(pid: number): Promise<{ pid: number; name: string }[]> {
-  const found: { pid: number; name: string }[] = [];
-  const visit = async (parent: number) => {
-    const tasks = await readdir(`/proc/${parent}/task`).catch(() => [] as string[]);
-    for (const task of tasks) {
-      const text = await readFile(`/proc/${parent}/task/${task}/children`, 'utf8').catch(() => '');
-      for (const id of text.split(/\s+/).filter(Boolean).map(Number)) {
-        const name = (await readFile(`/proc/${id}/comm`, 'utf8').catch(() => '')).trim();
-        found.push({ pid: id, name });
-        await visit(id);
-      }
-    }
-  };
-  await visit(pid);
-  return found;
-}
-
-/** Whether a process runs (a zombie waiting for its parent does not). */
-function alive(pid: number): boolean {
-  try {
-    return !/^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  } catch {
-    return false;
-  }
-}
+const launchers = new LauncherProcesses();
+const launch = () => launchers.launch({ app, data, world, keyring });
 
 const tell = async (told: Record<string, string | number>) => {
   await mkdir(gameRoot, { recursive: true });
@@ -138,19 +49,14 @@ beforeAll(async () => {
     files: { 'mods/orvi-core.jar': await zipBytes({ 'fabric.mod.json': modJson('orvi-core') }), 'options.txt': 'lang:zh_cn\n' },
   });
   app = await buildAppDir();
-  await cp(path.join(root, 'release'), path.join(app.dir, 'release'), { recursive: true });
-  await build({
-    absWorkingDir: root, bundle: true, platform: 'node', target: 'node20', format: 'cjs', packages: 'external', logLevel: 'warning',
-    entryPoints: ['test/e2e/launcher-child.ts'], outfile: path.join(app.dir, 'launcher-child.cjs'),
-  });
+  await addLauncherChild(app);
   data = await mkdtemp(path.join(os.tmpdir(), 'orvi-launch-road-'));
   gameRoot = path.join(data, 'game', 'instances', 'orvi-self-26-3');
   await writeFile(path.join(data, 'settings.json'), JSON.stringify({ memoryMode: 'manual', memoryMb: 2048, downloadSource: 'official' }));
 });
 
 afterAll(async () => {
-  for (const child of children) child.kill('SIGKILL');
-  for (const pid of strays) if (alive(pid)) process.kill(pid, 'SIGKILL');
+  launchers.stop('SIGKILL');
   await world?.close();
   await keyring?.stop();
   if (app) await rm(app.dir, { recursive: true, force: true });
@@ -167,7 +73,7 @@ describe('the launch road in the whole launcher', () => {
     expect((await launcher.state()).gameRunning).toBe(true);
     await expect.poll(async () => (await launcher.state()).gameRunning, { timeout: 20000, interval: 100 }).toBe(false);
     expect((await launcher.state()).crash).toBeNull();
-    expect(output).toContain('[Minecraft]');
+    expect(launchers.output).toContain('[Minecraft]');
 
     // An official-only game that runs on while its launcher is killed.
     await writeMod(path.join(gameRoot, 'mods', 'mine.jar'), 'mine');
@@ -175,7 +81,7 @@ describe('the launch road in the whole launcher', () => {
     expect(await launcher.call('launch', { officialOnly: true })).toEqual({ ok: true, value: true });
     expect(await mods()).toEqual(['orvi-core.jar']);
     const below = await descendants(launcher.child.pid as number);
-    for (const process of below) strays.add(process.pid);
+    for (const process of below) launchers.strays.add(process.pid);
     const game = below.find((process) => process.name === 'java');
     expect(game, JSON.stringify(below)).toBeDefined();
 
@@ -197,7 +103,7 @@ describe('the launch road in the whole launcher', () => {
 
   test('no access token in anything the core printed or wrote, account.bin aside', async () => {
     expect(accounts.secrets.size).toBeGreaterThan(3);
-    expect(leaks(output, accounts.secrets)).toEqual([]);
+    expect(leaks(launchers.output, accounts.secrets)).toEqual([]);
     const entries = await readdir(data, { recursive: true, withFileTypes: true });
     const common = path.join(data, 'game', 'common');
     const files = entries.filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name))

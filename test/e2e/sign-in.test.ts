@@ -2,13 +2,11 @@
 // Chromium, the world over HTTPS, the world's stand-in browser, the real loopback
 // server and gnome-keyring on a private session bus. Everything the core writes is
 // captured and searched for the secrets the world issued.
-import { fork, type ChildProcess } from 'node:child_process';
-import { build } from 'esbuild';
-import { cp, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { CommandName, Envelope, StateSnapshot } from '../../src/protocol';
+import type { StateSnapshot } from '../../src/protocol';
 import { keyringSecrets } from '../../src/shell/secrets';
 import { installAccounts, type AccountsWorld } from '../../tools/world/accounts';
 import { installCommunity } from '../../tools/world/community';
@@ -16,68 +14,15 @@ import { startWorld, type World } from '../../tools/world/world';
 import { leaks } from '../helpers/accounts';
 import { startPrivateKeyring, type PrivateKeyring } from '../helpers/keyring';
 import { buildAppDir, type AppDir } from './app-dir';
-
-const root = path.resolve(__dirname, '..', '..');
-
-interface Launcher {
-  call(command: CommandName, ...args: unknown[]): Promise<Envelope<unknown>>;
-  quit(): Promise<void>;
-}
+import { addLauncherChild, LauncherProcesses } from './launcher-process';
 
 let world: World;
 let accounts: AccountsWorld;
 let keyring: PrivateKeyring;
 let app: AppDir;
 let data: string;
-let output = '';
-const children = new Set<ChildProcess>();
-
-async function launch(): Promise<Launcher> {
-  const child = fork(path.join(app.dir, 'launcher-child.cjs'), [], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-    env: {
-      ...process.env,
-      ORVI_TEST_APP_DIR: app.dir,
-      ORVI_LAUNCHER_DATA: data,
-      ORVI_SERVICE_WORLD: world.descriptorFile,
-      ORVI_WORLD_BROWSER: '1',
-      DBUS_SESSION_BUS_ADDRESS: keyring.address,
-    },
-  });
-  children.add(child);
-  child.on('exit', () => children.delete(child));
-  child.stdout?.on('data', (chunk: Buffer) => { output += chunk.toString('utf8'); });
-  child.stderr?.on('data', (chunk: Buffer) => { output += chunk.toString('utf8'); });
-  let next = 1;
-  const waiting = new Map<number, (message: Record<string, unknown>) => void>();
-  const ready = new Promise<void>((resolve, reject) => {
-    child.on('message', (message: Record<string, unknown>) => {
-      if (message.ready) resolve();
-      else if (message.fatal) reject(new Error(String(message.fatal)));
-      else waiting.get(message.id as number)?.(message);
-    });
-    child.once('exit', (code) => reject(new Error(`the launcher ended (${code}): ${output}`)));
-  });
-  await ready;
-  const send = (message: Record<string, unknown>) => new Promise<Record<string, unknown>>((resolve) => {
-    const id = next++;
-    waiting.set(id, resolve);
-    child.send({ id, ...message });
-  });
-  return {
-    async call(command, ...args) {
-      const answer = await send({ command, args });
-      if (answer.failed) throw new Error(String(answer.failed));
-      return answer.envelope as Envelope<unknown>;
-    },
-    async quit() {
-      const ended = new Promise((resolve) => child.once('exit', resolve));
-      await send({ quit: true });
-      await ended;
-    },
-  };
-}
+const launchers = new LauncherProcesses();
+const launch = () => launchers.launch({ app, data, world, keyring });
 
 async function files(folder: string): Promise<string[]> {
   const entries = await readdir(folder, { recursive: true, withFileTypes: true });
@@ -95,16 +40,12 @@ beforeAll(async () => {
     { email: 'child@example.com', name: 'OrviChild', xerr: 2148916238 },
   ]);
   app = await buildAppDir();
-  await cp(path.join(root, 'release'), path.join(app.dir, 'release'), { recursive: true });
-  await build({
-    absWorkingDir: root, bundle: true, platform: 'node', target: 'node20', format: 'cjs', packages: 'external', logLevel: 'warning',
-    entryPoints: ['test/e2e/launcher-child.ts'], outfile: path.join(app.dir, 'launcher-child.cjs'),
-  });
+  await addLauncherChild(app);
   data = await mkdtemp(path.join(os.tmpdir(), 'orvi-sign-in-'));
 });
 
 afterAll(async () => {
-  for (const child of children) child.kill();
+  launchers.stop('SIGTERM');
   await world?.close();
   await keyring?.stop();
   if (app) await rm(app.dir, { recursive: true, force: true });
@@ -114,7 +55,7 @@ afterAll(async () => {
 describe('signing in to the whole launcher', () => {
   test('sign-in, refresh, a failed sign-in and a second start, with no secret in any output', async () => {
     const launcher = await launch();
-    const state = async () => (await launcher.call('getState')).value as StateSnapshot;
+    const state = launcher.state;
     expect((await state()).account).toBeNull();
     expect((await state()).readiness.login).toBe(true);
 
@@ -153,7 +94,7 @@ describe('signing in to the whole launcher', () => {
     expect(failed.login).toMatchObject({ phase: 'error', intent: 'launch', detail: '请在 Xbox 家庭设置中确认此账号的联机权限。' });
     expect(failed.account).toMatchObject({ uuid: steve.uuid });
     await launcher.quit();
-    expect(output).toContain('[MicrosoftAuth] HTTP 401');
+    expect(launchers.output).toContain('[MicrosoftAuth] HTTP 401');
 
     // A later start opens the stored account through the desktop store.
     const again = await launch();
@@ -162,7 +103,7 @@ describe('signing in to the whole launcher', () => {
 
     // Nothing the core wrote, and no file but the sealed one, holds a token, a code or a verifier.
     expect(accounts.secrets.size).toBeGreaterThan(10);
-    expect(leaks(output, accounts.secrets)).toEqual([]);
+    expect(leaks(launchers.output, accounts.secrets)).toEqual([]);
     for (const written of await files(data)) {
       if (written === file) continue;
       expect([written, leaks((await readFile(written)).toString('latin1'), accounts.secrets)]).toEqual([written, []]);
