@@ -1,27 +1,19 @@
 // The whole launcher, with its real services and commands, in Chromium against the
 // local service world: what a player sees on a first start.
-import { cp, mkdtemp, readFile, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launcherOptions } from '../../src/core/wiring';
-import { useServiceWorld } from '../../src/lib/net';
-import { start, VERSION, type Core } from '../../src/main';
+import { describe, expect, test } from 'vitest';
+import { VERSION, type Core } from '../../src/main';
 import type { CommandName, Envelope } from '../../src/protocol';
-import { createChromiumShell, type ChromiumShell } from '../../src/shell/chromium';
+import type { ChromiumShell } from '../../src/shell/chromium';
 import { ScriptedDialogs } from '../../src/shell/dialogs';
 import { installCommunity } from '../../tools/world/community';
 import { installLauncherFeed } from '../../tools/world/launcher-feed';
 import { worldPrivateKey } from '../../tools/world/releases';
-import { startWorld, type World } from '../../tools/world/world';
-import { buildAppDir, type AppDir } from './app-dir';
-
-const root = path.resolve(__dirname, '..', '..');
+import { useLauncherInChromium } from './launcher-in-chromium';
 
 describe('the launcher against the local service world', () => {
-  let world: World;
-  let app: AppDir;
   let data: string;
   let shell: ChromiumShell;
   let core: Core;
@@ -35,32 +27,15 @@ describe('the launcher against the local service world', () => {
       [command, args] as [string, unknown[]],
     );
 
-  beforeAll(async () => {
-    world = await startWorld();
-    installCommunity(world);
-    installLauncherFeed(world, { privateKeyPem: worldPrivateKey(), version: '0.3.0', sequence: 4 });
-    app = await buildAppDir();
-    await cp(path.join(root, 'release'), path.join(app.dir, 'release'), { recursive: true });
-    data = await mkdtemp(path.join(os.tmpdir(), 'orvi-world-data-'));
-    shell = createChromiumShell({ appDir: app.dir, dialogs });
-    core = await start(shell, {
-      appDir: app.dir,
-      env: { ORVI_LAUNCHER_DATA: data, ORVI_SERVICE_WORLD: world.descriptorFile },
-      ...launcherOptions(app.dir),
-    });
-    if (!shell.window) throw new Error(`no window: ${JSON.stringify(dialogs.calls)}`);
-    page = shell.window.page;
-  });
-
-  afterAll(async () => {
-    if (shell && !shell.window?.isDestroyed()) {
-      shell.quit();
-      await shell.quitted;
-    }
-    useServiceWorld(undefined);
-    await world?.close();
-    if (app) await rm(app.dir, { recursive: true, force: true });
-    if (data) await rm(data, { recursive: true, force: true });
+  useLauncherInChromium({
+    dataPrefix: 'orvi-world-data-',
+    dialogs,
+    install: (w) => {
+      installCommunity(w);
+      installLauncherFeed(w, { privateKeyPem: worldPrivateKey(), version: '0.3.0', sequence: 4 });
+    },
+  }, (launcher) => {
+    ({ data, shell, core, page } = launcher);
   });
 
   test('the first start writes the settings and binds the managed client', async () => {

@@ -1,27 +1,22 @@
 // The page in real Chromium with the real core and its services against the local
 // service world: what a player sees and does on the home page, the frame and the dock.
-import { cp, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
-import os from 'node:os';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launcherOptions } from '../../src/core/wiring';
-import { useServiceWorld } from '../../src/lib/net';
-import { start, VERSION, type Core } from '../../src/main';
+import { describe, expect, test } from 'vitest';
+import { VERSION, type Core } from '../../src/main';
 import type { CrashRecord } from '../../src/protocol';
 import type { OpenDialogOptions, SaveDialogOptions } from '../../src/shell/shell';
-import { createChromiumShell, type ChromiumShell } from '../../src/shell/chromium';
 import { ScriptedDialogs } from '../../src/shell/dialogs';
 import { FONT_BUDGET, FACES } from '../../scripts/fonts.mjs';
 import { installCommunity, type CommunityWorld } from '../../tools/world/community';
 import { installLauncherFeed, type LauncherFeedWorld } from '../../tools/world/launcher-feed';
 import { worldPrivateKey } from '../../tools/world/releases';
-import { startWorld, type World } from '../../tools/world/world';
+import type { World } from '../../tools/world/world';
 import { LAUNCHER_FEED_HOST } from '../../src/lib/endpoints';
-import { buildAppDir, type AppDir } from './app-dir';
+import type { AppDir } from './app-dir';
+import { useLauncherInChromium } from './launcher-in-chromium';
 import { checkState, text, visible } from './page-check';
-
-const root = path.resolve(__dirname, '..', '..');
 
 /** Dialogs whose file chooser stays open until the test lets it answer. */
 class HeldDialogs extends ScriptedDialogs {
@@ -61,7 +56,6 @@ describe('the page against the real core and the service world', () => {
   let feed: LauncherFeedWorld;
   let app: AppDir;
   let data: string;
-  let shell: ChromiumShell;
   let core: Core;
   let page: Page;
   const dialogs = new HeldDialogs();
@@ -72,46 +66,30 @@ describe('the page against the real core and the service world', () => {
     await page.evaluate(() => window.orvi.call('refreshCommunity'));
   };
 
-  beforeAll(async () => {
-    world = await startWorld();
-    community = installCommunity(world, { status: { online: 37, latencyMs: 41.6, playerNames: ['Alex', 'steve_01', 'zed'] } });
-    feed = installLauncherFeed(world, { privateKeyPem: worldPrivateKey(), version: '0.3.0', sequence: 4 });
-    app = await buildAppDir();
-    await cp(path.join(root, 'release'), path.join(app.dir, 'release'), { recursive: true });
-    data = await mkdtemp(path.join(os.tmpdir(), 'orvi-page-world-'));
-    shell = createChromiumShell({ appDir: app.dir, dialogs });
-    // Hold the page's first Get state so the page can be seen before any snapshot.
-    const register = shell.handleBridge.bind(shell);
-    let held = false;
-    shell.handleBridge = (commands, listener) =>
-      register(commands, async (sender, args) => {
-        reached.push(String(args[0]));
-        if (args[0] === 'getState' && !held) {
-          held = true;
-          await firstState.promise;
-        }
-        return listener(sender, args);
-      });
-    const starting = start(shell, {
-      appDir: app.dir,
-      env: { ORVI_LAUNCHER_DATA: data, ORVI_SERVICE_WORLD: world.descriptorFile },
-      ...launcherOptions(app.dir),
-    });
-    core = await starting;
-    if (!shell.window) throw new Error(`no window: ${JSON.stringify(dialogs.calls)}`);
-    page = shell.window.page;
-  });
-
-  afterAll(async () => {
-    firstState.open();
-    if (shell && !shell.window?.isDestroyed()) {
-      shell.quit();
-      await shell.quitted;
-    }
-    useServiceWorld(undefined);
-    await world?.close();
-    if (app) await rm(app.dir, { recursive: true, force: true });
-    if (data) await rm(data, { recursive: true, force: true });
+  useLauncherInChromium({
+    dataPrefix: 'orvi-page-world-',
+    dialogs,
+    install: (w) => {
+      community = installCommunity(w, { status: { online: 37, latencyMs: 41.6, playerNames: ['Alex', 'steve_01', 'zed'] } });
+      feed = installLauncherFeed(w, { privateKeyPem: worldPrivateKey(), version: '0.3.0', sequence: 4 });
+    },
+    beforeStart: (shell) => {
+      // Hold the page's first Get state so the page can be seen before any snapshot.
+      const register = shell.handleBridge.bind(shell);
+      let held = false;
+      shell.handleBridge = (commands, listener) =>
+        register(commands, async (sender, args) => {
+          reached.push(String(args[0]));
+          if (args[0] === 'getState' && !held) {
+            held = true;
+            await firstState.promise;
+          }
+          return listener(sender, args);
+        });
+    },
+    beforeClose: () => firstState.open(),
+  }, (launcher) => {
+    ({ world, app, data, core, page } = launcher);
   });
 
   test('before the first snapshot the page reads 读取中 and waits; then it paints the core version', async () => {

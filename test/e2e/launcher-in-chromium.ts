@@ -1,0 +1,77 @@
+// For a describe block: the launcher with its real services and commands, started in
+// Chromium (the test's own process) against a fresh local service world, with a
+// private copy of the bundle and a fresh data folder; all of it closed and removed
+// after the block.
+import { cp, mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { launcherOptions } from '../../src/core/wiring';
+import { useServiceWorld } from '../../src/lib/net';
+import { start, type Core } from '../../src/main';
+import { createChromiumShell, type ChromiumShell } from '../../src/shell/chromium';
+import type { ScriptedDialogs } from '../../src/shell/dialogs';
+import { startWorld, type World } from '../../tools/world/world';
+import { buildAppDir, type AppDir } from './app-dir';
+
+const root = path.resolve(__dirname, '..', '..');
+
+export interface LauncherInChromium {
+  world: World;
+  app: AppDir;
+  data: string;
+  shell: ChromiumShell;
+  core: Core;
+  page: Page;
+}
+
+export interface LauncherInChromiumOptions {
+  /** The start of the data folder's name. */
+  dataPrefix: string;
+  dialogs: ScriptedDialogs;
+  /** Installs the world's services, before anything else is made. */
+  install(world: World): void;
+  /** Sees the shell before the core starts on it. */
+  beforeStart?(shell: ChromiumShell): void;
+  /** Runs first after the block, before the shell quits. */
+  beforeClose?(): void;
+}
+
+/** `set` receives the running launcher once its window is open. */
+export function useLauncherInChromium(options: LauncherInChromiumOptions, set: (launcher: LauncherInChromium) => void): void {
+  const { dialogs } = options;
+  let world: World | undefined;
+  let app: AppDir | undefined;
+  let data: string | undefined;
+  let shell: ChromiumShell | undefined;
+
+  beforeAll(async () => {
+    world = await startWorld();
+    options.install(world);
+    app = await buildAppDir();
+    await cp(path.join(root, 'release'), path.join(app.dir, 'release'), { recursive: true });
+    data = await mkdtemp(path.join(os.tmpdir(), options.dataPrefix));
+    shell = createChromiumShell({ appDir: app.dir, dialogs });
+    options.beforeStart?.(shell);
+    const core = await start(shell, {
+      appDir: app.dir,
+      env: { ORVI_LAUNCHER_DATA: data, ORVI_SERVICE_WORLD: world.descriptorFile },
+      ...launcherOptions(app.dir),
+    });
+    if (!shell.window) throw new Error(`no window: ${JSON.stringify(dialogs.calls)}`);
+    set({ world, app, data, shell, core, page: shell.window.page });
+  });
+
+  afterAll(async () => {
+    options.beforeClose?.();
+    if (shell && !shell.window?.isDestroyed()) {
+      shell.quit();
+      await shell.quitted;
+    }
+    useServiceWorld(undefined);
+    await world?.close();
+    if (app) await rm(app.dir, { recursive: true, force: true });
+    if (data) await rm(data, { recursive: true, force: true });
+  });
+}
