@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import yazl from 'yazl';
 import { listContent } from '../src/lib/content';
+import { zipBuffer } from '../src/lib/zip-buffer';
 import { run, timed } from './bench-util';
 import type { Bench } from './run';
 
@@ -49,13 +50,7 @@ function jar(index: number): Promise<Buffer> {
     zip.addBuffer(bytes(index * 1000 + k, 300 + ((index * 7919 + k * 104729) % 2700)), `org/example/mod${index}/Class${k}.class`);
   }
   zip.addBuffer(bytes(index, 4096), `assets/mod${index}/icon.png`, { compress: false });
-  zip.end();
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    zip.outputStream.on('data', (chunk: Buffer) => chunks.push(chunk));
-    zip.outputStream.on('error', reject);
-    zip.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
-  });
+  return zipBuffer(zip);
 }
 
 const PYTHON = `

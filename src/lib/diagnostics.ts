@@ -9,6 +9,7 @@ import yazl from 'yazl';
 import { errorCode } from './failure';
 import { noLinks, relativeName } from './paths';
 import { PLAYER_KEYS } from './settings';
+import { zipBuffer } from './zip-buffer';
 
 export const MASK = '[已隐藏]';
 export const PROFILE_MASK = '%USERPROFILE%';
@@ -163,13 +164,7 @@ function zipBytes(entries: readonly [string, string][]): Promise<Buffer> {
   const zip = new yazl.ZipFile();
   const mtime = new Date();
   for (const [name, text] of entries) zip.addBuffer(Buffer.from(text, 'utf8'), name, { mtime });
-  zip.end();
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    zip.outputStream.on('data', (chunk: Buffer) => chunks.push(chunk));
-    zip.outputStream.on('error', reject);
-    zip.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
-  });
+  return zipBuffer(zip);
 }
 
 /** Writes the export archive to `destination` and answers its number of entries. */

@@ -2,6 +2,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import yazl from 'yazl';
+import { zipBuffer } from '../../src/lib/zip-buffer';
 
 export type ZipEntries = Record<string, string | Buffer>;
 
@@ -10,13 +11,7 @@ export function zipBytes(entries: ZipEntries, options: { compress?: boolean } = 
   for (const [name, data] of Object.entries(entries)) {
     zip.addBuffer(typeof data === 'string' ? Buffer.from(data, 'utf8') : data, name, { compress: options.compress ?? true });
   }
-  zip.end();
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    zip.outputStream.on('data', (chunk: Buffer) => chunks.push(chunk));
-    zip.outputStream.on('error', reject);
-    zip.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
-  });
+  return zipBuffer(zip);
 }
 
 export async function writeZip(file: string, entries: ZipEntries, options?: { compress?: boolean }): Promise<void> {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import yazl from 'yazl';
+import { zipBuffer } from '../../src/lib/zip-buffer';
 
 const run = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -31,13 +32,7 @@ export function zipBytes(entries: ZipEntry[]): Promise<Buffer> {
     if (entry.data === undefined) zip.addEmptyDirectory(entry.name, { mtime: MTIME });
     else zip.addBuffer(entry.data, entry.name, { mtime: MTIME, compress: false, ...(entry.mode ? { mode: entry.mode } : {}) });
   }
-  zip.end();
-  return new Promise((resolve, reject) => {
-    const parts: Buffer[] = [];
-    zip.outputStream.on('data', (chunk: Buffer) => parts.push(chunk));
-    zip.outputStream.on('error', reject);
-    zip.outputStream.on('end', () => resolve(Buffer.concat(parts)));
-  });
+  return zipBuffer(zip);
 }
 
 /**
