@@ -5,9 +5,9 @@
 // hold Node wrong and ours right are listed in DIFFERENCES, each with its reason and
 // a check that it is that difference and no other.
 import http from 'node:http';
-import net, { type AddressInfo } from 'node:net';
 import { Failure } from '../../src/lib/failure';
 import { NET_MESSAGES, request } from '../../src/lib/net';
+import { startAnswerServer, type AnswerServer } from './answer-server';
 import { answerCase, frameAnswer, renderAnswer, type AnswerCase, type Framed } from './answers';
 import type { AsyncProperty, Outcome } from './properties';
 import { readBody } from './wire';
@@ -17,60 +17,11 @@ const MAX_CHUNK_LINE = 16 * 1024;
 
 type Read = { read: true; status: number; body: string } | { read: false; why: string };
 
-interface Served {
-  bytes: Buffer;
-  splits: number[];
-}
+let server: AnswerServer | undefined;
 
-let server: { port: number; answers: Map<string, Served>; settled: () => Promise<void>; close: () => Promise<void> } | undefined;
-
-/** Answers each connection's first request with the bytes for its path, in pieces, then closes it. */
-async function answerServer(): Promise<NonNullable<typeof server>> {
-  if (server) return server;
-  const answers = new Map<string, Served>();
-  const sockets = new Set<net.Socket>();
-  const tcp = net.createServer((socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-    socket.on('error', () => undefined);
-    let buffered = '';
-    let answered = false;
-    socket.on('data', (d: Buffer) => {
-      if (answered) return;
-      buffered += d.toString('latin1');
-      if (!buffered.includes('\r\n\r\n')) return;
-      answered = true;
-      const served = answers.get(/^GET (\S+)/.exec(buffered)?.[1] ?? '');
-      if (!served) return void socket.destroy();
-      void send(socket, served);
-    });
-  });
-  await new Promise<void>((r) => tcp.listen(0, '127.0.0.1', r));
-  server = {
-    port: (tcp.address() as AddressInfo).port,
-    answers,
-    // Every connection of the last case closed on both sides: none lingers in our pool to be picked for the next.
-    settled: async () => {
-      for (let i = 0; sockets.size > 0 && i < 2000; i += 1) await new Promise((r) => setTimeout(r, i < 20 ? 0 : 1));
-    },
-    close: () => new Promise<void>((r) => {
-      for (const s of sockets) s.destroy();
-      tcp.close(() => r());
-      server = undefined;
-    }),
-  };
+async function answerServer(): Promise<AnswerServer> {
+  server ??= await startAnswerServer();
   return server;
-}
-
-async function send(socket: net.Socket, { bytes, splits }: Served): Promise<void> {
-  const cuts = [...new Set(splits.map((f) => Math.floor(f * bytes.length)))].sort((a, b) => a - b);
-  let at = 0;
-  for (const cut of [...cuts, bytes.length]) {
-    if (cut > at && !socket.destroyed) socket.write(bytes.subarray(at, cut));
-    at = Math.max(at, cut);
-    await new Promise((r) => setImmediate(r));
-  }
-  if (!socket.destroyed) socket.end();
 }
 
 /** Node reads an answer when its response ends complete; an error after that (bytes past the answer) does not undo it. */
@@ -120,7 +71,8 @@ async function both(bytes: Buffer, c: AnswerCase, who: 'node' | 'ours' | 'both')
   const { port, answers, settled } = await answerServer();
   await settled();
   const target = `/d/${serial++}`;
-  answers.set(target, { bytes, splits: c.splits });
+  // Each connection's first request alone is answered, in pieces, and the connection closed.
+  answers.set(target, { bytes, cuts: c.splits.map((f) => Math.floor(f * bytes.length)), close: true });
   try {
     const [node, ours] = await Promise.all([
       who === 'ours' ? undefined : nodeRead(port, target),
@@ -280,6 +232,8 @@ export const DIFFERENTIAL: AsyncProperty<AnswerCase> = {
   input: answerCase,
   outcome: differentialOutcome,
   done: async () => {
-    await server?.close();
+    const closing = server;
+    server = undefined;
+    await closing?.close();
   },
 };

@@ -2,10 +2,10 @@
 // the HTTP client either reads them, or fails with its own failure type, within
 // its time-out. An answer delivered unaltered, in whatever pieces, must read back
 // exactly as sent.
-import net, { type AddressInfo } from 'node:net';
 import fc from 'fast-check';
 import { Failure } from '../../src/lib/failure';
 import { request } from '../../src/lib/net';
+import { startAnswerServer, type AnswerServer } from './answer-server';
 import { mutate, mutation, type AsyncProperty, type Mutation, type Outcome } from './properties';
 
 const TEMPLATES: ReadonlyArray<{ answer: string; body: string; closes: boolean }> = [
@@ -33,74 +33,24 @@ export const wireCase: fc.Arbitrary<WireCase> = fc.record({
   reader: fc.constantFrom('stream' as const, 'sink' as const),
 });
 
-interface Scripted {
-  bytes: Buffer;
-  splits: number[];
-  close: boolean;
-}
-
-interface WireServer {
-  port: number;
-  answers: Map<string, Scripted>;
-  close: () => Promise<void>;
-}
-
 // Altered answers come from a server of their own: one that frames an answer
 // wrongly on a kept connection would otherwise feed its leftovers to the next,
 // unaltered case, as any such server does to its clients.
-const servers = new Map<'altered' | 'unaltered', WireServer>();
+const servers = new Map<'altered' | 'unaltered', AnswerServer>();
 
-async function wireServer(kind: 'altered' | 'unaltered'): Promise<WireServer> {
+async function wireServer(kind: 'altered' | 'unaltered'): Promise<AnswerServer> {
   const known = servers.get(kind);
   if (known) return known;
-  const answers = new Map<string, Scripted>();
-  const sockets = new Set<net.Socket>();
-  const tcp = net.createServer((socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-    socket.on('error', () => undefined);
-    let buffered = '';
-    let closing = false;
-    socket.on('data', (d: Buffer) => {
-      buffered += d.toString('latin1');
-      // A server that closes after an answer takes no further request on that connection.
-      for (let end = buffered.indexOf('\r\n\r\n'); end >= 0 && !closing; end = buffered.indexOf('\r\n\r\n')) {
-        const target = /^GET (\S+)/.exec(buffered)?.[1] ?? '';
-        buffered = buffered.slice(end + 4);
-        const scripted = answers.get(target);
-        if (!scripted) return void socket.destroy();
-        closing = scripted.close;
-        void deliver(socket, scripted);
-      }
-    });
-  });
-  await new Promise<void>((r) => tcp.listen(0, '127.0.0.1', r));
-  const server: WireServer = {
-    port: (tcp.address() as AddressInfo).port,
-    answers,
-    close: () => new Promise<void>((r) => {
-      for (const s of sockets) s.destroy();
-      tcp.close(() => r());
-      servers.delete(kind);
-    }),
-  };
+  const server = await startAnswerServer();
   servers.set(kind, server);
   return server;
 }
 
-async function deliver(socket: net.Socket, { bytes, splits, close }: Scripted): Promise<void> {
-  const cuts = [...new Set(splits.map((s) => Math.min(s, bytes.length)))].sort((a, b) => a - b);
-  let at = 0;
-  for (const cut of [...cuts, bytes.length]) {
-    if (cut > at && !socket.destroyed) socket.write(bytes.subarray(at, cut));
-    at = Math.max(at, cut);
-    await new Promise((r) => setImmediate(r));
-  }
-  if (close && !socket.destroyed) socket.end();
-}
-
 export async function closeWireServer(): Promise<void> {
-  for (const server of [...servers.values()]) await server.close();
+  for (const [kind, server] of [...servers]) {
+    servers.delete(kind);
+    await server.close();
+  }
 }
 
 const TIME_OUT = 150;
@@ -139,7 +89,7 @@ export async function wireOutcome(c: WireCase): Promise<Outcome> {
   const template = TEMPLATES[c.template];
   const target = `/case/${serial++}`;
   const bytes = mutate(Buffer.from(template.answer, 'latin1'), c.mutations);
-  answers.set(target, { bytes, splits: c.splits, close: c.close || template.closes });
+  answers.set(target, { bytes, cuts: c.splits, close: c.close || template.closes });
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<'late'>((r) => {
     timer = setTimeout(() => r('late'), TIME_OUT * 10);
