@@ -1,26 +1,23 @@
 // The release check, installation and the state snapshot with the launcher's real
 // services and commands against the local service world over HTTPS.
-import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createReleases } from '../../src/core/releases';
-import { launcherOptions } from '../../src/core/wiring';
 import type { Community } from '../../src/lib/community';
 import { LAUNCHER_FEED_HOST, LAUNCHER_FEED_URL } from '../../src/lib/endpoints';
 import { useServiceWorld } from '../../src/lib/net';
 import { readJson } from '../../src/lib/paths';
-import type { Settings } from '../../src/lib/settings';
-import { start, type Core, type Services } from '../../src/main';
-import type { CheckSummary, CommandName, Envelope, ProgressRecord, StateSnapshot } from '../../src/protocol';
+import type { Services } from '../../src/main';
+import type { CheckSummary } from '../../src/protocol';
 import { signRelease } from '../../tools/publish/lib';
 import { defaultClientDocument, installCommunity, type CommunityWorld } from '../../tools/world/community';
 import { installReleases, releasePath, worldPrivateKey, RELEASE_HOST, type ReleaseOptions, type ReleaseWorld } from '../../tools/world/releases';
 import { startWorld, type World } from '../../tools/world/world';
 import { FakeShell } from './fake-shell';
+import { startWorldCore, writeAppDir, type WorldCore } from './world-core';
 
-const repo = path.resolve(__dirname, '..', '..');
 const NETWORK = '暂时无法连接下载或登录服务，请检查网络后重试。';
 const UNRESOLVABLE = 'https://releases.orvi.invalid/api/v1/releases/{channel}.json';
 const OFFICIAL = {
@@ -36,48 +33,19 @@ let communityWorld: CommunityWorld;
 let releases: ReleaseWorld;
 const running: FakeShell[] = [];
 
-interface Launcher {
-  core: Core;
+interface Launcher extends WorldCore<FakeShell> {
   data: string;
   gameRoot: string;
-  settings: Settings;
-  call<T = unknown>(command: CommandName, ...args: unknown[]): Promise<Envelope<T>>;
-  state(): Promise<StateSnapshot>;
-  notices(): string[];
 }
 
 async function open(data?: string, services: Partial<Services> = {}): Promise<Launcher> {
   const folder = data ?? (await mkdtemp(path.join(base, 'data-')));
   const shell = new FakeShell({ isDevelopment: true });
   running.push(shell);
-  const options = launcherOptions(appDir);
-  const run = start(shell, {
-    appDir,
-    env: { ORVI_LAUNCHER_DATA: folder, ORVI_SERVICE_WORLD: world.descriptorFile },
-    ...options,
-    services: { ...options.services, ...services },
-  });
-  shell.makeReady();
-  const core = await run;
-  if (shell.errorBoxes.length > 0) throw new Error(JSON.stringify(shell.errorBoxes));
-  const sender = { fromLauncherWindow: true, mainFrame: true, url: pathToFileURL(path.join(appDir, 'ui', 'index.html')).href };
-  const call = async <T,>(command: CommandName, ...args: unknown[]) => (await shell.call(sender, command, ...args)) as Envelope<T>;
-  const settings = core.settings as Settings;
-  const launcher: Launcher = {
-    core,
-    data: folder,
-    gameRoot: settings.gameRoot,
-    settings,
-    call,
-    state: async () => {
-      const answer = await call<StateSnapshot>('getState');
-      if (!answer.ok || !answer.value) throw new Error(answer.error);
-      return answer.value;
-    },
-    notices: () => (shell.window?.notices('progress') as ProgressRecord[]).map((notice) => notice.message),
-  };
+  const started = await startWorldCore(shell, { appDir, data: folder, world, services });
+  const launcher: Launcher = { ...started, data: folder, gameRoot: started.settings.gameRoot };
   // The start's own community refresh runs unawaited; this joins or repeats it.
-  await call('refreshCommunity');
+  await launcher.call('refreshCommunity');
   return launcher;
 }
 
@@ -95,9 +63,7 @@ function withChannels(channels: Record<string, boolean>) {
 beforeAll(async () => {
   base = await mkdtemp(path.join(os.tmpdir(), 'orvi-releases-'));
   appDir = path.join(base, 'app');
-  await mkdir(path.join(appDir, 'ui'), { recursive: true });
-  await writeFile(path.join(appDir, 'ui', 'index.html'), '<!doctype html>');
-  await cp(path.join(repo, 'release'), path.join(appDir, 'release'), { recursive: true });
+  await writeAppDir(appDir);
   world = await startWorld();
 });
 

@@ -6,17 +6,14 @@ import { spawn } from 'node:child_process';
 import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { DUPLICATE_MODS, sessionLibrary } from '../../src/core/session';
-import { launcherOptions } from '../../src/core/wiring';
 import { AUTH_MESSAGES, type Auth } from '../../src/lib/auth';
 import type { ProcessBuilder } from '../../src/lib/process-builder';
 import { entryExists } from '../../src/lib/paths';
 import { suspendPersonal } from '../../src/lib/personal';
-import type { Settings } from '../../src/lib/settings';
-import { GAME_RUNNING_CLOSE, start, type Core } from '../../src/main';
-import type { CommandName, CrashRecord, Envelope, ProgressRecord, StateSnapshot } from '../../src/protocol';
+import { GAME_RUNNING_CLOSE } from '../../src/main';
+import type { CrashRecord, StateSnapshot } from '../../src/protocol';
 import type { AccountsWorld } from '../../tools/world/accounts';
 import type { WorldBrowser } from '../../tools/world/browser';
 import { CLIENT_PATH, COMMUNITY_HOST, installCommunity, STATUS_PATH } from '../../tools/world/community';
@@ -27,9 +24,9 @@ import { accountWorld, leaks, memorySecrets } from '../helpers/accounts';
 import { installRuntimeServices } from '../helpers/runtime-world';
 import { modJson, writeMod, zipBytes } from '../helpers/jars';
 import { closeWorld, openWorld } from '../helpers/world';
-import { FakeShell, type FakeWindow } from './fake-shell';
+import { FakeShell } from './fake-shell';
+import { startWorldCore, writeAppDir, type WorldCore } from './world-core';
 
-const repo = path.resolve(__dirname, '..', '..');
 const NATIVES = 'libraries/org/lwjgl/lwjgl/3.3.3/lwjgl-3.3.3-natives-linux.jar';
 
 let base: string;
@@ -51,40 +48,13 @@ class WorldShell extends FakeShell {
   }
 }
 
-interface Launcher {
-  core: Core;
-  shell: WorldShell;
-  window: FakeWindow;
-  settings: Settings;
+interface Launcher extends WorldCore<WorldShell> {
   root: string;
-  call<T = unknown>(command: CommandName, ...args: unknown[]): Promise<Envelope<T>>;
-  state(): Promise<StateSnapshot>;
-  notices(): string[];
 }
 
 async function open(): Promise<Launcher> {
-  const shell = new WorldShell({ isDevelopment: true });
-  const running = start(shell, {
-    appDir,
-    env: { ORVI_LAUNCHER_DATA: data, ORVI_SERVICE_WORLD: world.descriptorFile },
-    ...launcherOptions(appDir),
-  });
-  shell.makeReady();
-  const core = await running;
-  if (shell.errorBoxes.length > 0) throw new Error(JSON.stringify(shell.errorBoxes));
-  const sender = { fromLauncherWindow: true, mainFrame: true, url: pathToFileURL(path.join(appDir, 'ui', 'index.html')).href };
-  const call = async <T,>(command: CommandName, ...args: unknown[]) => (await shell.call(sender, command, ...args)) as Envelope<T>;
-  const window = shell.window as FakeWindow;
-  const settings = core.settings as Settings;
-  return {
-    core, shell, window, settings, root: settings.gameRoot, call,
-    state: async () => {
-      const answer = await call<StateSnapshot>('getState');
-      if (!answer.ok || !answer.value) throw new Error(answer.error);
-      return answer.value;
-    },
-    notices: () => (window.notices('progress') as ProgressRecord[]).map((notice) => notice.message),
-  };
+  const started = await startWorldCore(new WorldShell({ isDevelopment: true }), { appDir, data, world });
+  return { ...started, root: started.settings.gameRoot };
 }
 
 /** What the tiny game is told for its next run (read from the game folder). */
@@ -108,9 +78,7 @@ beforeAll(async () => {
   base = await mkdtemp(path.join(os.tmpdir(), 'orvi-session-'));
   appDir = path.join(base, 'app');
   data = path.join(base, 'data');
-  await mkdir(path.join(appDir, 'ui'), { recursive: true });
-  await writeFile(path.join(appDir, 'ui', 'index.html'), '<!doctype html>');
-  await cp(path.join(repo, 'release'), path.join(appDir, 'release'), { recursive: true });
+  await writeAppDir(appDir);
   // The player's choices: a fixed memory, the official line, the window left as it is.
   await mkdir(data, { recursive: true });
   await writeFile(path.join(data, 'settings.json'), JSON.stringify({ memoryMode: 'manual', memoryMb: 2048, downloadSource: 'official' }));
