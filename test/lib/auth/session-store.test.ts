@@ -37,10 +37,21 @@ async function signIn(auth: Auth, email: string) {
 
 /** Resolves once the world has received `count` refresh requests. */
 async function refreshRequested(count: number): Promise<void> {
-  await expect.poll(() => accounts.grants.filter((grant) => grant === 'refresh_token').length).toBeGreaterThanOrEqual(count);
+  await expect.poll(() => refreshes()).toBeGreaterThanOrEqual(count);
 }
 
 const refreshes = () => accounts.grants.filter((grant) => grant === 'refresh_token').length;
+
+/** Signs Alex in and starts a refresh of the expired session that the world holds until `release`. */
+async function heldRefresh(auth: Auth, clock: { time: number }) {
+  await signIn(auth, 'alex@example.com');
+  clock.time = auth.account!.expiresAt;
+  const release = accounts.holdTokens();
+  const count = refreshes();
+  const refresh = auth.ready(CLIENT).catch((error: unknown) => error);
+  await refreshRequested(count + 1);
+  return { refresh, release };
+}
 
 describe('the session store', () => {
   test('the file is sealed, owner-only, and a later start loads the same record back', async () => {
@@ -166,12 +177,7 @@ describe('the session before use', () => {
 
   test('a sign-out during a running refresh leaves the account signed out', async () => {
     const { auth, clock, make } = setup();
-    await signIn(auth, 'alex@example.com');
-    clock.time = auth.account!.expiresAt;
-    const release = accounts.holdTokens();
-    const count = refreshes();
-    const refresh = auth.ready(CLIENT).catch((error: unknown) => error);
-    await refreshRequested(count + 1);
+    const { refresh, release } = await heldRefresh(auth, clock);
     await auth.logout();
     release();
     expect(await refresh).toMatchObject({ message: AUTH_MESSAGES.signInAgain });
@@ -182,12 +188,7 @@ describe('the session before use', () => {
 
   test('a new sign-in during a refresh is not overwritten by the old refresh', async () => {
     const { auth, clock, make } = setup();
-    await signIn(auth, 'alex@example.com');
-    clock.time = auth.account!.expiresAt;
-    const release = accounts.holdTokens();
-    const count = refreshes();
-    const refresh = auth.ready(CLIENT).catch((error: unknown) => error);
-    await refreshRequested(count + 1);
+    const { refresh, release } = await heldRefresh(auth, clock);
     await signIn(auth, 'steve@example.com');
     const steve = auth.account!;
     release();
