@@ -132,7 +132,7 @@ export async function prepareFabricLibraries(profile: FabricProfile, options: Fa
   const records = new Array<FabricLibraryRecord>(profile.libraries.length);
   await bounded(profile.libraries.map((library, at) => ({ library, at })), options.concurrency, async ({ library, at }, signal) => {
     const relative = mavenPath(library.name);
-    const destination = await options.links.check(`libraries/${relative}`);
+    const { path: destination, fresh } = await options.links.folders(`libraries/${relative}`);
     const url = jarUrl(library, relative);
     const artifact = isRecord(library.downloads) && isRecord(library.downloads.artifact) ? library.downloads.artifact : undefined;
     const hash = artifact?.sha1 ?? library.sha1 ?? (await checksumText(url));
@@ -140,7 +140,7 @@ export async function prepareFabricLibraries(profile: FabricProfile, options: Fa
     await download(
       { urls: sourceUrls(url, options.mode), hash: String(hash), algorithm: 'sha1', ...(typeof size === 'number' ? { size } : {}) },
       destination,
-      { signal },
+      { signal, refuseLink: true, fresh },
     );
     records[at] = { coordinate: library.name, path: destination };
   }, options.signal);

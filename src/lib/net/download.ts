@@ -1,6 +1,7 @@
 // Verified downloads: a file reaches its destination only by the rename of a
 // partial file whose size and digest are proven; partial files resume by Range.
 import { cancelled, Failure, isCancellation, throwIfAborted } from '../failure';
+import { LINKED_PATH } from '../paths';
 import type { DigestAlgorithm } from './digest';
 import { fileHelper, type FileHelper } from './fs';
 import { PartFile } from './part';
@@ -38,10 +39,28 @@ export interface DownloadOptions extends RequestOptions {
   minimumSpeedBps?: number;
   /** Clock of the slow-source watchdog. */
   now?: () => number;
+  /**
+   * A link at the destination fails the download with the path rules' message before
+   * anything is read or sent. The look is the helper's, in the step that looks at the
+   * destination anyway, so a batch whose folders were checked pays no extra round trip.
+   */
+  refuseLink?: boolean;
+  /**
+   * The caller has just seen to it that neither the destination nor its partial file
+   * can be there (it made their folder): the download starts without looking. A link
+   * put at the destination since is replaced by the rename, never followed.
+   */
+  fresh?: boolean;
 }
 
 export interface DownloadResult {
   cached: boolean;
+}
+
+interface Probe {
+  exists: boolean;
+  partLength: number;
+  link?: boolean;
 }
 
 const DIGEST_LENGTH: Record<string, number> = { sha1: 40, sha256: 64, sha512: 128 };
@@ -205,7 +224,10 @@ export async function download(wanted: DownloadSpec, destination: string, option
   const part = `${destination}.part`;
   let helper = fileHelper();
   // One look at both files; the folder is made when the first partial file of it is.
-  const probe = await helper.call<{ exists: boolean; partLength: number }>({ op: 'probe', destination, part });
+  const probe: Probe = options.fresh ? { exists: false, partLength: 0 } : await helper.call<Probe>({
+    op: 'probe', destination, part, refuseLink: options.refuseLink === true,
+  });
+  if (probe.link) throw new Failure(LINKED_PATH);
   const cached = probe.exists
     && (await helper.call<string | null>({ op: 'digest', file: destination, algorithm })) === wanted.hash.toLowerCase();
   if (cached) {

@@ -69,7 +69,10 @@ function openPart(file, append) {
     if (fd !== undefined) {
       const info = fs.fstatSync(fd);
       if (ownFile(info) && (entry === undefined || (info.ino === entry.ino && info.dev === entry.dev))) {
-        if (!append) fs.ftruncateSync(fd, 0);
+        // Only a file with something in it is cut: on ext4 cutting even an empty file to
+        // zero makes its close write it out at once, and the next fsync anywhere wait for
+        // all of them (3,000 small files: closes 10 times slower, the record's fsync 0.3 s).
+        if (!append && info.size > 0) fs.ftruncateSync(fd, 0);
         return fd;
       }
       fs.closeSync(fd);
@@ -129,6 +132,10 @@ function digest(m) {
 }
 const ops = {
   probe: (m) => {
+    if (m.refuseLink) {
+      const entry = fs.lstatSync(m.destination, { throwIfNoEntry: false });
+      if (entry !== undefined && entry.isSymbolicLink()) return { link: true, exists: true, partLength: 0 };
+    }
     const d = fs.statSync(m.destination, { throwIfNoEntry: false });
     return { exists: d !== undefined, partLength: partLength(m.part) };
   },
