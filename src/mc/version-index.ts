@@ -251,7 +251,7 @@ export class VersionIndex {
     for (const stage of CHECK_STAGES) {
       throwIfAborted(signal);
       const wanted = this.wantedFiles(stage).map((w) => ({ ...w, file: this.fileOf(w) }));
-      const bad = await verifyAll(wanted, this.options.concurrency ?? 16, signal);
+      const bad = await verifyAll(this.root, wanted, this.options.concurrency ?? 16, signal);
       result[stage] = bad.map((w) => ({ path: w.file, name: w.name, url: w.url, hash: w.sha1, algo: 'sha1', size: w.size }));
       onStage?.(stage);
     }
@@ -274,14 +274,16 @@ export class VersionIndex {
   }
 
   /**
-   * After the listed files were downloaded: each must now be there as a file. One
-   * listing per folder answers for all of its files (each download has proven its
-   * file's size and digest already): 3,000 single look-ups took about 0.1 s.
+   * After the listed files were downloaded: each must now be there as a file. The
+   * folders' listings answer for their files (each download has proven its file's
+   * size and digest already): 3,000 single look-ups took about 0.1 s.
    */
   async finish(): Promise<void> {
-    const listings = new Listings(true);
+    const listings = new Listings(this.root);
+    await listings.load(this.listed.map((f) => f.path));
     for (const file of this.listed) {
-      if (!(await listings.has(file.path))) throw new Failure(`Failed to download ${file.url}`);
+      const there = listings.has(file.path, true) ?? (await stat(file.path).then((i) => i.isFile(), () => false));
+      if (!there) throw new Failure(`Failed to download ${file.url}`);
     }
   }
 }
@@ -290,37 +292,65 @@ export class VersionIndex {
 const WHOLE = 1024 * 1024;
 
 /**
- * Names in a folder, listed once per check: most files of a first preparation are
- * missing, and one listing of each of the 256 object folders answers for all of them
- * (3,000 missing objects: 30 to 50 ms instead of about 105 ms of single look-ups).
+ * What the folders of a batch of files hold, listed once per check: most files of a
+ * first preparation are missing, and one listing per folder answers for all of them.
+ * A folder that its parent's listing does not hold is not listed at all, and once the
+ * listings are in, each file is answered without waiting: on 3,000 missing objects
+ * the check and the finishing step took 60 to 80 and 35 ms, about 5 ms with this.
  */
 class Listings {
-  private readonly folders = new Map<string, Promise<Set<string> | undefined>>();
+  /** Name → plain file or not, per folder; `undefined` for a folder that could not be read. */
+  private readonly folders = new Map<string, Promise<Map<string, boolean> | undefined>>();
+  private readonly ready = new Map<string, Map<string, boolean> | undefined>();
+  private readonly root: string;
 
-  /** `filesOnly`: only plain files count, and an unreadable folder holds nothing. */
-  constructor(private readonly filesOnly = false) {}
+  constructor(root: string) {
+    this.root = path.resolve(root);
+  }
 
-  has(file: string): Promise<boolean> {
-    const folder = path.dirname(file);
-    let listing = this.folders.get(folder);
-    if (!listing) {
-      const names = this.filesOnly
-        ? readdir(folder, { withFileTypes: true }).then((entries) => entries.filter((e) => e.isFile()).map((e) => e.name))
-        : readdir(folder);
-      listing = names.then((list) => new Set(list), (error: unknown) => {
-        const code = errorCode(error);
-        if (this.filesOnly || code === 'ENOENT' || code === 'ENOTDIR') return new Set<string>();
-        // Unreadable: leave it to the look-up of each file.
-        return undefined;
-      });
-      this.folders.set(folder, listing);
+  private listing(folder: string): Promise<Map<string, boolean> | undefined> {
+    let pending = this.folders.get(folder);
+    if (!pending) {
+      pending = this.read(folder);
+      this.folders.set(folder, pending);
     }
-    return listing.then((names) => names === undefined || names.has(path.basename(file)));
+    return pending;
+  }
+
+  private async read(folder: string): Promise<Map<string, boolean> | undefined> {
+    const parent = path.dirname(folder);
+    if (folder.length > this.root.length && parent !== folder) {
+      const above = await this.listing(parent);
+      if (above !== undefined && !above.has(path.basename(folder))) return new Map();
+    }
+    try {
+      const entries = await readdir(folder, { withFileTypes: true });
+      return new Map(entries.map((e) => [e.name, e.isFile()]));
+    } catch (error) {
+      const code = errorCode(error);
+      if (code === 'ENOENT' || code === 'ENOTDIR') return new Map();
+      // Unreadable: left to the look-up of each file.
+      return undefined;
+    }
+  }
+
+  /** Lists the folders of `files` (each once). */
+  async load(files: readonly string[]): Promise<void> {
+    const wanted = [...new Set(files.map((f) => path.dirname(f)))];
+    const listed = await Promise.all(wanted.map((folder) => this.listing(folder)));
+    wanted.forEach((folder, at) => this.ready.set(folder, listed[at]));
+  }
+
+  /** After `load`: whether the folder's listing holds `file` (as a plain file, when `filesOnly`); `undefined` when unknown. */
+  has(file: string, filesOnly = false): boolean | undefined {
+    const listing = this.ready.get(path.dirname(file));
+    if (listing === undefined) return undefined;
+    const isFile = listing.get(path.basename(file));
+    return filesOnly ? isFile === true : isFile !== undefined;
   }
 }
 
-async function verifies(file: string, sha1: string, size: number, listings: Listings): Promise<boolean> {
-  if (!(await listings.has(file))) return false;
+async function verifies(file: string, sha1: string, size: number): Promise<boolean> {
   let info;
   try {
     info = await stat(file);
@@ -335,18 +365,24 @@ async function verifies(file: string, sha1: string, size: number, listings: List
 }
 
 /** The files that do not verify, in list order. */
-async function verifyAll<T extends { file: string; sha1: string; size: number }>(list: T[], concurrency: number, signal?: AbortSignal): Promise<T[]> {
-  const ok = new Array<boolean>(list.length);
-  const listings = new Listings();
+async function verifyAll<T extends { file: string; sha1: string; size: number }>(
+  root: string, list: T[], concurrency: number, signal?: AbortSignal,
+): Promise<T[]> {
+  const listings = new Listings(root);
+  await listings.load(list.map((w) => w.file));
+  const ok = new Array<boolean>(list.length).fill(false);
+  // Only what the listings hold (or could not tell) is looked at and hashed.
+  const present = list.flatMap((w, at) => (listings.has(w.file) === false ? [] : [at]));
   let next = 0;
   const worker = async () => {
-    while (next < list.length) {
+    while (next < present.length) {
       throwIfAborted(signal);
-      const at = next;
+      const at = present[next];
       next += 1;
-      ok[at] = await verifies(list[at].file, list[at].sha1, list[at].size, listings);
+      ok[at] = await verifies(list[at].file, list[at].sha1, list[at].size);
     }
   };
-  await Promise.all(Array.from({ length: Math.min(concurrency, list.length) }, worker));
+  await Promise.all(Array.from({ length: Math.min(concurrency, present.length) }, worker));
+  throwIfAborted(signal);
   return list.filter((_, at) => !ok[at]);
 }

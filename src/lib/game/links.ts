@@ -118,6 +118,9 @@ export class LinkCheck {
   }
 
   private async makeFolders(target: string): Promise<Destination> {
+    // A folder is remembered only once every folder above it was: most files are in one already seen.
+    const parent = target.slice(0, target.lastIndexOf(path.sep));
+    if (this.folderSet.has(parent)) return this.destination(parent, target);
     const steps = this.stepsTo(target);
     for (const step of steps) {
       if (this.folderSet.has(step)) continue;
@@ -137,7 +140,11 @@ export class LinkCheck {
       // A file where a folder should be: the download fails on it with the system's error.
       else break;
     }
-    const fresh = this.madeSet.has(steps[steps.length - 1]) && !this.handedOut.has(target);
+    return this.destination(steps[steps.length - 1], target);
+  }
+
+  private destination(folder: string, target: string): Destination {
+    const fresh = this.madeSet.has(folder) && !this.handedOut.has(target);
     if (fresh) this.handedOut.add(target);
     return { path: target, fresh };
   }
