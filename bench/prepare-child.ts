@@ -3,12 +3,29 @@
 // the time of `prepareGame` and the process's peak resident memory, as its last line.
 // Java is the one named; with `java` in its place only Java is made ready (untimed, once).
 // With ORVI_BENCH_MARKS=1 it prints when each step began first.
+import { readFileSync } from 'node:fs';
 import { managedClient } from '../src/lib/client-profile';
 import { prepareGame, prepareJava } from '../src/lib/game';
 import { loadServiceWorld } from '../src/lib/net';
 import { Settings } from '../src/lib/settings';
 
 const [descriptorFile, dataRoot, concurrencyText, javaPath] = process.argv.slice(2);
+
+/**
+ * This process's own peak resident memory. The kernel's figure for the process
+ * (`maxRSS`) also counts the forked copy of the parent from before the program
+ * started, so there it follows the benchmark's own size; Linux keeps the peak of the
+ * running program alone as VmHWM.
+ */
+function peakMiB(): number {
+  try {
+    const line = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync('/proc/self/status', 'utf8'));
+    if (line) return Number(line[1]) / 1024;
+  } catch {
+    // Not Linux: the process's figure.
+  }
+  return process.resourceUsage().maxRSS / 1024;
+}
 await loadServiceWorld(descriptorFile);
 const settings = new Settings(dataRoot);
 await settings.load();
@@ -33,5 +50,5 @@ const record = await prepareGame(settings, settings.runtime, (r) => {
 });
 const seconds = (performance.now() - started) / 1000;
 if (process.env.ORVI_BENCH_MARKS) process.stdout.write(`${marks.join('\n')}\n`);
-process.stdout.write(`${JSON.stringify({ seconds, libraries: record.fabricLibraries.length, maxRssMiB: process.resourceUsage().maxRSS / 1024 })}\n`);
+process.stdout.write(`${JSON.stringify({ seconds, libraries: record.fabricLibraries.length, maxRssMiB: peakMiB() })}\n`);
 process.exit(0);
