@@ -4,14 +4,14 @@
 // the record before every file is in place, so a failed or cancelled preparation
 // leaves the previous one as it was.
 import { performance } from 'node:perf_hooks';
-import { CHECK_STAGES, indexClient, VersionIndex, type IndexClient } from '../../mc/version-index';
+import { CHECK_STAGES, indexClient, VersionIndex, type IndexClient, type MissingFile } from '../../mc/version-index';
 import { chooseSource, sourceUrls, TransferProgress } from '../download-sources';
 import { MOJANG_HOSTS, VERSION_MANIFEST_URL } from '../endpoints';
 import { throwIfAborted } from '../failure';
 import { download, type DownloadInfo } from '../net';
 import { atomicJson, noLinks } from '../paths';
 import type { ProgressRecord, RuntimeRecord, SettingsRecord } from '../../protocol';
-import { fetchProfile, prepareFabricLibraries } from './fabric';
+import { askChecksums, fetchProfile, prepareFabricLibraries } from './fabric';
 import { LinkCheck } from './links';
 import { prepareJava, type PrepareJavaOptions } from './java';
 import { PREPARED_FILE, type PreparedGame } from './record';
@@ -110,16 +110,58 @@ export async function prepareGame<S extends GameSettings>(
     observer({ stage: 'game', message: '正在检查游戏文件', percent: (stages / CHECK_STAGES.length) * 100 });
   }, signal);
   const missing = CHECK_STAGES.flatMap((stage) => checked[stage]);
-  const total = missing.reduce((sum, file) => sum + file.size, 0);
 
   const setting = settings.value.downloadSource;
   if (setting === 'auto') observer({ stage: 'network', message: '正在选择合适的下载线路' });
   const mode = await (options.chooseSource ?? chooseSource)(setting, signal);
 
+  // The Fabric profile, and the checksum texts it needs, are asked for while the game
+  // files download: each is a first request to its host, whose connection set-up
+  // (about 12 ms here) came one after another at the end, about 30 ms of a cold
+  // preparation. Nothing is written before its step and a failure is raised there; a
+  // preparation that fails before takes the request along.
+  const ahead = new AbortController();
+  const fabricAhead = fetchProfile(runtime, signal ? AbortSignal.any([signal, ahead.signal]) : ahead.signal)
+    .then((profile) => ({ profile, checksums: askChecksums(profile) }));
+  fabricAhead.catch(() => undefined);
+  try {
+    const links = new LinkCheck(commonRoot);
+    const concurrency = settings.value.downloadConcurrency;
+    await downloadMissing(missing, { links, mode, concurrency, observer, signal });
+    await index.finish();
+
+    observer({ stage: 'fabric', message: '正在准备 Fabric 运行组件' });
+    const { profile: fabric, checksums } = await fabricAhead;
+    const fabricLibraries = await prepareFabricLibraries(fabric, {
+      links,
+      checksums,
+      mode,
+      concurrency: Math.min(FABRIC_CONCURRENCY, concurrency),
+      signal,
+    });
+
+    const record: PreparedGame = { runtime, vanilla: index.versionDocument(), fabric, fabricLibraries };
+    await atomicJson(await noLinks(settings.gameRoot, PREPARED_FILE), record);
+    observer({ stage: 'done', message: '游戏准备完成', percent: 100 });
+    return record;
+  } finally {
+    ahead.abort();
+  }
+}
+
+interface BatchOptions {
+  links: LinkCheck;
+  mode: string;
+  concurrency: number;
+  observer: Observer;
+  signal?: AbortSignal;
+}
+
+/** The game files the check listed, at most `concurrency` at a time, each through the link check. */
+async function downloadMissing(missing: MissingFile[], { links, mode, concurrency, observer, signal }: BatchOptions): Promise<void> {
+  const total = missing.reduce((sum, file) => sum + file.size, 0);
   const progress = new TransferProgress(total, missing.length, observer);
   const reports = new BatchReports(progress);
-  const links = new LinkCheck(commonRoot);
-  const concurrency = settings.value.downloadConcurrency;
   try {
     await bounded(missing, concurrency, async (file, batch) => {
       throwIfAborted(batch);
@@ -147,19 +189,4 @@ export async function prepareGame<S extends GameSettings>(
   } finally {
     reports.flush();
   }
-  await index.finish();
-
-  observer({ stage: 'fabric', message: '正在准备 Fabric 运行组件' });
-  const fabric = await fetchProfile(runtime, signal);
-  const fabricLibraries = await prepareFabricLibraries(fabric, {
-    links,
-    mode,
-    concurrency: Math.min(FABRIC_CONCURRENCY, concurrency),
-    signal,
-  });
-
-  const record: PreparedGame = { runtime, vanilla: index.versionDocument(), fabric, fabricLibraries };
-  await atomicJson(await noLinks(settings.gameRoot, PREPARED_FILE), record);
-  observer({ stage: 'done', message: '游戏准备完成', percent: 100 });
-  return record;
 }
