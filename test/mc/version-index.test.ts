@@ -102,6 +102,7 @@ describe('against the world', () => {
     const listed = Object.values(missing).flat();
     expect(listed.map((f) => path.relative(root, f.path)).sort()).toEqual(expected.map((f) => f.name).sort());
     expect(listed.every((f) => f.algo === 'sha1' && /^[0-9a-f]{40}$/.test(f.hash) && f.url.startsWith('https://'))).toBe(true);
+    expect(listed.every((f) => f.name === path.relative(root, f.path).split(path.sep).join('/'))).toBe(true);
     expect(missing.client).toHaveLength(1);
     expect(missing.logging).toHaveLength(1);
 
@@ -115,6 +116,30 @@ describe('against the world', () => {
     const damaged = expected.find((f) => f.name.startsWith('libraries/')) as (typeof expected)[number];
     await writeFile(path.join(root, damaged.name), Buffer.alloc(damaged.size));
     expect((await processor.check()).libraries.map((f) => f.url)).toEqual([damaged.url]);
+  });
+
+  test('the finishing step fails for a listed file that is not there as a file', async () => {
+    const processor = index();
+    await processor.load();
+    const listed = Object.values(await processor.check()).flat();
+    const objects = listed.filter((f) => f.name.startsWith('assets/objects/'));
+    const [gone, folder] = objects;
+    for (const file of listed) {
+      await mkdir(path.dirname(file.path), { recursive: true });
+      if (file === folder) await mkdir(file.path);
+      else if (file !== gone) await writeFile(file.path, await fetchBody(file.url));
+    }
+    await expect(processor.finish()).rejects.toThrow(gone.url);
+    await writeFile(gone.path, await fetchBody(gone.url));
+    await expect(processor.finish()).rejects.toThrow(folder.url);
+    await rm(folder.path, { recursive: true });
+    await writeFile(folder.path, await fetchBody(folder.url));
+    await processor.finish();
+    // Listed files whose folders are all there, and one whose folder is gone too.
+    await rm(path.dirname(gone.path), { recursive: true });
+    expect((await processor.check()).assets.map((f) => f.url).sort()).toEqual(
+      objects.filter((f) => path.dirname(f.path) === path.dirname(gone.path)).map((f) => f.url).sort(),
+    );
   });
 
   test('a stored document whose digest no longer matches is fetched again; one that matches is not', async () => {

@@ -94,7 +94,7 @@ export class LinkCheck {
    * and every folder on the way are real folders (missing ones are made). The entry
    * is left to the download, which must refuse a link there.
    */
-  folders(name: string): Promise<Destination> {
+  async folders(name: string): Promise<Destination> {
     return this.makeFolders(inside(this.root, name));
   }
 

@@ -3,18 +3,18 @@
 // loader and its libraries, and last the prepared game record. Nothing is written to
 // the record before every file is in place, so a failed or cancelled preparation
 // leaves the previous one as it was.
-import { performance } from 'node:perf_hooks';
 import { CHECK_STAGES, indexClient, VersionIndex, type IndexClient, type MissingFile } from '../../mc/version-index';
 import { chooseSource, sourceUrls, TransferProgress } from '../download-sources';
 import { MOJANG_HOSTS, VERSION_MANIFEST_URL } from '../endpoints';
 import { throwIfAborted } from '../failure';
-import { download, type DownloadInfo } from '../net';
+import { download } from '../net';
 import { atomicJson, noLinks } from '../paths';
 import type { ProgressRecord, RuntimeRecord, SettingsRecord } from '../../protocol';
 import { askChecksums, fetchProfile, prepareFabricLibraries } from './fabric';
 import { LinkCheck } from './links';
 import { prepareJava, type PrepareJavaOptions } from './java';
 import { PREPARED_FILE, type PreparedGame } from './record';
+import { BatchReports } from './reports';
 import { bounded } from './runner';
 
 export type Observer = (record: ProgressRecord) => void;
@@ -42,46 +42,6 @@ export interface PrepareOptions<S extends GameSettings = GameSettings> {
 }
 
 const FABRIC_CONCURRENCY = 6;
-
-// Reports reach the batch's progress at most this often, each file's latest at once,
-// and all of them when the batch ends: the bridge shows a report per 100 ms at most,
-// and passing on each of the 15,000 chunks of 3,000 asset objects one by one cost
-// about 70 ms of the event thread (40 ms with one bunch per file).
-const REPORT_EVERY_MS = 50;
-
-/** Collects the files' download reports and passes them on to the batch's progress in bunches. */
-class BatchReports {
-  private readonly pending = new Map<string, { received: number; delta: number; source?: string }>();
-  private last = performance.now();
-
-  constructor(private readonly progress: TransferProgress) {}
-
-  report(name: string, received: number, info: DownloadInfo): void {
-    if (info.delta === undefined) {
-      this.flush();
-      this.progress.update(name, received, info);
-      return;
-    }
-    const entry = this.pending.get(name);
-    if (entry) {
-      entry.received = received;
-      entry.delta += info.delta;
-      entry.source = info.source;
-    } else {
-      this.pending.set(name, { received, delta: info.delta, source: info.source });
-    }
-    const now = performance.now();
-    if (now - this.last >= REPORT_EVERY_MS) {
-      this.last = now;
-      this.flush();
-    }
-  }
-
-  flush(): void {
-    for (const [name, entry] of this.pending) this.progress.update(name, entry.received, { delta: entry.delta, source: entry.source });
-    this.pending.clear();
-  }
-}
 
 export async function prepareGame<S extends GameSettings>(
   settings: S,
@@ -162,31 +122,36 @@ async function downloadMissing(missing: MissingFile[], { links, mode, concurrenc
   const total = missing.reduce((sum, file) => sum + file.size, 0);
   const progress = new TransferProgress(total, missing.length, observer);
   const reports = new BatchReports(progress);
-  try {
-    await bounded(missing, concurrency, async (file, batch) => {
-      throwIfAborted(batch);
-      const name = file.name;
-      // The index put the path under the common root by the path rules; the entry
-      // itself is looked at by the download, which refuses a link there.
-      const destination = await links.foldersOf(file.path);
-      progress.active.add(name);
-      try {
-        await download(
-          { urls: sourceUrls(file.url, mode), hash: file.hash, algorithm: file.algo, size: file.size },
-          destination.path,
-          {
-            signal: batch,
-            onProgress: (received, info) => reports.report(name, received, info),
-            refuseLink: true,
-            fresh: destination.fresh,
-          },
-        );
-        progress.completed += 1;
-      } finally {
-        progress.active.delete(name);
-      }
-    }, signal);
-  } finally {
-    reports.flush();
-  }
+  await bounded(missing, concurrency, async (file, batch) => {
+    throwIfAborted(batch);
+    const name = file.name;
+    // The index put the path under the common root by the path rules; the entry
+    // itself is looked at by the download, which refuses a link there.
+    const destination = await links.foldersOf(file.path);
+    progress.active.add(name);
+    try {
+      await download(
+        { urls: sourceUrls(file.url, mode), hash: file.hash, algorithm: file.algo, size: file.size },
+        destination.path,
+        {
+          signal: batch,
+          onProgress: (received, info) => reports.report(name, received, info),
+          refuseLink: true,
+          fresh: destination.fresh,
+        },
+      );
+      progress.completed += 1;
+    } finally {
+      progress.active.delete(name);
+    }
+  }, signal).catch((error: unknown) => {
+    // The batch's own failure is the one raised.
+    try {
+      reports.flush();
+    } catch {
+      // Nothing more to report.
+    }
+    throw error;
+  });
+  reports.flush();
 }

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -340,6 +340,39 @@ describe('helper threads', () => {
     ]);
     expect(JSON.parse(stdout)).toEqual({ cached: false });
     expect(digest(await readFile(f.destination))).toBe(f.wanted.hash);
+  });
+});
+
+describe('links at the destination', () => {
+  const LINKED = '目标目录含有文件链接，请改用普通文件夹。';
+
+  /** A file outside the download folders and a link to it at the destination. */
+  async function linked(f: ReturnType<typeof served>): Promise<string> {
+    const outside = path.join(dir, `outside-${serial}.bin`);
+    await writeFile(outside, f.data);
+    await mkdir(path.dirname(f.destination), { recursive: true });
+    await symlink(outside, f.destination);
+    return outside;
+  }
+
+  it('with refuseLink, fail before any request, even when the link\'s target matches, and leave it as it was', async () => {
+    const f = served(3000);
+    const outside = await linked(f);
+    await expect(download({ ...f.wanted, url: f.urls[0] }, f.destination, { refuseLink: true })).rejects.toThrow(LINKED);
+    expect(hitsOf(A, f.p)).toHaveLength(0);
+    expect((await lstat(f.destination)).isSymbolicLink()).toBe(true);
+    expect(digest(await readFile(outside))).toBe(f.wanted.hash);
+  });
+
+  it('when fresh, start without looking: a link found there is replaced by the verified file, never written through', async () => {
+    const f = served(3000);
+    const outside = await linked(f);
+    await writeFile(outside, 'the player\'s own file');
+    expect(await download({ ...f.wanted, url: f.urls[0] }, f.destination, { refuseLink: true, fresh: true })).toEqual({ cached: false });
+    expect(hitsOf(A, f.p)).toHaveLength(1);
+    expect((await lstat(f.destination)).isFile()).toBe(true);
+    expect(digest(await readFile(f.destination))).toBe(f.wanted.hash);
+    expect(await readFile(outside, 'utf8')).toBe('the player\'s own file');
   });
 });
 
