@@ -119,8 +119,8 @@ interface Wanted {
   url: string;
   sha1: string;
   size: number;
-  /** An asset object, whose name is made of its checked digest alone. */
-  object?: boolean;
+  /** Absolute, under the common root. */
+  file: string;
 }
 
 const SHA1_TEXT = /^[0-9a-fA-F]{40}$/;
@@ -136,7 +136,6 @@ export class VersionIndex {
   private document?: VersionDocument;
   private objects: AssetObject[] = [];
   private listed: MissingFile[] = [];
-  private objectsRoot?: string;
 
   constructor(root: string, version: string, options: VersionIndexOptions) {
     this.root = root;
@@ -196,34 +195,53 @@ export class VersionIndex {
     return structuredClone(this.document);
   }
 
+  /** A wanted file whose name comes from the document: under the common root by the path rules. */
+  private wanted(name: string, download: Pick<Download, 'url' | 'sha1' | 'size'>): Wanted {
+    return { name, url: download.url, sha1: download.sha1, size: download.size, file: inside(this.root, name) };
+  }
+
   private wantedFiles(stage: CheckStage): Wanted[] {
     const doc = this.document;
     if (!doc) throw new Failure(`Unable to load version ${this.version}: the index has not been loaded`);
     switch (stage) {
       case 'client':
-        return [{ name: `versions/${doc.id}/${doc.id}.jar`, ...doc.downloads.client }];
+        return [this.wanted(`versions/${doc.id}/${doc.id}.jar`, doc.downloads.client)];
       case 'libraries':
-        return this.libraryFiles(doc);
+        return this.libraryFiles(doc).map((w) => this.wanted(w.name, w));
       case 'assets': {
-        const origin = this.options.assetsOrigin.replace(/\/+$/, '');
         const index = doc.assetIndex;
-        return [
-          { name: `assets/indexes/${index.id}.json`, url: index.url, sha1: index.sha1, size: index.size },
-          ...this.objects.map((o) => {
-            const at = `${o.hash.slice(0, 2)}/${o.hash}`;
-            return { name: `assets/objects/${at}`, url: `${origin}/${at}`, sha1: o.hash, size: o.size, object: true };
-          }),
-        ];
+        return [this.wanted(`assets/indexes/${index.id}.json`, index), ...this.objectFiles()];
       }
       case 'logging': {
         const file = doc.logging?.client?.file;
-        return file ? [{ name: `assets/log_configs/${file.id}`, url: file.url, sha1: file.sha1, size: file.size }] : [];
+        return file ? [this.wanted(`assets/log_configs/${file.id}`, file)] : [];
       }
     }
   }
 
-  private libraryFiles(doc: VersionDocument): Wanted[] {
-    const out = new Map<string, Wanted>();
+  /**
+   * The asset objects. An object's name is two hexadecimal digits, a folder and its
+   * checked digest, so its path is put together as it is: on 3,000 objects the path
+   * rules' checks, and a pass more over the list, made the check of a cold
+   * preparation take about 60 ms instead of 27.
+   */
+  private objectFiles(): Wanted[] {
+    const origin = this.options.assetsOrigin.replace(/\/+$/, '');
+    const root = path.join(path.resolve(this.root), 'assets', 'objects');
+    const out: Wanted[] = [];
+    for (const o of this.objects) {
+      if (!SHA1_TEXT.test(o.hash)) throw invalid('asset index', 'an object has a digest of the wrong form');
+      const folder = o.hash.slice(0, 2);
+      out.push({
+        name: `assets/objects/${folder}/${o.hash}`, url: `${origin}/${folder}/${o.hash}`, sha1: o.hash, size: o.size,
+        file: `${root}${path.sep}${folder}${path.sep}${o.hash}`,
+      });
+    }
+    return out;
+  }
+
+  private libraryFiles(doc: VersionDocument): Omit<Wanted, 'file'>[] {
+    const out = new Map<string, Omit<Wanted, 'file'>>();
     const add = (artifact: { path: string; url: string; sha1: string; size: number }) => {
       const name = `libraries/${artifact.path}`;
       if (!out.has(name)) out.set(name, { name, url: artifact.url, sha1: artifact.sha1, size: artifact.size });
@@ -250,27 +268,12 @@ export class VersionIndex {
     const result = { client: [], libraries: [], assets: [], logging: [] } as CheckResult;
     for (const stage of CHECK_STAGES) {
       throwIfAborted(signal);
-      const wanted = this.wantedFiles(stage).map((w) => ({ ...w, file: this.fileOf(w) }));
-      const bad = await verifyAll(this.root, wanted, this.options.concurrency ?? 16, signal);
+      const bad = await verifyAll(this.root, this.wantedFiles(stage), this.options.concurrency ?? 16, signal);
       result[stage] = bad.map((w) => ({ path: w.file, name: w.name, url: w.url, hash: w.sha1, algo: 'sha1', size: w.size }));
       onStage?.(stage);
     }
     this.listed = CHECK_STAGES.flatMap((stage) => result[stage]);
     return result;
-  }
-
-  /**
-   * Where a wanted file is. An asset object's name is two hexadecimal digits, a
-   * folder and its checked digest, so it is put together as it is; every other name
-   * comes from the document and goes through the path rules. On 3,000 objects the
-   * rules' checks took about 60 ms of a cold preparation's event thread.
-   */
-  private fileOf(wanted: Wanted): string {
-    if (wanted.object && SHA1_TEXT.test(wanted.sha1)) {
-      this.objectsRoot ??= path.join(path.resolve(this.root), 'assets', 'objects');
-      return path.join(this.objectsRoot, wanted.sha1.slice(0, 2), wanted.sha1);
-    }
-    return inside(this.root, wanted.name);
   }
 
   /**
