@@ -20,8 +20,6 @@ export type { VersionDocument, Library, ArgumentEntry, Artifact } from './versio
 export interface MissingFile {
   /** Absolute, under the common root. */
   path: string;
-  /** The same, relative to the common root, slash-separated. */
-  name: string;
   url: string;
   hash: string;
   algo: 'sha1';
@@ -115,7 +113,6 @@ export interface VersionIndexOptions {
 }
 
 interface Wanted {
-  name: string;
   url: string;
   sha1: string;
   size: number;
@@ -197,7 +194,7 @@ export class VersionIndex {
 
   /** A wanted file whose name comes from the document: under the common root by the path rules. */
   private wanted(name: string, download: Pick<Download, 'url' | 'sha1' | 'size'>): Wanted {
-    return { name, url: download.url, sha1: download.sha1, size: download.size, file: inside(this.root, name) };
+    return { url: download.url, sha1: download.sha1, size: download.size, file: inside(this.root, name) };
   }
 
   private wantedFiles(stage: CheckStage): Wanted[] {
@@ -233,15 +230,14 @@ export class VersionIndex {
       if (!SHA1_TEXT.test(o.hash)) throw invalid('asset index', 'an object has a digest of the wrong form');
       const folder = o.hash.slice(0, 2);
       out.push({
-        name: `assets/objects/${folder}/${o.hash}`, url: `${origin}/${folder}/${o.hash}`, sha1: o.hash, size: o.size,
-        file: `${root}${path.sep}${folder}${path.sep}${o.hash}`,
+        url: `${origin}/${folder}/${o.hash}`, sha1: o.hash, size: o.size, file: `${root}${path.sep}${folder}${path.sep}${o.hash}`,
       });
     }
     return out;
   }
 
-  private libraryFiles(doc: VersionDocument): Omit<Wanted, 'file'>[] {
-    const out = new Map<string, Omit<Wanted, 'file'>>();
+  private libraryFiles(doc: VersionDocument): Array<{ name: string } & Omit<Wanted, 'file'>> {
+    const out = new Map<string, { name: string } & Omit<Wanted, 'file'>>();
     const add = (artifact: { path: string; url: string; sha1: string; size: number }) => {
       const name = `libraries/${artifact.path}`;
       if (!out.has(name)) out.set(name, { name, url: artifact.url, sha1: artifact.sha1, size: artifact.size });
@@ -269,7 +265,7 @@ export class VersionIndex {
     for (const stage of CHECK_STAGES) {
       throwIfAborted(signal);
       const bad = await verifyAll(this.root, this.wantedFiles(stage), this.options.concurrency ?? 16, signal);
-      result[stage] = bad.map((w) => ({ path: w.file, name: w.name, url: w.url, hash: w.sha1, algo: 'sha1', size: w.size }));
+      result[stage] = bad.map((w) => ({ path: w.file, url: w.url, hash: w.sha1, algo: 'sha1', size: w.size }));
       onStage?.(stage);
     }
     this.listed = CHECK_STAGES.flatMap((stage) => result[stage]);

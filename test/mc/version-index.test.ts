@@ -102,7 +102,6 @@ describe('against the world', () => {
     const listed = Object.values(missing).flat();
     expect(listed.map((f) => path.relative(root, f.path)).sort()).toEqual(expected.map((f) => f.name).sort());
     expect(listed.every((f) => f.algo === 'sha1' && /^[0-9a-f]{40}$/.test(f.hash) && f.url.startsWith('https://'))).toBe(true);
-    expect(listed.every((f) => f.name === path.relative(root, f.path).split(path.sep).join('/'))).toBe(true);
     expect(missing.client).toHaveLength(1);
     expect(missing.logging).toHaveLength(1);
 
@@ -122,7 +121,7 @@ describe('against the world', () => {
     const processor = index();
     await processor.load();
     const listed = Object.values(await processor.check()).flat();
-    const objects = listed.filter((f) => f.name.startsWith('assets/objects/'));
+    const objects = listed.filter((f) => f.path.startsWith(path.join(root, 'assets', 'objects')));
     const [gone, folder] = objects;
     for (const file of listed) {
       await mkdir(path.dirname(file.path), { recursive: true });

@@ -124,7 +124,8 @@ async function downloadMissing(missing: MissingFile[], { links, mode, concurrenc
   const reports = new BatchReports(progress);
   await bounded(missing, concurrency, async (file, batch) => {
     throwIfAborted(batch);
-    const name = file.name;
+    // The file's id in the batch's progress is its path.
+    const name = file.path;
     // The index put the path under the common root by the path rules; the entry
     // itself is looked at by the download, which refuses a link there.
     const destination = await links.foldersOf(file.path);
