@@ -3,6 +3,16 @@
 // loader and its libraries, and last the prepared game record. Nothing is written to
 // the record before every file is in place, so a failed or cancelled preparation
 // leaves the previous one as it was.
+//
+// Measured on a cold preparation of 3,000 asset objects (206 MiB) from the benchmarks'
+// file world: loading the index documents takes about 75 ms (the first connection's
+// set-up alone about 38), the check 27 ms, the downloads about 1.1 to 1.4 s with the
+// event thread busy throughout, the finishing step 15 ms, Fabric 25 ms and the record
+// 5 ms. The Fabric profile and its checksum texts are asked for while the game files
+// download: each is a first request to its host, whose connection set-up (about
+// 12 ms) came one after another at the end, about 30 ms. The steps themselves stay
+// one after another, as the order wants; together they are about 0.15 s that a flat
+// list of the same addresses (curl) does not pay.
 import { CHECK_STAGES, indexClient, VersionIndex, type IndexClient, type MissingFile } from '../../mc/version-index';
 import { chooseSource, sourceUrls, TransferProgress } from '../download-sources';
 import { MOJANG_HOSTS, VERSION_MANIFEST_URL } from '../endpoints';
@@ -75,11 +85,9 @@ export async function prepareGame<S extends GameSettings>(
   if (setting === 'auto') observer({ stage: 'network', message: '正在选择合适的下载线路' });
   const mode = await (options.chooseSource ?? chooseSource)(setting, signal);
 
-  // The Fabric profile, and the checksum texts it needs, are asked for while the game
-  // files download: each is a first request to its host, whose connection set-up
-  // (about 12 ms here) came one after another at the end, about 30 ms of a cold
-  // preparation. Nothing is written before its step and a failure is raised there; a
-  // preparation that fails before takes the request along.
+  // The Fabric profile and its checksum texts are asked for now (see above). Nothing
+  // is written before their step and a failure is raised there; a preparation that
+  // fails before takes the request along.
   const ahead = new AbortController();
   const fabricAhead = fetchProfile(runtime, signal ? AbortSignal.any([signal, ahead.signal]) : ahead.signal)
     .then((profile) => ({ profile, checksums: askChecksums(profile) }));
