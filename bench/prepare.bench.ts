@@ -40,7 +40,7 @@ interface Context {
   java: string;
   /** A data folder prepared by a cold run, kept for the warm ones. */
   prepared?: string;
-  cold?: { ours: number; curl: number; twoCurls: number; rss: number };
+  cold?: { ours: number; curl: number; twoCurls: number; rss: number; rounds: number[] };
 }
 
 // Where a long benchmark is, on standard error.
@@ -124,7 +124,7 @@ async function curl(c: Context, world: FastWorld, parts = 1): Promise<number> {
 
 async function cold(c: Context): Promise<NonNullable<Context['cold']>> {
   if (c.cold) return c.cold;
-  const best = { ours: Infinity, curl: Infinity, twoCurls: Infinity, rss: 0 };
+  const best = { ours: Infinity, curl: Infinity, twoCurls: Infinity, rss: 0, rounds: [] as number[] };
   await withWorld(c.root, async (world) => {
     for (let round = 0; round < ROUNDS; round += 1) {
       step(`cold round ${round + 1}`);
@@ -134,7 +134,10 @@ async function cold(c: Context): Promise<NonNullable<Context['cold']>> {
       else c.prepared = data;
       best.ours = Math.min(best.ours, r.seconds);
       best.rss = Math.max(best.rss, r.maxRssMiB);
-      best.curl = Math.min(best.curl, await curl(c, world));
+      const baseline = await curl(c, world);
+      best.curl = Math.min(best.curl, baseline);
+      // Each round's own pair: the machine is shared, and the two bests may come from different moments.
+      best.rounds.push(r.seconds / baseline);
       best.twoCurls = Math.min(best.twoCurls, await curl(c, world, 2));
     }
   });
@@ -173,6 +176,7 @@ const coldBench: Bench = {
         `check: two curls at once, half the addresses each (16 connections): ${fmt(best.twoCurls)} against one curl ${fmt(best.curl)} `
           + `(${(best.twoCurls / best.curl).toFixed(2)}): ${best.twoCurls < 0.8 * best.curl ? 'the server is not the limit' : 'THE SERVER MAY BE THE LIMIT'}`,
         `${c.list.files.length} files (${ASSETS} asset objects), ${megabytes(c.list)} MiB, ${urls} addresses, concurrency ${CONCURRENCY}, best of ${ROUNDS} runs each, alternating`,
+        `each round's own ratio: ${best.rounds.map((x) => x.toFixed(2)).join(', ')} (median ${[...best.rounds].sort((a, b) => a - b)[best.rounds.length >> 1].toFixed(2)})`,
         'served by the fast file world (4 processes on one port); ours: prepareGame from an empty data folder (index documents, check, downloads, '
           + 'Fabric, record) with Java in place, bundled as shipped, timed from its start in a fresh process; curl: the same addresses, from its start',
         `peak resident memory of the cold preparation: ${ASSETS} objects ${best.rss.toFixed(0)} MiB, ${ASSETS * 2} objects ${rss2.toFixed(0)} MiB`,
