@@ -43,10 +43,16 @@ async function look(step: string): Promise<Found> {
   return info.isDirectory() ? 'folder' : 'other';
 }
 
-/** The folder at `step` when it is a real one, made when missing; a link fails. */
-async function realFolder(step: string): Promise<Found> {
-  const found = await look(step);
-  if (found !== 'missing') return found;
+/**
+ * The folder at `step` when it is a real one, made when missing; a link fails. Below
+ * a folder this check made, nothing can be there yet, so it is made without a look
+ * first (a missing folder's look is a thrown error).
+ */
+async function realFolder(step: string, inMade: boolean): Promise<Found> {
+  if (!inMade) {
+    const found = await look(step);
+    if (found !== 'missing') return found;
+  }
   let made = true;
   try {
     await mkdir(step);
@@ -126,7 +132,7 @@ export class LinkCheck {
       if (this.folderSet.has(step)) continue;
       let pending = this.making.get(step);
       if (!pending) {
-        pending = realFolder(step);
+        pending = realFolder(step, this.madeSet.has(path.dirname(step)));
         this.making.set(step, pending);
       }
       let found: Found;

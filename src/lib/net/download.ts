@@ -202,7 +202,7 @@ async function attempt({ wanted, algorithm, helper, part, destination, source, m
   } finally {
     clearInterval(watchdog);
     // Keep what was received: the next attempt resumes from it.
-    await file?.settle();
+    if (file && !file.closed) await file.settle();
   }
 }
 

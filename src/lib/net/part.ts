@@ -119,6 +119,11 @@ export class PartFile {
     return this.helper.call<boolean>({ op: 'close', h: this.h, expected, destination });
   }
 
+  /** Finished, or settled after a failure. */
+  get closed(): boolean {
+    return this.done;
+  }
+
   /** After a failed attempt: keep what was received for the next attempt, whatever happens. */
   async settle(): Promise<void> {
     if (this.done) return;
