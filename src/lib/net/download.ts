@@ -221,6 +221,15 @@ function movesOn(failure: Failure, sources: number): boolean {
   return failure.status !== undefined && MOVE_ON_STATUS.has(failure.status);
 }
 
+/**
+ * The digest of a file as lowercase hexadecimal text, read and hashed on a file
+ * helper thread (so several files hash at once beside the event thread); `undefined`
+ * when the file is absent. Other read failures reach the caller.
+ */
+export async function helperDigest(file: string, algorithm: DigestAlgorithm): Promise<string | undefined> {
+  return (await fileHelper().call<string | null>({ op: 'digest', file, algorithm })) ?? undefined;
+}
+
 /** Download `wanted` to `destination`, trying each source at most twice; never leaves an unverified file there. */
 export async function download(wanted: DownloadSpec, destination: string, options: DownloadOptions = {}): Promise<DownloadResult> {
   const algorithm = validSpec(wanted);

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BMCLAPI_HOST, MOJANG_HOSTS } from '../../../src/lib/endpoints';
 import { isCancellation, type Failure } from '../../../src/lib/failure';
 import { BATCH } from '../../../src/lib/net/part';
-import { DOWNLOAD_MESSAGES, download, fileMatches, hashFile, useServiceWorld, type DownloadInfo, type DownloadOptions } from '../../../src/lib/net';
+import { DOWNLOAD_MESSAGES, download, fileMatches, hashFile, helperDigest, useServiceWorld, type DownloadInfo, type DownloadOptions } from '../../../src/lib/net';
 import { startWorld, type World } from '../../../tools/world/world';
 
 const A = MOJANG_HOSTS.pistonData;
@@ -387,5 +387,9 @@ describe('digests', () => {
     expect(await fileMatches(file, digest(Buffer.from('other')))).toBe(false);
     expect(await fileMatches(path.join(dir, 'absent.bin'), digest(data))).toBe(false);
     await expect(fileMatches(dir, digest(data))).rejects.toMatchObject({ code: 'EISDIR' });
+    // The same on a helper thread.
+    expect(await helperDigest(file, 'sha1')).toBe(digest(data, 'sha1'));
+    expect(await helperDigest(path.join(dir, 'absent.bin'), 'sha1')).toBeUndefined();
+    await expect(helperDigest(dir, 'sha1')).rejects.toMatchObject({ code: 'EISDIR' });
   });
 });
