@@ -1,30 +1,54 @@
-// Child process of the preparation benchmarks: prepares the world's game into a data
-// folder with the launcher's own code and prints the time of `prepareGame` and the
-// process's peak resident memory. Java is the one named, else made ready first, untimed.
+// Child process of the preparation benchmarks, run bundled as the core is for players:
+// prepares the world's game into a data folder with the launcher's own code and prints
+// the time of `prepareGame` and the process's peak resident memory, as its last line.
+// Java is the one named; with `java` in its place only Java is made ready (untimed, once).
 // With ORVI_BENCH_MARKS=1 it prints when each step began first.
+import { readFileSync } from 'node:fs';
 import { managedClient } from '../src/lib/client-profile';
 import { prepareGame, prepareJava } from '../src/lib/game';
 import { loadServiceWorld } from '../src/lib/net';
 import { Settings } from '../src/lib/settings';
 
 const [descriptorFile, dataRoot, concurrencyText, javaPath] = process.argv.slice(2);
+
+/**
+ * This process's own peak resident memory. The kernel's figure for the process
+ * (`maxRSS`) also counts the forked copy of the parent from before the program
+ * started, so there it follows the benchmark's own size; Linux keeps the peak of the
+ * running program alone as VmHWM.
+ */
+function peakMiB(): number {
+  try {
+    const line = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync('/proc/self/status', 'utf8'));
+    if (line) return Number(line[1]) / 1024;
+  } catch {
+    // Not Linux: the process's figure.
+  }
+  return process.resourceUsage().maxRSS / 1024;
+}
 await loadServiceWorld(descriptorFile);
 const settings = new Settings(dataRoot);
 await settings.load();
 Object.assign(settings.value, { downloadSource: 'official', downloadConcurrency: Number(concurrencyText) });
 settings.bindClient(managedClient(settings.value.dataDirectory));
-if (javaPath) {
-  settings.value.javaPath = javaPath;
-} else {
+if (javaPath === 'java') {
   await prepareJava(settings, settings.runtime);
-  settings.value.javaPath = settings.runtimeJavaPath as string;
+  process.stdout.write(`${JSON.stringify({ java: settings.runtimeJavaPath })}\n`);
+  process.exit(0);
 }
+settings.value.javaPath = javaPath;
 
 const started = performance.now();
 const marks: string[] = [];
 let last = '';
-const record = await prepareGame(settings, settings.runtime, (r) => { const key = `${r.stage} ${r.message}`; if (key !== last) { last = key; marks.push(`${((performance.now() - started) / 1000).toFixed(3)} ${key}`); } });
-if (process.env.ORVI_BENCH_MARKS) process.stdout.write(marks.join('\n') + '\n');
+const record = await prepareGame(settings, settings.runtime, (r) => {
+  const key = `${r.stage} ${r.message}`;
+  if (key !== last) {
+    last = key;
+    marks.push(`${((performance.now() - started) / 1000).toFixed(3)} ${key}`);
+  }
+});
 const seconds = (performance.now() - started) / 1000;
-process.stdout.write(`${JSON.stringify({ seconds, java: settings.value.javaPath, libraries: record.fabricLibraries.length, maxRssMiB: process.resourceUsage().maxRSS / 1024 })}\n`);
+if (process.env.ORVI_BENCH_MARKS) process.stdout.write(`${marks.join('\n')}\n`);
+process.stdout.write(`${JSON.stringify({ seconds, libraries: record.fabricLibraries.length, maxRssMiB: peakMiB() })}\n`);
 process.exit(0);

@@ -1,83 +1,78 @@
-// Game preparation of the world's game (about 3,000 asset objects, concurrency 8):
+// Game preparation of the world's game (about 3,000 asset objects, concurrency 8),
+// served by the fast file world of the `download` line (several processes on one port):
 //   prepare-cold  `prepareGame` from an empty data folder against curl's parallel mode
-//                 fetching the same URL list;
+//                 fetching the same URL list, with the check that the server is not the limit;
 //   prepare-peer  the same preparation by a peer installer (`@xmcl/installer`, a
 //                 baseline only, run in bench/ alone);
 //   prepare-warm  `prepareGame` with everything in place against sha1sum of the same files.
-// The world serves from a process of its own; each side runs in a fresh process.
+// Ours runs bundled as shipped, in a fresh process each time.
 import { rmSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { ChildProcess } from 'node:child_process';
+import { build } from 'esbuild';
 import type { Bench, BenchResult } from './run';
-import { benchDir, run, startChild, stopChild, timed, tsx } from './bench-util';
-import { GAME_VERSION, FABRIC_VERSION, type GameFile } from '../tools/world/game';
+import { benchDir, run, timed, tsx } from './bench-util';
+import { startFastWorld, type FastWorld } from './fast-world';
+import { writeGameFiles, type GameList } from './game-world';
+import { GAME_VERSION, FABRIC_VERSION } from '../tools/world/game';
+import { installJava } from '../tools/world/java';
+import { startWorld } from '../tools/world/world';
 
 const CONCURRENCY = 8;
 const ASSETS = 3000;
 // Asset objects of 1 to 120 KiB, as the real index's small sounds and textures are.
-const ASSET_BYTES = [1024, 120 * 1024] as const;
-const ROUNDS = 3;
-
-interface WorldReady {
-  descriptorFile: string;
-  port: number;
-  list: string;
-}
-
-interface GameList {
-  files: GameFile[];
-  documents: string[];
-  checksums: string[];
-}
+const ASSET_BYTES: [number, number] = [1024, 120 * 1024];
+const ROUNDS = 5;
 
 interface Ours {
   seconds: number;
-  java: string;
   maxRssMiB: number;
 }
 
 interface Context {
   work: string;
-  world: WorldReady;
-  child: ChildProcess;
+  root: string;
   list: GameList;
-  ca: string;
+  /** The bundled preparing child. */
+  child: string;
+  /** A Java made ready once, outside every measurement. */
+  java: string;
   /** A data folder prepared by a cold run, kept for the warm ones. */
   prepared?: string;
-  java?: string;
-  cold?: { ours: number; curl: number; rss: number };
+  cold?: { ours: number; curl: number; twoCurls: number; rss: number; rounds: number[] };
 }
 
 // Where a long benchmark is, on standard error.
 const step = (text: string) => process.stderr.write(`  prepare: ${text}\n`);
 
-const children = new Set<ChildProcess>();
 const folders = new Set<string>();
 // Whatever bench ran last, nothing is left behind.
 process.on('exit', () => {
-  for (const child of children) child.kill('SIGTERM');
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
 
-async function openWorld(work: string, assets: number, shared = false): Promise<{ world: WorldReady; child: ChildProcess; list: GameList }> {
-  const dir = await mkdtemp(path.join(work, 'world-'));
-  const { child, ready } = await startChild<WorldReady>(tsx, [
-    path.join(benchDir, 'game-world.ts'), dir, String(assets), String(ASSET_BYTES[0]), String(ASSET_BYTES[1]),
-  ]);
-  children.add(child);
-  if (shared) {
-    // The world all three use must not keep the benchmarks' process alive: it goes when the process exits.
-    child.unref();
-    for (const stream of [child.stdout, child.stderr, child.stdin]) (stream as { unref?: () => void } | null)?.unref?.();
-  }
-  return { world: ready, child, list: JSON.parse(await readFile(ready.list, 'utf8')) as GameList };
+/** The preparing child bundled as the core is for players (esbuild, no loader); beside node_modules so its packages resolve. */
+async function bundledChild(): Promise<string> {
+  const outfile = path.join(benchDir, '..', 'node_modules', '.cache', 'orvi-bench', 'prepare-child.mjs');
+  await build({
+    entryPoints: [path.join(benchDir, 'prepare-child.ts')], outfile,
+    bundle: true, platform: 'node', target: 'node20', format: 'esm', packages: 'external', logLevel: 'warning',
+  });
+  return outfile;
 }
 
-async function closeWorld(child: ChildProcess): Promise<void> {
-  children.delete(child);
-  await stopChild(child);
+/** Java of the game's major version, made ready once from the service world's build service. */
+async function readyJava(work: string, child: string): Promise<string> {
+  const world = await startWorld({ dir: await mkdtemp(path.join(work, 'java-world-')) });
+  try {
+    installJava(world);
+    const data = await mkdtemp(path.join(work, 'java-data-'));
+    const out = await run(process.execPath, [child, world.descriptorFile, data, String(CONCURRENCY), 'java']);
+    return (JSON.parse(out.trim().split('\n').pop() as string) as { java: string }).java;
+  } finally {
+    await world.close();
+  }
 }
 
 let shared: Promise<Context> | undefined;
@@ -85,48 +80,74 @@ function context(): Promise<Context> {
   shared ??= (async () => {
     const work = await mkdtemp(path.join(os.tmpdir(), 'orvi-bench-prepare-'));
     folders.add(work);
-    const { world, child, list } = await openWorld(work, ASSETS, true);
-    return { work, world, child, list, ca: path.join(path.dirname(world.descriptorFile), 'ca.pem') };
+    step('writing the world and making Java ready');
+    const root = path.join(work, 'files');
+    const list = await writeGameFiles(root, { assets: ASSETS, assetBytes: ASSET_BYTES });
+    const child = await bundledChild();
+    return { work, root, list, child, java: await readyJava(work, child) };
   })();
   return shared;
 }
 
-async function ours(descriptorFile: string, data: string, java?: string): Promise<Ours> {
-  const args = [path.join(benchDir, 'prepare-child.ts'), descriptorFile, data, String(CONCURRENCY)];
-  // The report is the last line (ORVI_BENCH_MARKS=1 puts the step times before it).
-  return JSON.parse((await run(tsx, java ? [...args, java] : args)).trim().split('\n').pop() as string) as Ours;
+async function withWorld<T>(root: string, fn: (world: FastWorld) => Promise<T>): Promise<T> {
+  const world = await startFastWorld({ root });
+  try {
+    return await fn(world);
+  } finally {
+    await world.close();
+  }
 }
 
-/** Every address one preparation reads, each to its own file. */
-async function curl(c: Context, out: string): Promise<number> {
+async function ours(c: Context, world: FastWorld, data: string): Promise<Ours> {
+  const out = await run(process.execPath, [c.child, world.descriptorFile, data, String(CONCURRENCY), c.java]);
+  // The report is the last line (ORVI_BENCH_MARKS=1 puts the step times before it).
+  return JSON.parse(out.trim().split('\n').pop() as string) as Ours;
+}
+
+const urlsOf = (list: GameList) => [...list.documents, ...list.files.map((f) => f.url), ...list.checksums];
+
+/** Every address one preparation reads, each to its own file, by `parts` curls at once (each at concurrency 8). */
+async function curl(c: Context, world: FastWorld, parts = 1): Promise<number> {
+  const out = path.join(c.work, 'curl-out');
   await rm(out, { recursive: true, force: true });
   await mkdir(out, { recursive: true });
-  const urls = [...c.list.documents, ...c.list.files.map((f) => f.url), ...c.list.checksums];
-  const config = path.join(c.work, 'curl.conf');
-  await writeFile(config, urls.map((url, i) => `url = "${url}"\noutput = "${path.join(out, String(i))}"\n`).join(''));
-  return timed(() => run('curl', [
-    '--silent', '--show-error', '--fail', '--parallel', '--parallel-max', String(CONCURRENCY),
-    '--cacert', c.ca, '--connect-to', `::127.0.0.1:${c.world.port}`, '--config', config,
-  ]));
+  const urls = urlsOf(c.list);
+  const configs = await Promise.all(Array.from({ length: parts }, async (_, part) => {
+    const config = path.join(c.work, `curl-${part}.conf`);
+    await writeFile(config, urls.map((url, i) => (i % parts === part ? `url = "${url}"\noutput = "${path.join(out, String(i))}"\n` : '')).join(''));
+    return config;
+  }));
+  return timed(() => Promise.all(configs.map((config) => run('curl', [
+    '--silent', '--show-error', '--fail', '--parallel', '--parallel-max', String(CONCURRENCY), ...world.curlArgs, '--config', config,
+  ]))));
 }
 
 async function cold(c: Context): Promise<NonNullable<Context['cold']>> {
   if (c.cold) return c.cold;
-  let best = { ours: Infinity, curl: Infinity, rss: 0 };
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const data = await mkdtemp(path.join(c.work, 'data-'));
-    step(`cold round ${round + 1}`);
-    const r = await ours(c.world.descriptorFile, data, c.java);
-    // The first run also made Java ready (untimed); later runs name it.
-    c.java ??= r.java;
-    if (c.prepared) await rm(data, { recursive: true, force: true });
-    else c.prepared = data;
-    best = { ours: Math.min(best.ours, r.seconds), curl: Math.min(best.curl, await curl(c, path.join(c.work, 'curl-out'))), rss: Math.max(best.rss, r.maxRssMiB) };
-  }
+  const best = { ours: Infinity, curl: Infinity, twoCurls: Infinity, rss: 0, rounds: [] as number[] };
+  await withWorld(c.root, async (world) => {
+    for (let round = 0; round < ROUNDS; round += 1) {
+      step(`cold round ${round + 1}`);
+      const data = await mkdtemp(path.join(c.work, 'data-'));
+      const r = await ours(c, world, data);
+      if (c.prepared) await rm(data, { recursive: true, force: true });
+      else c.prepared = data;
+      best.ours = Math.min(best.ours, r.seconds);
+      best.rss = Math.max(best.rss, r.maxRssMiB);
+      const baseline = await curl(c, world);
+      best.curl = Math.min(best.curl, baseline);
+      // Each round's own pair: the machine is shared, and the two bests may come from different moments.
+      best.rounds.push(r.seconds / baseline);
+      best.twoCurls = Math.min(best.twoCurls, await curl(c, world, 2));
+    }
+  });
   await rm(path.join(c.work, 'curl-out'), { recursive: true, force: true });
   c.cold = best;
   return best;
 }
+
+const fmt = (s: number) => `${s.toFixed(3)} s`;
+const megabytes = (list: GameList) => (list.files.reduce((n, f) => n + f.size, 0) / 1048576).toFixed(0);
 
 const coldBench: Bench = {
   name: 'prepare-cold',
@@ -135,22 +156,29 @@ const coldBench: Bench = {
     const best = await cold(c);
     // The same preparation with twice the asset objects: memory must not follow the count.
     step(`cold with ${ASSETS * 2} objects`);
-    const doubled = await openWorld(c.work, ASSETS * 2);
-    let rss2 = 0;
-    try {
-      const data = await mkdtemp(path.join(c.work, 'data-double-'));
-      rss2 = (await ours(doubled.world.descriptorFile, data, c.java)).maxRssMiB;
-      await rm(data, { recursive: true, force: true });
-    } finally {
-      await closeWorld(doubled.child);
-    }
-    const bytes = c.list.files.reduce((n, f) => n + f.size, 0);
+    const doubledRoot = path.join(c.work, 'files-double');
+    await writeGameFiles(doubledRoot, { assets: ASSETS * 2, assetBytes: ASSET_BYTES });
+    const rss2 = await withWorld(doubledRoot, async (world) => {
+      let peak = 0;
+      for (let round = 0; round < 2; round += 1) {
+        const data = await mkdtemp(path.join(c.work, 'data-double-'));
+        peak = Math.max(peak, (await ours(c, world, data)).maxRssMiB);
+        await rm(data, { recursive: true, force: true });
+      }
+      return peak;
+    });
+    await rm(doubledRoot, { recursive: true, force: true });
+    const urls = urlsOf(c.list).length;
     return {
       ours: best.ours,
       baseline: best.curl,
       notes: [
-        `${c.list.files.length} files (${ASSETS} asset objects), ${(bytes / 1048576).toFixed(0)} MiB, concurrency ${CONCURRENCY}, best of ${ROUNDS} runs each`,
-        'ours: prepareGame from an empty data folder (index documents, check, downloads, Fabric, record) with Java in place; curl: the same addresses',
+        `check: two curls at once, half the addresses each (16 connections): ${fmt(best.twoCurls)} against one curl ${fmt(best.curl)} `
+          + `(${(best.twoCurls / best.curl).toFixed(2)}): ${best.twoCurls < 0.8 * best.curl ? 'the server is not the limit' : 'THE SERVER MAY BE THE LIMIT'}`,
+        `${c.list.files.length} files (${ASSETS} asset objects), ${megabytes(c.list)} MiB, ${urls} addresses, concurrency ${CONCURRENCY}, best of ${ROUNDS} runs each, alternating`,
+        `each round's own ratio: ${best.rounds.map((x) => x.toFixed(2)).join(', ')} (median ${[...best.rounds].sort((a, b) => a - b)[best.rounds.length >> 1].toFixed(2)})`,
+        'served by the fast file world (4 processes on one port); ours: prepareGame from an empty data folder (index documents, check, downloads, '
+          + 'Fabric, record) with Java in place, bundled as shipped, timed from its start in a fresh process; curl: the same addresses, from its start',
         `peak resident memory of the cold preparation: ${ASSETS} objects ${best.rss.toFixed(0)} MiB, ${ASSETS * 2} objects ${rss2.toFixed(0)} MiB`,
       ],
     };
@@ -163,19 +191,24 @@ const peerBench: Bench = {
     const c = await context();
     const best = await cold(c);
     let peer = Infinity;
-    for (let round = 0; round < ROUNDS; round += 1) {
-      step(`peer round ${round + 1}`);
-      const root = await mkdtemp(path.join(c.work, 'peer-'));
-      const r = JSON.parse(await run(tsx, [
-        path.join(benchDir, 'peer-child.ts'), c.world.descriptorFile, root, GAME_VERSION, FABRIC_VERSION, String(CONCURRENCY),
-      ])) as { seconds: number };
-      peer = Math.min(peer, r.seconds);
-      await rm(root, { recursive: true, force: true });
-    }
+    await withWorld(c.root, async (world) => {
+      for (let round = 0; round < ROUNDS; round += 1) {
+        step(`peer round ${round + 1}`);
+        const root = await mkdtemp(path.join(c.work, 'peer-'));
+        const r = JSON.parse(await run(tsx, [
+          path.join(benchDir, 'peer-child.ts'), world.descriptorFile, root, GAME_VERSION, FABRIC_VERSION, String(CONCURRENCY),
+        ])) as { seconds: number };
+        peer = Math.min(peer, r.seconds);
+        await rm(root, { recursive: true, force: true });
+      }
+    });
     return {
       ours: best.ours,
       baseline: peer,
-      notes: [`@xmcl/installer 6.1.2 (install, installFabric, installLibraries) at concurrency ${CONCURRENCY}, best of ${ROUNDS} runs`],
+      notes: [
+        `@xmcl/installer 6.1.2 (install, installFabric, installLibraries) at concurrency ${CONCURRENCY}, best of ${ROUNDS} runs, `
+          + 'on the same fast file world; ours as in prepare-cold',
+      ],
     };
   },
 };
@@ -190,16 +223,17 @@ const warmBench: Bench = {
     const files = c.list.files.map((f) => path.join(common, f.name));
     let oursBest = Infinity;
     let sha1sum = Infinity;
-    for (let round = 0; round < ROUNDS; round += 1) {
-      step(`warm round ${round + 1}`);
-      oursBest = Math.min(oursBest, (await ours(c.world.descriptorFile, data, c.java)).seconds);
-      sha1sum = Math.min(sha1sum, await timed(() => run('sha1sum', files)));
-    }
-    const bytes = c.list.files.reduce((n, f) => n + f.size, 0);
+    await withWorld(c.root, async (world) => {
+      for (let round = 0; round < ROUNDS; round += 1) {
+        step(`warm round ${round + 1}`);
+        oursBest = Math.min(oursBest, (await ours(c, world, data)).seconds);
+        sha1sum = Math.min(sha1sum, await timed(() => run('sha1sum', files)));
+      }
+    });
     return {
       ours: oursBest,
       baseline: sha1sum,
-      notes: [`${files.length} files, ${(bytes / 1048576).toFixed(0)} MiB, all in place; sha1sum of the same files; best of ${ROUNDS} runs each`],
+      notes: [`${files.length} files, ${megabytes(c.list)} MiB, all in place; ours fetches the index documents from the fast file world; sha1sum of the same files; best of ${ROUNDS} runs each`],
     };
   },
 };

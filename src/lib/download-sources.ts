@@ -48,14 +48,35 @@ export function mirrorUrl(url: string): string | undefined {
 /** The sources of `url` in the order `mode` tries them. */
 export function sourceUrls(url: string, mode: string = 'auto'): string[] {
   const official = checkedUrl(url).href;
+  if (mode === 'official') return [official];
   const mirror = mirrorUrl(official);
-  if (mirror === undefined || mode === 'official') return [official];
+  if (mirror === undefined) return [official];
   if (mode === 'auto-official') return [official, mirror];
   return [mirror, official];
 }
 
+// A batch's progress names the source of every report it passes on, from a few
+// hosts: the name is kept per scheme and authority (the part of the address before
+// its path), which alone decides it.
+const names = new Map<string, string>();
+const NAMES_KEPT = 64;
+
 /** The name a player sees for the source of `url`. */
 export function sourceName(url: string): string {
+  const scheme = url.indexOf('://');
+  const end = scheme > 0 ? url.indexOf('/', scheme + 3) : -1;
+  if (end < 0) return nameOfSource(url);
+  const origin = url.slice(0, end);
+  let name = names.get(origin);
+  if (name === undefined) {
+    name = nameOfSource(url);
+    if (names.size >= NAMES_KEPT) names.clear();
+    names.set(origin, name);
+  }
+  return name;
+}
+
+function nameOfSource(url: string): string {
   let host: string;
   try {
     host = new URL(url).hostname;

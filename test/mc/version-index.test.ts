@@ -117,6 +117,30 @@ describe('against the world', () => {
     expect((await processor.check()).libraries.map((f) => f.url)).toEqual([damaged.url]);
   });
 
+  test('the finishing step fails for a listed file that is not there as a file', async () => {
+    const processor = index();
+    await processor.load();
+    const listed = Object.values(await processor.check()).flat();
+    const objects = listed.filter((f) => f.path.startsWith(path.join(root, 'assets', 'objects')));
+    const [gone, folder] = objects;
+    for (const file of listed) {
+      await mkdir(path.dirname(file.path), { recursive: true });
+      if (file === folder) await mkdir(file.path);
+      else if (file !== gone) await writeFile(file.path, await fetchBody(file.url));
+    }
+    await expect(processor.finish()).rejects.toThrow(gone.url);
+    await writeFile(gone.path, await fetchBody(gone.url));
+    await expect(processor.finish()).rejects.toThrow(folder.url);
+    await rm(folder.path, { recursive: true });
+    await writeFile(folder.path, await fetchBody(folder.url));
+    await processor.finish();
+    // Listed files whose folders are all there, and one whose folder is gone too.
+    await rm(path.dirname(gone.path), { recursive: true });
+    expect((await processor.check()).assets.map((f) => f.url).sort()).toEqual(
+      objects.filter((f) => path.dirname(f.path) === path.dirname(gone.path)).map((f) => f.url).sort(),
+    );
+  });
+
   test('a stored document whose digest no longer matches is fetched again; one that matches is not', async () => {
     await index().load();
     const stored = path.join(root, 'versions', game.version, `${game.version}.json`);

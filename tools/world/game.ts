@@ -109,7 +109,10 @@ function filler(size: number): Promise<Buffer> {
   ]);
 }
 
-export async function installGame(world: World, options: GameWorldOptions = {}): Promise<GameWorld> {
+/** What the game needs of a world: a folder of its own and static answers (a file world serves as well). */
+export type GameHost = Pick<World, 'dir' | 'serveFile' | 'json'>;
+
+export async function installGame(world: GameHost, options: GameWorldOptions = {}): Promise<GameWorld> {
   const version = options.version ?? GAME_VERSION;
   const fabric = options.fabric ?? FABRIC_VERSION;
   const assetCount = options.assets ?? 3000;

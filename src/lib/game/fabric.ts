@@ -121,10 +121,42 @@ function jarUrl(library: FabricLibrary, relative: string): string {
 export interface FabricLibraryOptions {
   /** The link check of the common root. */
   links: LinkCheck;
+  /** Checksum texts already asked for (`askChecksums`), by jar address. */
+  checksums?: ReadonlyMap<string, Promise<string>>;
   /** Download mode of the preparation, from the line choice. */
   mode: string;
   concurrency: number;
   signal?: AbortSignal;
+}
+
+/** The digest the profile gives a library, if any. */
+function givenSha1(library: FabricLibrary): unknown {
+  const artifact = isRecord(library.downloads) && isRecord(library.downloads.artifact) ? library.downloads.artifact : undefined;
+  return artifact?.sha1 ?? library.sha1;
+}
+
+/**
+ * Asks at once for the checksum texts of the libraries the profile gives no digest
+ * for, by jar address. A library whose name or address is unusable is left to
+ * `prepareFabricLibraries`, which fails on it in its turn; so does a failed answer.
+ */
+export function askChecksums(profile: FabricProfile): Map<string, Promise<string>> {
+  const asked = new Map<string, Promise<string>>();
+  for (const library of profile.libraries) {
+    if (givenSha1(library) !== undefined) continue;
+    let url: string;
+    try {
+      url = jarUrl(library, mavenPath(library.name));
+    } catch {
+      continue;
+    }
+    if (asked.has(url)) continue;
+    const text = checksumText(url);
+    // Held for its library's turn; a failure is raised there.
+    text.catch(() => undefined);
+    asked.set(url, text);
+  }
+  return asked;
 }
 
 /** Downloads the profile's libraries; the records keep the profile's order. */
@@ -132,15 +164,15 @@ export async function prepareFabricLibraries(profile: FabricProfile, options: Fa
   const records = new Array<FabricLibraryRecord>(profile.libraries.length);
   await bounded(profile.libraries.map((library, at) => ({ library, at })), options.concurrency, async ({ library, at }, signal) => {
     const relative = mavenPath(library.name);
-    const destination = await options.links.check(`libraries/${relative}`);
+    const { path: destination, fresh } = await options.links.folders(`libraries/${relative}`);
     const url = jarUrl(library, relative);
     const artifact = isRecord(library.downloads) && isRecord(library.downloads.artifact) ? library.downloads.artifact : undefined;
-    const hash = artifact?.sha1 ?? library.sha1 ?? (await checksumText(url));
+    const hash = givenSha1(library) ?? (await (options.checksums?.get(url) ?? checksumText(url)));
     const size = artifact?.size ?? library.size;
     await download(
       { urls: sourceUrls(url, options.mode), hash: String(hash), algorithm: 'sha1', ...(typeof size === 'number' ? { size } : {}) },
       destination,
-      { signal },
+      { signal, refuseLink: true, fresh },
     );
     records[at] = { coordinate: library.name, path: destination };
   }, options.signal);

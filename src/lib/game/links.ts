@@ -4,41 +4,154 @@
 // this batch is not looked at again. On 3,000 asset objects the per-file walk
 // measured 15,000 look-ups competing with the downloads' own file work, about 0.9 s
 // of a 2.8 s cold preparation; with the folders remembered it is about 3,300.
+//
+// For download destinations (`folders`, `foldersOf`) a missing folder is made at its
+// look-up, as the download would make it, so each folder is looked at once, by one
+// look-up shared by the files in it; the entry itself is left to the download, whose
+// helper thread looks at it anyway (`refuseLink`). The entries' look-ups and the
+// missing folders' repeated ones, each a thrown error on the event thread, cost about
+// 0.15 s of a cold preparation of 3,000 objects.
+//
 // A folder swapped for a link after its look-up is the same race the walk has
 // between its look-up and the write.
-import { lstat } from 'node:fs/promises';
+import { lstat, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { errorCode, Failure } from '../failure';
-import { inside, LINKED_PATH } from '../paths';
+import { inside, LINKED_PATH, OUTSIDE_ROOT } from '../paths';
+
+type Found = 'folder' | 'made' | 'missing' | 'other';
+
+/** Where a download goes. */
+export interface Destination {
+  path: string;
+  /**
+   * Its folder was made by this check and it is handed out for the first time: neither
+   * the file nor its partial download can be there but by the download it is for.
+   */
+  fresh: boolean;
+}
+
+async function look(step: string): Promise<Found> {
+  let info;
+  try {
+    info = await lstat(step);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return 'missing';
+    throw error;
+  }
+  if (info.isSymbolicLink()) throw new Failure(LINKED_PATH);
+  return info.isDirectory() ? 'folder' : 'other';
+}
+
+/**
+ * The folder at `step` when it is a real one, made when missing; a link fails. Below
+ * a folder this check made, nothing can be there yet, so it is made without a look
+ * first (a missing folder's look is a thrown error).
+ */
+async function realFolder(step: string, inMade: boolean): Promise<Found> {
+  if (!inMade) {
+    const found = await look(step);
+    if (found !== 'missing') return found;
+  }
+  let made = true;
+  try {
+    await mkdir(step);
+  } catch (error) {
+    if (errorCode(error) !== 'EEXIST') throw error;
+    made = false;
+  }
+  // Whatever is there now, made by us or not, is looked at like any other.
+  const now = await look(step);
+  return made && now === 'folder' ? 'made' : now;
+}
 
 export class LinkCheck {
   private readonly root: string;
-  private readonly folders = new Set<string>();
+  private readonly folderSet = new Set<string>();
+  /** Folders this check made, and the destinations in them it handed out. */
+  private readonly madeSet = new Set<string>();
+  private readonly handedOut = new Set<string>();
+  /** Folders being looked at (and made) for destinations, shared by the files in them. */
+  private readonly making = new Map<string, Promise<Found>>();
 
   constructor(root: string) {
     this.root = path.resolve(root);
   }
 
-  /** The absolute path of `name` under the root, once nothing on the way is a link. */
+  /** The absolute path of `name` under the root, once nothing on the way is a link. Makes nothing. */
   async check(name: string): Promise<string> {
     const target = inside(this.root, name);
-    const steps = [this.root];
-    for (const segment of name.split('/')) steps.push(path.join(steps[steps.length - 1], segment));
+    const steps = this.stepsTo(target);
+    steps.push(target);
     for (let at = 0; at < steps.length; at += 1) {
       const step = steps[at];
       const entry = at === steps.length - 1;
-      if (!entry && this.folders.has(step)) continue;
-      let info;
-      try {
-        info = await lstat(step);
-      } catch (error) {
-        // Nothing below a missing folder exists either.
-        if (errorCode(error) === 'ENOENT') break;
-        throw error;
-      }
-      if (info.isSymbolicLink()) throw new Failure(LINKED_PATH);
-      if (!entry && info.isDirectory()) this.folders.add(step);
+      if (!entry && this.folderSet.has(step)) continue;
+      const found = await look(step);
+      // Nothing below a missing folder exists either.
+      if (found === 'missing') break;
+      if (!entry && found === 'folder') this.folderSet.add(step);
     }
     return target;
+  }
+
+  /**
+   * A download destination: the absolute path of `name` under the root, once the root
+   * and every folder on the way are real folders (missing ones are made). The entry
+   * is left to the download, which must refuse a link there.
+   */
+  async folders(name: string): Promise<Destination> {
+    return this.makeFolders(inside(this.root, name));
+  }
+
+  /**
+   * `folders` for a path already resolved under the root by the path rules (the
+   * version index's): only its place under the root is confirmed again. The rules'
+   * second pass cost about 70 ms of a cold preparation's event thread.
+   */
+  async foldersOf(file: string): Promise<Destination> {
+    if (!file.startsWith(this.root + path.sep) || path.normalize(file) !== file) throw new Failure(OUTSIDE_ROOT);
+    return this.makeFolders(file);
+  }
+
+  /** The root, then each folder of `target` below it. */
+  private stepsTo(target: string): string[] {
+    const steps = [this.root];
+    for (let at = target.indexOf(path.sep, this.root.length + 1); at >= 0; at = target.indexOf(path.sep, at + 1)) {
+      steps.push(target.slice(0, at));
+    }
+    return steps;
+  }
+
+  private async makeFolders(target: string): Promise<Destination> {
+    // A folder is remembered only once every folder above it was: most files are in one already seen.
+    const parent = target.slice(0, target.lastIndexOf(path.sep));
+    if (this.folderSet.has(parent)) return this.destination(parent, target);
+    const steps = this.stepsTo(target);
+    for (const step of steps) {
+      if (this.folderSet.has(step)) continue;
+      let pending = this.making.get(step);
+      if (!pending) {
+        pending = realFolder(step, this.madeSet.has(path.dirname(step)));
+        this.making.set(step, pending);
+      }
+      let found: Found;
+      try {
+        found = await pending;
+      } finally {
+        if (this.making.get(step) === pending) this.making.delete(step);
+      }
+      if (found === 'made') this.madeSet.add(step);
+      if (found === 'folder' || found === 'made') this.folderSet.add(step);
+      // A file where a folder should be: the download fails on it with the system's error.
+      else break;
+    }
+    return this.destination(steps[steps.length - 1], target);
+  }
+
+  private destination(folder: string, target: string): Destination {
+    const fresh = this.madeSet.has(folder) && !this.handedOut.has(target);
+    if (fresh) this.handedOut.add(target);
+    return { path: target, fresh };
   }
 }

@@ -1,6 +1,11 @@
 // Verified downloads: a file reaches its destination only by the rename of a
 // partial file whose size and digest are proven; partial files resume by Range.
+// A caller that made the destination's folder itself may say so (`fresh`): the look
+// at the destination and its partial file is skipped, one round trip to the helper
+// thread less per file (3,000 in a cold game preparation: medians of 12 alternating
+// runs on the shared machine, 1.50 s with it against 1.79 s without).
 import { cancelled, Failure, isCancellation, throwIfAborted } from '../failure';
+import { LINKED_PATH } from '../paths';
 import type { DigestAlgorithm } from './digest';
 import { fileHelper, type FileHelper } from './fs';
 import { PartFile } from './part';
@@ -38,10 +43,28 @@ export interface DownloadOptions extends RequestOptions {
   minimumSpeedBps?: number;
   /** Clock of the slow-source watchdog. */
   now?: () => number;
+  /**
+   * A link at the destination fails the download with the path rules' message before
+   * anything is read or sent. The look is the helper's, in the step that looks at the
+   * destination anyway, so a batch whose folders were checked pays no extra round trip.
+   */
+  refuseLink?: boolean;
+  /**
+   * The caller has just seen to it that neither the destination nor its partial file
+   * can be there (it made their folder): the download starts without looking. A link
+   * put at the destination since is replaced by the rename, never followed.
+   */
+  fresh?: boolean;
 }
 
 export interface DownloadResult {
   cached: boolean;
+}
+
+interface Probe {
+  exists: boolean;
+  partLength: number;
+  link?: boolean;
 }
 
 const DIGEST_LENGTH: Record<string, number> = { sha1: 40, sha256: 64, sha512: 128 };
@@ -179,7 +202,7 @@ async function attempt({ wanted, algorithm, helper, part, destination, source, m
   } finally {
     clearInterval(watchdog);
     // Keep what was received: the next attempt resumes from it.
-    await file?.settle();
+    if (file && !file.closed) await file.settle();
   }
 }
 
@@ -198,6 +221,15 @@ function movesOn(failure: Failure, sources: number): boolean {
   return failure.status !== undefined && MOVE_ON_STATUS.has(failure.status);
 }
 
+/**
+ * The digest of a file as lowercase hexadecimal text, read and hashed on a file
+ * helper thread (so several files hash at once beside the event thread); `undefined`
+ * when the file is absent. Other read failures reach the caller.
+ */
+export async function helperDigest(file: string, algorithm: DigestAlgorithm): Promise<string | undefined> {
+  return (await fileHelper().call<string | null>({ op: 'digest', file, algorithm })) ?? undefined;
+}
+
 /** Download `wanted` to `destination`, trying each source at most twice; never leaves an unverified file there. */
 export async function download(wanted: DownloadSpec, destination: string, options: DownloadOptions = {}): Promise<DownloadResult> {
   const algorithm = validSpec(wanted);
@@ -205,7 +237,10 @@ export async function download(wanted: DownloadSpec, destination: string, option
   const part = `${destination}.part`;
   let helper = fileHelper();
   // One look at both files; the folder is made when the first partial file of it is.
-  const probe = await helper.call<{ exists: boolean; partLength: number }>({ op: 'probe', destination, part });
+  const probe: Probe = options.fresh ? { exists: false, partLength: 0 } : await helper.call<Probe>({
+    op: 'probe', destination, part, refuseLink: options.refuseLink === true,
+  });
+  if (probe.link) throw new Failure(LINKED_PATH);
   const cached = probe.exists
     && (await helper.call<string | null>({ op: 'digest', file: destination, algorithm })) === wanted.hash.toLowerCase();
   if (cached) {

@@ -69,7 +69,10 @@ function openPart(file, append) {
     if (fd !== undefined) {
       const info = fs.fstatSync(fd);
       if (ownFile(info) && (entry === undefined || (info.ino === entry.ino && info.dev === entry.dev))) {
-        if (!append) fs.ftruncateSync(fd, 0);
+        // Only a file with something in it is cut: on ext4 cutting even an empty file to
+        // zero makes its close write it out at once, and the next fsync anywhere wait for
+        // all of them (3,000 small files: closes 10 times slower, the record's fsync 0.3 s).
+        if (!append && info.size > 0) fs.ftruncateSync(fd, 0);
         return fd;
       }
       fs.closeSync(fd);
@@ -129,6 +132,10 @@ function digest(m) {
 }
 const ops = {
   probe: (m) => {
+    if (m.refuseLink) {
+      const entry = fs.lstatSync(m.destination, { throwIfNoEntry: false });
+      if (entry !== undefined && entry.isSymbolicLink()) return { link: true, exists: true, partLength: 0 };
+    }
     const d = fs.statSync(m.destination, { throwIfNoEntry: false });
     return { exists: d !== undefined, partLength: partLength(m.part) };
   },
@@ -148,8 +155,10 @@ const ops = {
   },
 };
 parentPort.on('message', (m) => {
+  // A batch's buffer goes back with the answer, whatever the answer is.
+  const back = m.data instanceof ArrayBuffer ? [m.data] : [];
   try {
-    parentPort.postMessage({ id: m.id, ok: true, value: ops[m.op](m) });
+    parentPort.postMessage({ id: m.id, ok: true, value: ops[m.op](m), back: back[0] }, back);
   } catch (e) {
     if (m.h !== undefined && m.op !== 'close') {
       // A failed file is closed at once; later steps of it answer "not open".
@@ -157,7 +166,7 @@ parentPort.on('message', (m) => {
       files.delete(m.h);
       try { if (f && f.fd !== undefined) fs.closeSync(f.fd); } catch {}
     }
-    parentPort.postMessage({ id: m.id, ok: false, code: e && e.code, message: String(e && e.message) });
+    parentPort.postMessage({ id: m.id, ok: false, code: e && e.code, message: String(e && e.message), back: back[0] }, back);
   }
 });
 `;
@@ -168,6 +177,26 @@ interface Reply {
   value?: unknown;
   code?: string;
   message?: string;
+  /** The buffer of a batch, handed back. */
+  back?: ArrayBuffer;
+}
+
+export const BATCH = 512 * 1024;
+
+// Batches travel in plain buffers handed over to the helper and back with its
+// answer, and are reused: nothing is copied twice and no garbage piles up on a long
+// transfer. Shared buffers did the same, but filling them cost twice as much: on
+// 3,000 asset objects (206 MiB) 0.11 to 0.14 s of the event thread against 0.04 to 0.06 s.
+const spare: ArrayBuffer[] = [];
+const SPARE_KEPT = 32;
+
+/** A buffer of `BATCH` bytes for one batch; `call` hands it over, the answer brings it back. */
+export function takeSlot(): ArrayBuffer {
+  return spare.pop() ?? new ArrayBuffer(BATCH);
+}
+
+function giveSlot(slot: ArrayBuffer): void {
+  if (spare.length < SPARE_KEPT && slot.byteLength === BATCH) spare.push(slot);
 }
 
 export interface HelperMessage {
@@ -206,7 +235,7 @@ export class FileHelper {
     return this.nextHandle++;
   }
 
-  /** Send one step; shared buffers in it are handed over without a copy. */
+  /** Send one step; a batch buffer (`data`) is handed over without a copy and comes back with the answer. */
   call<T>(message: HelperMessage): Promise<T> {
     if (this.brokenFlag) return Promise.reject(new Failure('file helper thread ended', { code: 'ORVI_HELPER' }));
     const id = this.nextId++;
@@ -214,11 +243,13 @@ export class FileHelper {
       this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
     });
     if (this.waiting.size === 1) this.worker.ref();
-    this.worker.postMessage({ ...message, id });
+    message.id = id;
+    this.worker.postMessage(message, message.data instanceof ArrayBuffer ? [message.data] : []);
     return result;
   }
 
   private answer(reply: Reply): void {
+    if (reply.back) giveSlot(reply.back);
     const entry = this.waiting.get(reply.id);
     if (!entry) return;
     this.waiting.delete(reply.id);

@@ -6,5 +6,5 @@ export {
 export type { UrlOptions, RequestOptions, JsonOptions, NetResponse, ServiceWorldDescriptor } from './http';
 export { hashFile, fileMatches } from './digest';
 export type { DigestAlgorithm } from './digest';
-export { download, DOWNLOAD_MESSAGES } from './download';
+export { download, helperDigest, DOWNLOAD_MESSAGES } from './download';
 export type { DownloadSpec, DownloadInfo, DownloadOptions, DownloadResult } from './download';

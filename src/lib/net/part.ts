@@ -2,27 +2,15 @@
 // as the chunks arrive, so nothing is read back at the end. A file that fits in
 // one batch is held until its body ends and then saved, verified and renamed in
 // one step; larger ones go over in bounded batches, a few on their way at a time.
+// Batches travel in buffers handed to the helper and back (fs.ts keeps them).
 import type { DigestAlgorithm } from './digest';
-import type { FileHelper } from './fs';
+import { BATCH, takeSlot, type FileHelper } from './fs';
 
-export const BATCH = 512 * 1024;
+export { BATCH } from './fs';
 const IN_FLIGHT = 3;
 
-// Batches travel in shared buffers that are reused once the helper is done with
-// them: nothing is copied twice and no garbage piles up on a long transfer.
-const spare: SharedArrayBuffer[] = [];
-const SPARE_KEPT = 32;
-
-function takeSlot(): SharedArrayBuffer {
-  return spare.pop() ?? new SharedArrayBuffer(BATCH);
-}
-
-function giveSlot(slot: SharedArrayBuffer): void {
-  if (spare.length < SPARE_KEPT) spare.push(slot);
-}
-
 export class PartFile {
-  private slot: SharedArrayBuffer | undefined;
+  private slot: ArrayBuffer | undefined;
   private view: Uint8Array | undefined;
   private filled = 0;
   private opened = false;
@@ -78,15 +66,15 @@ export class PartFile {
     this.inflight.push(step);
   }
 
-  /** The current batch, detached from this file; its slot is given back once the helper answers. */
-  private take(): { slot: SharedArrayBuffer; length: number; release: () => void } | undefined {
+  /** The current batch, detached from this file; the helper hands its buffer back with its answer. */
+  private take(): { slot: ArrayBuffer; length: number } | undefined {
     const slot = this.slot;
     if (!slot) return undefined;
     const length = this.filled;
     this.slot = undefined;
     this.view = undefined;
     this.filled = 0;
-    return { slot, length, release: () => giveSlot(slot) };
+    return { slot, length };
   }
 
   /** Wait until fewer than `limit` steps are unanswered; a failed step fails the wait. */
@@ -109,7 +97,6 @@ export class PartFile {
     const batch = this.take();
     if (!batch) return;
     const step = this.helper.call({ op: 'write', h: this.h, data: batch.slot, length: batch.length });
-    void step.then(batch.release, () => undefined);
     step.catch(() => undefined);
     this.inflight.push(step);
   }
@@ -122,18 +109,19 @@ export class PartFile {
     this.done = true;
     if (!this.opened && this.offset === 0) {
       const batch = this.take();
-      try {
-        return await this.helper.call<boolean>({
-          op: 'save', h: this.h, file: this.file, algorithm: this.algorithm,
-          data: batch?.slot, length: batch?.length ?? 0, expected, destination,
-        });
-      } finally {
-        batch?.release();
-      }
+      return this.helper.call<boolean>({
+        op: 'save', h: this.h, file: this.file, algorithm: this.algorithm,
+        data: batch?.slot, length: batch?.length ?? 0, expected, destination,
+      });
     }
     await this.flush();
     await this.drain(1);
     return this.helper.call<boolean>({ op: 'close', h: this.h, expected, destination });
+  }
+
+  /** Finished, or settled after a failure. */
+  get closed(): boolean {
+    return this.done;
   }
 
   /** After a failed attempt: keep what was received for the next attempt, whatever happens. */

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { BMCLAPI_HOST, FABRIC_MAVEN_HOST } from '../../../src/lib/endpoints';
 import { mavenPath } from '../../../src/lib/game';
-import { checkedProfile, prepareFabricLibraries, type FabricProfile } from '../../../src/lib/game/fabric';
+import { askChecksums, checkedProfile, prepareFabricLibraries, type FabricProfile } from '../../../src/lib/game/fabric';
 import { LinkCheck } from '../../../src/lib/game/links';
 import { fileMatches } from '../../../src/lib/net';
 import type { GameWorld } from '../../../tools/world/game';
@@ -28,11 +28,14 @@ beforeEach(async () => {
 });
 
 const fileOf = (name: string) => game.files.find((f) => f.name === `libraries/${mavenPath(name)}`) as GameWorld['files'][number];
-const prepare = (profile: unknown, mode = 'mirror') =>
-  prepareFabricLibraries(checkedProfile(profile), { links: new LinkCheck(root), mode, concurrency: 6 });
+// `ahead`: the checksum texts asked for before the libraries' turn, as a preparation does.
+const prepare = (value: unknown, mode = 'mirror', ahead = false) => {
+  const profile = checkedProfile(value);
+  return prepareFabricLibraries(profile, { links: new LinkCheck(root), mode, concurrency: 6, checksums: ahead ? askChecksums(profile) : undefined });
+};
 
 describe('the SHA-1 of a Fabric library', () => {
-  test("the artifact's first, then the library's own, then the checksum file from the official host only", async () => {
+  test.each([false, true])("the artifact's first, then the library's own, then the checksum file from the official host only (asked ahead: %s)", async (ahead) => {
     const profile = structuredClone(game.profile) as FabricProfile;
     const [mixin] = profile.libraries;
     const real = fileOf(mixin.name);
@@ -41,7 +44,7 @@ describe('the SHA-1 of a Fabric library', () => {
     const intermediary = profile.libraries.find((l) => l.name.includes('intermediary'));
     expect(intermediary?.sha1).toBeUndefined();
 
-    const records = await prepare(profile);
+    const records = await prepare(profile, 'mirror', ahead);
     expect(records.map((r) => r.coordinate)).toEqual(profile.libraries.map((l) => l.name));
     for (const record of records) {
       expect(record.path).toBe(path.join(root, 'libraries', mavenPath(record.coordinate)));
@@ -54,16 +57,18 @@ describe('the SHA-1 of a Fabric library', () => {
   });
 
   test.each([
-    ['is missing', { status: 404 }, undefined, '运行库校验信息暂时不可用。'],
-    ['is longer than 4096 characters', undefined, 'a'.repeat(4097), '运行库校验信息无效。'],
-    ['is not a digest', undefined, 'not-a-digest  file.jar\n', '缺少有效的下载校验信息。'],
-  ] as const)('a checksum file that %s fails the preparation', async (_name, fault, body, message) => {
+    ['is missing', { status: 404 }, undefined, '运行库校验信息暂时不可用。', false],
+    ['is longer than 4096 characters', undefined, 'a'.repeat(4097), '运行库校验信息无效。', false],
+    ['is not a digest', undefined, 'not-a-digest  file.jar\n', '缺少有效的下载校验信息。', false],
+    ['is missing, asked ahead', { status: 404 }, undefined, '运行库校验信息暂时不可用。', true],
+    ['is longer than 4096 characters, asked ahead', undefined, 'a'.repeat(4097), '运行库校验信息无效。', true],
+  ] as const)('a checksum file that %s fails the preparation', async (_name, fault, body, message, ahead) => {
     const intermediary = game.profile.libraries.find((l) => l.name.includes('intermediary')) as { name: string };
     const checksumPath = `/${mavenPath(intermediary.name)}.sha1`;
     if (fault) world.fault(FABRIC_MAVEN_HOST, checksumPath, fault);
     if (body) world.serveFile(FABRIC_MAVEN_HOST, checksumPath, Buffer.from(body));
     try {
-      await expect(prepare(game.profile, 'official')).rejects.toThrow(message);
+      await expect(prepare(game.profile, 'official', ahead)).rejects.toThrow(message);
     } finally {
       const real = fileOf(intermediary.name);
       world.serveFile(FABRIC_MAVEN_HOST, checksumPath, Buffer.from(`${real.sha1}  ${path.basename(real.name)}\n`));

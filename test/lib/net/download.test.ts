@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BMCLAPI_HOST, MOJANG_HOSTS } from '../../../src/lib/endpoints';
 import { isCancellation, type Failure } from '../../../src/lib/failure';
 import { BATCH } from '../../../src/lib/net/part';
-import { DOWNLOAD_MESSAGES, download, fileMatches, hashFile, useServiceWorld, type DownloadInfo, type DownloadOptions } from '../../../src/lib/net';
+import { DOWNLOAD_MESSAGES, download, fileMatches, hashFile, helperDigest, useServiceWorld, type DownloadInfo, type DownloadOptions } from '../../../src/lib/net';
 import { startWorld, type World } from '../../../tools/world/world';
 
 const A = MOJANG_HOSTS.pistonData;
@@ -343,6 +343,39 @@ describe('helper threads', () => {
   });
 });
 
+describe('links at the destination', () => {
+  const LINKED = '目标目录含有文件链接，请改用普通文件夹。';
+
+  /** A file outside the download folders and a link to it at the destination. */
+  async function linked(f: ReturnType<typeof served>): Promise<string> {
+    const outside = path.join(dir, `outside-${serial}.bin`);
+    await writeFile(outside, f.data);
+    await mkdir(path.dirname(f.destination), { recursive: true });
+    await symlink(outside, f.destination);
+    return outside;
+  }
+
+  it('with refuseLink, fail before any request, even when the link\'s target matches, and leave it as it was', async () => {
+    const f = served(3000);
+    const outside = await linked(f);
+    await expect(download({ ...f.wanted, url: f.urls[0] }, f.destination, { refuseLink: true })).rejects.toThrow(LINKED);
+    expect(hitsOf(A, f.p)).toHaveLength(0);
+    expect((await lstat(f.destination)).isSymbolicLink()).toBe(true);
+    expect(digest(await readFile(outside))).toBe(f.wanted.hash);
+  });
+
+  it('when fresh, start without looking: a link found there is replaced by the verified file, never written through', async () => {
+    const f = served(3000);
+    const outside = await linked(f);
+    await writeFile(outside, 'the player\'s own file');
+    expect(await download({ ...f.wanted, url: f.urls[0] }, f.destination, { refuseLink: true, fresh: true })).toEqual({ cached: false });
+    expect(hitsOf(A, f.p)).toHaveLength(1);
+    expect((await lstat(f.destination)).isFile()).toBe(true);
+    expect(digest(await readFile(f.destination))).toBe(f.wanted.hash);
+    expect(await readFile(outside, 'utf8')).toBe('the player\'s own file');
+  });
+});
+
 describe('digests', () => {
   it('hashes files across block boundaries and tells missing files from unreadable ones', async () => {
     const data = bytes(2.5 * 1024 * 1024 + 7, 'big');
@@ -354,5 +387,9 @@ describe('digests', () => {
     expect(await fileMatches(file, digest(Buffer.from('other')))).toBe(false);
     expect(await fileMatches(path.join(dir, 'absent.bin'), digest(data))).toBe(false);
     await expect(fileMatches(dir, digest(data))).rejects.toMatchObject({ code: 'EISDIR' });
+    // The same on a helper thread.
+    expect(await helperDigest(file, 'sha1')).toBe(digest(data, 'sha1'));
+    expect(await helperDigest(path.join(dir, 'absent.bin'), 'sha1')).toBeUndefined();
+    await expect(helperDigest(dir, 'sha1')).rejects.toMatchObject({ code: 'EISDIR' });
   });
 });
