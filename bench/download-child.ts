@@ -2,6 +2,7 @@
 // core's client at a given concurrency and prints its time and peak resident memory.
 import { readFile } from 'node:fs/promises';
 import { download, loadServiceWorld, type DownloadSpec } from '../src/lib/net';
+import { peakMiB } from './peak-memory';
 
 interface Item extends DownloadSpec {
   destination: string;
@@ -22,5 +23,5 @@ await Promise.all(Array.from({ length: concurrency }, async () => {
   }
 }));
 const seconds = (performance.now() - started) / 1000;
-process.stdout.write(`${JSON.stringify({ seconds, downloaded, maxRssMiB: process.resourceUsage().maxRSS / 1024 })}\n`);
+process.stdout.write(`${JSON.stringify({ seconds, downloaded, maxRssMiB: peakMiB() })}\n`);
 process.exit(0);

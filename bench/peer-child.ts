@@ -8,6 +8,7 @@ import { MinecraftFolder, Version } from '@xmcl/core';
 import { getVersionList, install, installFabric, installLibraries } from '@xmcl/installer';
 import { Agent, fetch as undiciFetch, interceptors } from 'undici';
 import { VERSION_MANIFEST_URL } from '../src/lib/endpoints';
+import { peakMiB } from './peak-memory';
 
 const [descriptorFile, root, version, loader, concurrencyText] = process.argv.slice(2);
 const descriptor = JSON.parse(await readFile(descriptorFile, 'utf8')) as { port: number; ca: string };
@@ -42,5 +43,5 @@ await install(meta, folder, options);
 const fabricId = await installFabric({ minecraftVersion: version, version: loader, minecraft: folder, fetch });
 await installLibraries(await Version.parse(folder, fabricId), options);
 const seconds = (performance.now() - started) / 1000;
-process.stdout.write(`${JSON.stringify({ seconds, maxRssMiB: process.resourceUsage().maxRSS / 1024 })}\n`);
+process.stdout.write(`${JSON.stringify({ seconds, maxRssMiB: peakMiB() })}\n`);
 process.exit(0);

@@ -3,29 +3,14 @@
 // the time of `prepareGame` and the process's peak resident memory, as its last line.
 // Java is the one named; with `java` in its place only Java is made ready (untimed, once).
 // With ORVI_BENCH_MARKS=1 it prints when each step began first.
-import { readFileSync } from 'node:fs';
 import { managedClient } from '../src/lib/client-profile';
 import { prepareGame, prepareJava } from '../src/lib/game';
 import { loadServiceWorld } from '../src/lib/net';
 import { Settings } from '../src/lib/settings';
+import { peakMiB } from './peak-memory';
 
 const [descriptorFile, dataRoot, concurrencyText, javaPath] = process.argv.slice(2);
 
-/**
- * This process's own peak resident memory. The kernel's figure for the process
- * (`maxRSS`) also counts the forked copy of the parent from before the program
- * started, so there it follows the benchmark's own size; Linux keeps the peak of the
- * running program alone as VmHWM.
- */
-function peakMiB(): number {
-  try {
-    const line = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync('/proc/self/status', 'utf8'));
-    if (line) return Number(line[1]) / 1024;
-  } catch {
-    // Not Linux: the process's figure.
-  }
-  return process.resourceUsage().maxRSS / 1024;
-}
 await loadServiceWorld(descriptorFile);
 const settings = new Settings(dataRoot);
 await settings.load();
