@@ -2,7 +2,7 @@
 // secret storage that seals for real (AES-GCM) with its key kept in memory.
 import { keySecrets, type KeyStore } from '../../src/shell/secrets';
 import type { SecretStore } from '../../src/lib/auth';
-import { installAccounts, type AccountSpec, type AccountsWorld } from '../../tools/world/accounts';
+import { installAccounts, type AccountWish, type AccountsWorld } from '../../tools/world/accounts';
 import { worldBrowser, type Resolve, type WorldBrowser } from '../../tools/world/browser';
 import type { World } from '../../tools/world/world';
 
@@ -25,9 +25,9 @@ export interface AccountWorld {
 }
 
 /** Installs the account services on a world and makes a browser for it. */
-export function accountWorld(world: World, specs?: AccountSpec[], resolve?: Resolve): AccountWorld {
+export function accountWorld(world: World, wishes?: AccountWish[], resolve?: Resolve): AccountWorld {
   return {
-    accounts: installAccounts(world, specs),
+    accounts: installAccounts(world, wishes),
     browser: worldBrowser({ port: world.port, ca: world.caPem }, resolve ? { resolve } : {}),
   };
 }

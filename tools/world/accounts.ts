@@ -33,7 +33,7 @@ export interface WorldAccount {
   noProfile?: boolean;
 }
 
-export interface AccountSpec {
+export interface AccountWish {
   email?: string;
   name: string;
   uuid?: string;
@@ -49,7 +49,7 @@ export interface AccountsWorld {
   readonly clientId: string;
   readonly accounts: WorldAccount[];
   readonly textures: TextureStore;
-  addAccount(spec: AccountSpec): WorldAccount;
+  addAccount(wish: AccountWish): WorldAccount;
   account(email: string): WorldAccount | undefined;
   /** The account the stand-in user signs in with on the next authorization (the first by default). */
   chooseNext(email: string): void;
@@ -98,7 +98,7 @@ export function sendJson(res: ServerResponse, status: number, value?: unknown): 
 
 const hex = (bytes: number) => randomBytes(bytes).toString('hex');
 
-export function installAccounts(world: World, specs: AccountSpec[] = [{ name: 'OrviSteve', capes: 2 }]): AccountsWorld {
+export function installAccounts(world: World, wishes: AccountWish[] = [{ name: 'OrviSteve', capes: 2 }]): AccountsWorld {
   // Textures are served with the world's body knobs (drops, stalls, corruption).
   const textures = new TextureStore((hash, png) => world.serveFile(TEXTURE_HOST, `/texture/${hash}`, png, { contentType: 'image/png' }));
   const tokens = new Map<string, { kind: TokenKind; account: WorldAccount; extra: Record<string, unknown> }>();
@@ -122,29 +122,29 @@ export function installAccounts(world: World, specs: AccountSpec[] = [{ name: 'O
     get lastAuthorize() {
       return lastAuthorize;
     },
-    addAccount(spec) {
+    addAccount(wish) {
       const own = seed++;
-      const capeSpecs = typeof spec.capes === 'number'
-        ? Array.from({ length: spec.capes }, (_, i) => `澄岚披风 ${i + 1}`)
-        : (spec.capes ?? []);
+      const capeNames = typeof wish.capes === 'number'
+        ? Array.from({ length: wish.capes }, (_, i) => `澄岚披风 ${i + 1}`)
+        : (wish.capes ?? []);
       const capeHash = textures.put(makeCape(own));
       const account: WorldAccount = {
-        email: spec.email ?? `${spec.name.toLowerCase()}@example.com`,
-        name: spec.name,
-        uuid: spec.uuid ?? randomUUID().replace(/-/g, ''),
+        email: wish.email ?? `${wish.name.toLowerCase()}@example.com`,
+        name: wish.name,
+        uuid: wish.uuid ?? randomUUID().replace(/-/g, ''),
         xuid: String(2535400000000000 + own),
         uhs: String(1000000000 + own * 7919),
-        ...(spec.skin === false ? {} : {
-          skin: { id: randomUUID(), hash: textures.put(makeSkin(own)), variant: spec.skin ?? 'CLASSIC' },
+        ...(wish.skin === false ? {} : {
+          skin: { id: randomUUID(), hash: textures.put(makeSkin(own)), variant: wish.skin ?? 'CLASSIC' },
         }),
-        capes: capeSpecs.map((alias, i) => ({
+        capes: capeNames.map((alias, i) => ({
           id: randomUUID(),
           ...(alias === undefined ? {} : { alias }),
           hash: i === 0 ? capeHash : textures.put(makeCape(own * 100 + i)),
           active: i === 0,
         })),
-        ...(spec.xerr === undefined ? {} : { xerr: spec.xerr }),
-        ...(spec.noProfile ? { noProfile: true } : {}),
+        ...(wish.xerr === undefined ? {} : { xerr: wish.xerr }),
+        ...(wish.noProfile ? { noProfile: true } : {}),
       };
       accounts.push(account);
       return account;
@@ -228,7 +228,7 @@ export function installAccounts(world: World, specs: AccountSpec[] = [{ name: 'O
       return hold ?? Promise.resolve();
     },
   };
-  for (const spec of specs) state.addAccount(spec);
+  for (const wish of wishes) state.addAccount(wish);
   // A code's challenge and redirect are kept beside it.
   installIdentity(world, state, (token) => tokens.get(token)?.extra);
   installMinecraftServices(world, state);
