@@ -133,6 +133,8 @@ export class VersionIndex {
   private document?: VersionDocument;
   private objects: AssetObject[] = [];
   private listed: MissingFile[] = [];
+  /** Documents the load has just verified or stored (file → digest): the check after it takes them as they are. */
+  private readonly loaded = new Map<string, string>();
 
   constructor(root: string, version: string, options: VersionIndexOptions) {
     this.root = root;
@@ -146,32 +148,49 @@ export class VersionIndex {
   async load(signal?: AbortSignal): Promise<void> {
     const manifest = await this.client(this.options.manifestUrl, signal);
     const entry = manifestEntry(manifest.value, this.version);
-    const document = await this.fetchVerified(
-      `versions/${this.version}/${this.version}.json`, entry, `document ${this.version}`,
-      (value) => versionDocument(value, this.version), signal,
-    );
-    const index = document.assetIndex;
-    this.objects = await this.fetchVerified(
-      `assets/indexes/${index.id}.json`, index, `asset index ${index.id}`, (value) => assetObjects(value, index.id), signal,
-    );
-    this.document = document;
+    // A fresh document is stored while the next one is fetched; the load ends once both are stored.
+    const stores: Promise<void>[] = [];
+    try {
+      const document = await this.fetchVerified(
+        `versions/${this.version}/${this.version}.json`, entry, `document ${this.version}`,
+        (value) => versionDocument(value, this.version), stores, signal,
+      );
+      const index = document.assetIndex;
+      this.objects = await this.fetchVerified(
+        `assets/indexes/${index.id}.json`, index, `asset index ${index.id}`, (value) => assetObjects(value, index.id), stores, signal,
+      );
+      this.document = document;
+    } finally {
+      const settled = await Promise.allSettled(stores);
+      const failed = settled.find((r) => r.status === 'rejected');
+      // A store's failure is the load's when nothing failed before it.
+      if (failed && this.document) {
+        this.document = undefined;
+        throw failed.reason;
+      }
+    }
   }
 
   /**
    * A document kept at `name`: the stored copy when its digest still matches, else a
-   * fresh one, stored only once it has been checked whole.
+   * fresh one, stored (the store added to `stores`) only once it has been checked whole.
    */
   private async fetchVerified<T>(
     name: string,
     want: Pick<Download, 'url' | 'sha1'> & { size?: number },
     what: string,
     check: (value: unknown) => T,
+    stores: Promise<void>[],
     signal?: AbortSignal,
   ): Promise<T> {
     const file = await noLinks(this.root, name);
     try {
       const stored = await readFile(file, 'utf8');
-      if (sha1Of(stored) === want.sha1) return check(JSON.parse(stored));
+      if (sha1Of(stored) === want.sha1) {
+        const value = check(JSON.parse(stored));
+        this.loaded.set(file, want.sha1);
+        return value;
+      }
     } catch (error) {
       // A stored copy that is gone or no longer reads is fetched again.
       if (error instanceof Failure) throw error;
@@ -183,7 +202,7 @@ export class VersionIndex {
       throw invalid(what, 'its digest does not match the one given for it');
     }
     const value = check(answer.value);
-    await atomicText(file, answer.text);
+    stores.push(atomicText(file, answer.text).then(() => void this.loaded.set(file, want.sha1)));
     return value;
   }
 
@@ -264,10 +283,14 @@ export class VersionIndex {
     const result = { client: [], libraries: [], assets: [], logging: [] } as CheckResult;
     for (const stage of CHECK_STAGES) {
       throwIfAborted(signal);
-      const bad = await verifyAll(this.root, this.wantedFiles(stage), this.options.concurrency ?? 16, signal);
+      // The asset index was hashed by the load a moment ago: it is not read and hashed again.
+      const wanted = this.wantedFiles(stage).filter((w) => this.loaded.get(w.file) !== w.sha1);
+      const bad = await verifyAll(this.root, wanted, this.options.concurrency ?? 16, signal);
       result[stage] = bad.map((w) => ({ path: w.file, url: w.url, hash: w.sha1, algo: 'sha1', size: w.size }));
       onStage?.(stage);
     }
+    // A later check looks at everything again.
+    this.loaded.clear();
     this.listed = CHECK_STAGES.flatMap((stage) => result[stage]);
     return result;
   }

@@ -114,7 +114,11 @@ describe('against the world', () => {
     expect(Object.values(await processor.check()).flat()).toEqual([]);
     const damaged = expected.find((f) => f.name.startsWith('libraries/')) as (typeof expected)[number];
     await writeFile(path.join(root, damaged.name), Buffer.alloc(damaged.size));
-    expect((await processor.check()).libraries.map((f) => f.url)).toEqual([damaged.url]);
+    // The asset index was hashed by the load, which answers for the first check only.
+    const assetIndex = game.files.find((f) => f.name.startsWith('assets/indexes/')) as (typeof expected)[number];
+    await writeFile(path.join(root, assetIndex.name), '{}');
+    const again = await processor.check();
+    expect([again.libraries.map((f) => f.url), again.assets.map((f) => f.url)]).toEqual([[damaged.url], [assetIndex.url]]);
   });
 
   test('the finishing step fails for a listed file that is not there as a file', async () => {

@@ -17,7 +17,7 @@ import { CHECK_STAGES, indexClient, VersionIndex, type IndexClient, type Missing
 import { chooseSource, sourceUrls, TransferProgress } from '../download-sources';
 import { MOJANG_HOSTS, VERSION_MANIFEST_URL } from '../endpoints';
 import { throwIfAborted } from '../failure';
-import { download } from '../net';
+import { download, startFileHelpers } from '../net';
 import { atomicJson, noLinks } from '../paths';
 import type { ProgressRecord, RuntimeRecord, SettingsRecord } from '../../protocol';
 import { askChecksums, fetchProfile, prepareFabricLibraries } from './fabric';
@@ -65,6 +65,8 @@ export async function prepareGame<S extends GameSettings>(
   throwIfAborted(signal);
 
   observer({ stage: 'game', message: '正在获取游戏版本信息' });
+  // The check and the downloads hash and write on the helper threads: they start while the index loads.
+  startFileHelpers();
   const commonRoot = settings.commonRoot;
   const index = new VersionIndex(commonRoot, runtime.minecraft, {
     manifestUrl: VERSION_MANIFEST_URL,

@@ -271,15 +271,27 @@ export class FileHelper {
 const HELPERS = Math.max(1, Math.min(2, os.availableParallelism() - 1));
 const helpers: FileHelper[] = [];
 
-/** The least busy helper, started on first use. */
-export function fileHelper(): FileHelper {
-  let best: FileHelper | undefined;
-  for (const h of helpers) if (!best || h.pending < best.pending) best = h;
-  if (best && (best.pending === 0 || helpers.length >= HELPERS)) return best;
+function startHelper(): FileHelper {
   const helper = new FileHelper((h) => {
     const at = helpers.indexOf(h);
     if (at >= 0) helpers.splice(at, 1);
   });
   helpers.push(helper);
   return helper;
+}
+
+/** The least busy helper, started on first use. */
+export function fileHelper(): FileHelper {
+  let best: FileHelper | undefined;
+  for (const h of helpers) if (!best || h.pending < best.pending) best = h;
+  if (best && (best.pending === 0 || helpers.length >= HELPERS)) return best;
+  return startHelper();
+}
+
+/**
+ * Starts every helper thread now, for work that will need them soon: a thread takes
+ * tens of milliseconds to start, which can pass while the caller waits on the network.
+ */
+export function startFileHelpers(): void {
+  while (helpers.length < HELPERS) startHelper();
 }

@@ -7,4 +7,5 @@ export type { UrlOptions, RequestOptions, JsonOptions, NetResponse, ServiceWorld
 export { hashFile, fileMatches } from './digest';
 export type { DigestAlgorithm } from './digest';
 export { download, helperDigest, DOWNLOAD_MESSAGES } from './download';
+export { startFileHelpers } from './fs';
 export type { DownloadSpec, DownloadInfo, DownloadOptions, DownloadResult } from './download';
