@@ -13,6 +13,8 @@ export interface BodySink {
   data(chunk: Buffer): boolean;
   end(): void;
   error(error: Error): void;
+  /** Given the function that lifts a pause the sink asked for, when the sink is attached. */
+  attached?(resume: () => void): void;
 }
 
 export interface Flow {
@@ -111,12 +113,15 @@ export class WireBody extends Readable {
     this.sink = sink;
     // Failures reach the sink; the stream's own error event has nobody else to tell.
     this.on('error', noop);
-    queueMicrotask(() => this.pump());
-    return () => {
+    const resume = () => {
       if (!this.held) return;
       this.held = false;
       this.pump();
     };
+    sink.attached?.(resume);
+    // Attached before anything arrived (from the head): nothing waits, the chunks come straight.
+    if (this.queue.length > 0 || this.paused || this.whole || this.failure) queueMicrotask(() => this.pump());
+    return resume;
   }
 
   private pump(): void {

@@ -4,9 +4,11 @@
 // at the destination and its partial file is skipped, one round trip to the helper
 // thread less per file (3,000 in a cold game preparation: medians of 12 alternating
 // runs on the shared machine, 1.50 s with it against 1.79 s without).
+import type { IncomingHttpHeaders } from 'node:http';
 import { cancelled, Failure, isCancellation, throwIfAborted } from '../failure';
 import { LINKED_PATH } from '../paths';
 import type { DigestAlgorithm } from './digest';
+import type { BodySink, WireBody } from './body';
 import { fileHelper, type FileHelper } from './fs';
 import { PartFile } from './part';
 import { asFailure, CODE_INTEGRITY, CODE_SLOW, CODE_TIMEOUT, request, type RequestOptions } from './http';
@@ -90,33 +92,23 @@ async function attempt({ wanted, algorithm, helper, part, destination, source, m
     offset = 0;
   }
 
-  options.onSource?.(source);
-  const headers = { ...options.headers };
-  if (offset > 0) headers.Range = `bytes=${offset}-`;
-  const res = await request(source, { ...options, headers, timeout: options.timeout ?? 12000 });
-  const body = res.body;
+  const cap = wanted.size ?? MAX_UNDECLARED;
+  let received = offset;
   let watchdog: NodeJS.Timeout | undefined;
   let file: PartFile | undefined;
-  let discarded = false;
-  try {
-    if (res.status !== 200 && res.status !== 206) {
-      // Drain the short error body so the connection stays in the pool.
-      discarded = true;
-      body.on('error', () => undefined);
-      body.resume();
-      throw new Failure(DOWNLOAD_MESSAGES.status(res.status), { status: res.status });
-    }
-    if (res.status === 200) {
+  /** The body's end, once the sink took it. */
+  let transfer: Promise<void> | undefined;
+
+  // The sink is attached when the head arrives, before any of the body is read: the
+  // bytes that came with the head go straight to the partial file (see above).
+  const bodyFor = (status: number, headers: IncomingHttpHeaders, body: WireBody): BodySink | undefined => {
+    if (status === 200) {
       offset = 0;
     } else {
-      const range = res.headers['content-range'];
-      if (offset === 0 || typeof range !== 'string' || !range.startsWith(`bytes ${offset}-`)) {
-        body.destroy();
-        await helper.call({ op: 'remove', file: part });
-        throw new Failure(DOWNLOAD_MESSAGES.rangeMismatch);
-      }
+      const range = headers['content-range'];
+      // Anything else is refused once the answer is in the caller's hands.
+      if (status !== 206 || offset === 0 || typeof range !== 'string' || !range.startsWith(`bytes ${offset}-`)) return undefined;
     }
-
     const slowMs = options.slowTimeoutMs ?? 12000;
     const minimum = options.minimumSpeedBps ?? 24576;
     const now = options.now ?? Date.now;
@@ -130,70 +122,107 @@ async function attempt({ wanted, algorithm, helper, part, destination, source, m
         }
       }, Math.min(1000, slowMs));
     }
-
-    const cap = wanted.size ?? MAX_UNDECLARED;
-    let received = offset;
-    file = new PartFile(helper, part, offset, algorithm);
-    const writer = file;
-    // Chunks come straight from the connection; the body waits while the disk catches up.
-    await new Promise<void>((resolve, reject) => {
-      let failed = false;
-      const fail = (error: unknown) => {
+    received = offset;
+    const writer = new PartFile(helper, part, offset, algorithm);
+    file = writer;
+    let failed = false;
+    let resume: () => void = () => undefined;
+    let settle!: { resolve: () => void; reject: (error: unknown) => void };
+    transfer = new Promise<void>((resolve, reject) => {
+      settle = { resolve, reject };
+    });
+    // Awaited as soon as the answer is handed over; a failure of its first bytes may come sooner.
+    transfer.catch(() => undefined);
+    const fail = (error: unknown) => {
+      if (failed) return;
+      failed = true;
+      body.destroy();
+      settle.reject(error);
+    };
+    const report = (at: number, delta: number) => {
+      if (failed || !options.onProgress) return;
+      try {
+        options.onProgress(at, { delta, source });
+      } catch (error) {
+        fail(error);
+      }
+    };
+    // Released when the disk has caught up; set by the body when the sink is attached.
+    return {
+      attached: (lift) => {
+        resume = lift;
+      },
+      data: (chunk) => {
+        if (failed) return true;
+        if (received + chunk.length > cap) {
+          fail(new Failure(DOWNLOAD_MESSAGES.oversize));
+          return true;
+        }
+        received += chunk.length;
+        fresh += chunk.length;
+        // Chunks come straight from the connection; the body waits while the disk catches up.
+        const wait = writer.write(chunk);
+        if (!wait) {
+          report(received, chunk.length);
+          return true;
+        }
+        const at = received;
+        wait.then(() => {
+          report(at, chunk.length);
+          if (!failed) resume();
+        }, fail);
+        return false;
+      },
+      end: () => {
         if (failed) return;
         failed = true;
-        body.destroy();
-        reject(error);
-      };
-      const report = (at: number, delta: number) => {
-        if (failed || !options.onProgress) return;
-        try {
-          options.onProgress(at, { delta, source });
-        } catch (error) {
-          fail(error);
-        }
-      };
-      const resume = body.attach({
-        data: (chunk) => {
-          if (failed) return true;
-          if (received + chunk.length > cap) {
-            fail(new Failure(DOWNLOAD_MESSAGES.oversize));
-            return true;
-          }
-          received += chunk.length;
-          fresh += chunk.length;
-          const wait = writer.write(chunk);
-          if (!wait) {
-            report(received, chunk.length);
-            return true;
-          }
-          const at = received;
-          wait.then(() => {
-            report(at, chunk.length);
-            if (!failed) resume();
-          }, fail);
-          return false;
-        },
-        end: () => {
-          if (failed) return;
-          failed = true;
-          resolve();
-        },
-        error: (error) => {
-          if (failed) return;
-          failed = true;
-          reject(error);
-        },
-      });
-    });
+        settle.resolve();
+      },
+      error: (error) => {
+        if (failed) return;
+        failed = true;
+        settle.reject(error);
+      },
+    };
+  };
+
+  options.onSource?.(source);
+  const headers = { ...options.headers };
+  if (offset > 0) headers.Range = `bytes=${offset}-`;
+  let res;
+  try {
+    res = await request(source, { ...options, headers, timeout: options.timeout ?? 12000, bodyFor });
+  } catch (error) {
+    clearInterval(watchdog);
+    if (file && !file.closed) await file.settle();
+    throw error;
+  }
+  const body = res.body;
+  let discarded = false;
+  try {
+    if (!transfer) {
+      if (res.status !== 200 && res.status !== 206) {
+        // Drain the short error body so the connection stays in the pool.
+        discarded = true;
+        body.on('error', () => undefined);
+        body.resume();
+        throw new Failure(DOWNLOAD_MESSAGES.status(res.status), { status: res.status });
+      }
+      body.destroy();
+      await helper.call({ op: 'remove', file: part });
+      throw new Failure(DOWNLOAD_MESSAGES.rangeMismatch);
+    }
+    await transfer;
     clearInterval(watchdog);
 
+    const writer = file!;
     if (wanted.size !== undefined && received !== wanted.size) {
-      await file.settle();
+      await writer.settle();
       await helper.call({ op: 'remove', file: part });
       throw new Failure(DOWNLOAD_MESSAGES.integrity, { code: CODE_INTEGRITY });
     }
     // Verified on the helper, and only then renamed onto the destination.
-    if (!(await file.finish(wanted.hash.toLowerCase(), destination))) {
+    if (!(await writer.finish(wanted.hash.toLowerCase(), destination))) {
       throw new Failure(DOWNLOAD_MESSAGES.integrity, { code: CODE_INTEGRITY });
     }
   } catch (error) {

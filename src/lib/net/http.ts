@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import tls from 'node:tls';
 import { WEBSITE_URL } from '../endpoints';
 import { cancelled, errorCode, errorMessage, Failure, isCancellation, throwIfAborted } from '../failure';
+import type { BodySink } from './body';
 import { Pool, type WireBody } from './wire';
 
 export const USER_AGENT = `ORVIWorldLauncher/0.1.0 (+${WEBSITE_URL})`;
@@ -50,6 +51,8 @@ export interface RequestOptions extends UrlOptions {
   signal?: AbortSignal;
   /** Inactivity time-out in milliseconds. */
   timeout?: number;
+  /** Asked with the final answer's head (never a redirect's): a sink returned reads its body from the first byte. */
+  bodyFor?: (status: number, headers: IncomingHttpHeaders, body: WireBody) => BodySink | undefined;
 }
 
 export interface JsonOptions extends RequestOptions {
@@ -165,6 +168,7 @@ async function exchange(url: URL, options: RequestOptions): Promise<NetResponse>
   const world = secure && serviceWorld?.hosts.has(url.hostname) ? serviceWorld : undefined;
   const host = url.hostname;
   const body = options.body;
+  const bodyFor = options.bodyFor;
   try {
     const res = await (world ? world.pool : pools[secure ? 'https:' : 'http:']).send({
       method: options.method ?? 'GET',
@@ -176,6 +180,7 @@ async function exchange(url: URL, options: RequestOptions): Promise<NetResponse>
       body: typeof body === 'string' ? Buffer.from(body, 'utf8') : body,
       timeout: options.timeout ?? 30000,
       signal: options.signal,
+      bodyFor: bodyFor && ((status, headers, answer) => (REDIRECTS.has(status) ? undefined : bodyFor(status, headers, answer))),
     });
     return { status: res.status, headers: res.headers, body: res.body, url: url.href };
   } catch (error) {

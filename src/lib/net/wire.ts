@@ -7,7 +7,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import net, { type LookupFunction } from 'node:net';
 import tls from 'node:tls';
 import { cancelled, Failure } from '../failure';
-import { WireBody } from './body';
+import { WireBody, type BodySink } from './body';
 import {
   chunkSize, encodeRequest, framingOf, keepsAlive, MAX_CHUNK_LINE, MAX_HEAD, parseHead, protocolError, trailerLine,
   type Framing, type Head,
@@ -28,6 +28,11 @@ export interface WireRequest {
   /** Inactivity time-out in milliseconds, before the head and during the body. */
   timeout: number;
   signal?: AbortSignal;
+  /**
+   * Asked when the answer's head has arrived (interim answers aside): a sink returned
+   * takes the body from its first byte, before the answer is handed over.
+   */
+  bodyFor?: (status: number, headers: IncomingHttpHeaders, body: WireBody) => BodySink | undefined;
 }
 
 export interface WireResponse {
@@ -198,6 +203,15 @@ class Connection {
         if (this.exchange === ex) this.destroy(error ?? undefined);
       },
     });
+    if (ex.req.bodyFor) {
+      let sink: BodySink | undefined;
+      try {
+        sink = ex.req.bodyFor(head.status, head.headers, body);
+      } catch (error) {
+        return this.fail(ex, (error instanceof Error && wrap(error)) || new Failure(String(error)));
+      }
+      if (sink) body.attach(sink);
+    }
     ex.body = body;
     if (ex.onAbort) {
       ex.req.signal?.removeEventListener('abort', ex.onAbort);

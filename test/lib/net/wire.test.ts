@@ -214,6 +214,44 @@ describe('answer framing', () => {
     const server = await scripted((socket) => void socket.write(answer));
     expect((await text(server.url('/ext'))).body).toBe('abc');
   });
+
+  it('hands the body to a sink asked for at the final head, from the bytes that came with it; a failing ask fails the request', async () => {
+    const server = await scripted((socket, head) => {
+      if (head.includes('/moved')) return void socket.write('HTTP/1.1 302 Found\r\nLocation: /here\r\nContent-Length: 3\r\n\r\nold');
+      if (head.includes('/bad')) return void socket.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nno');
+      // The head and the start of the body in one write, the rest later.
+      socket.write('HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nfirst');
+      setTimeout(() => socket.write('-rest'), 5);
+    });
+    const asked: number[] = [];
+    const got: string[] = [];
+    let handedOver = false;
+    let ended!: () => void;
+    const done = new Promise<void>((r) => (ended = r));
+    const res = await request(server.url('/moved'), {
+      allowLocal: true,
+      bodyFor: (status) => {
+        asked.push(status);
+        return {
+          data: (chunk) => {
+            // Bytes that came with the head reach the sink before the answer is handed over.
+            got.push(`${handedOver ? 'after' : 'before'}:${chunk.toString('latin1')}`);
+            return true;
+          },
+          end: ended,
+          error: (e) => { throw e; },
+        };
+      },
+    });
+    handedOver = true;
+    await done;
+    expect([res.status, asked, got]).toEqual([200, [200], ['before:first', 'after:-rest']]);
+    // A throw of the ask fails the request (it never hangs), and the connection is not reused.
+    const failure = await caught(request(server.url('/bad'), { allowLocal: true, bodyFor: () => { throw new Error('no sink'); } }));
+    expect(failure.message).toBe('no sink');
+    expect((await text(server.url('/after'))).body).toBe('first-rest');
+    expect(server.connections()).toBe(2);
+  });
 });
 
 describe('keep-alive connections', () => {
