@@ -248,9 +248,17 @@ export class DownloadLines {
 
   /** The download mode of a setting; `auto` reuses a line test younger than ten minutes. */
   async choose(setting: string, signal?: AbortSignal): Promise<DownloadMode> {
+    return this.known(setting) ?? this.modeOf(await this.diagnose(signal));
+  }
+
+  /** The mode `choose` would answer without a line test, when it would need none. */
+  known(setting: string): DownloadMode | undefined {
     if (setting !== 'auto') return setting as DownloadMode;
     const fresh = this.last !== undefined && this.clock() - this.lastAt < DIAGNOSIS_REUSE_MS;
-    const record = fresh ? (this.last as LineDiagnosis) : await this.diagnose(signal);
+    return fresh ? this.modeOf(this.last as LineDiagnosis) : undefined;
+  }
+
+  private modeOf(record: LineDiagnosis): DownloadMode {
     return preferredSource(record.results[0], record.results[1]);
   }
 }
@@ -271,4 +279,9 @@ export function diagnoseDownloads(signal?: AbortSignal): Promise<LineDiagnosis> 
 
 export function chooseSource(setting: string, signal?: AbortSignal): Promise<DownloadMode> {
   return downloadLines.choose(setting, signal);
+}
+
+/** The mode of a setting when the core's line state gives it without a test. */
+export function knownSource(setting: string): DownloadMode | undefined {
+  return downloadLines.known(setting);
 }

@@ -241,14 +241,18 @@ describe('line test and automatic choice', () => {
     const start = probes();
     expect(await lines.choose('official')).toBe('official');
     expect(await lines.choose('mirror')).toBe('mirror');
+    // What is known without a test: a chosen line, and `auto` only with a young test.
+    expect([lines.known('official'), lines.known('mirror'), lines.known('auto')]).toEqual(['official', 'mirror', undefined]);
     expect(probes()).toBe(start);
     expect(await lines.choose('auto')).toBe('auto-official');
+    expect(lines.known('auto')).toBe('auto-official');
     expect(lines.last?.results[1]).toMatchObject({ ok: false, reason: 'HTTP 503' });
     expect(probes()).toBe(start + 2);
     now += DIAGNOSIS_REUSE_MS - 1;
     expect(await lines.choose('auto')).toBe('auto-official');
     expect(probes()).toBe(start + 2);
     now += 1;
+    expect(lines.known('auto')).toBeUndefined();
     world.clearFaults();
     await lines.choose('auto');
     expect(probes()).toBe(start + 4);

@@ -12,12 +12,15 @@
 // download: each is a first request to its host, whose connection set-up (about
 // 12 ms) came one after another at the end, about 30 ms. The steps themselves stay
 // one after another, as the order wants; together they are about 0.15 s that a flat
-// list of the same addresses (curl) does not pay.
+// list of the same addresses (curl) does not pay. When the download line is known
+// without a test, the connections to the game files' hosts are opened while the
+// index loads: the first byte of the downloads came 25 to 47 ms after the check
+// before, 16 to 29 ms so (and on a real line each set-up is one or two round trips).
 import { CHECK_STAGES, indexClient, VersionIndex, type IndexClient, type MissingFile } from '../../mc/version-index';
-import { chooseSource, sourceUrls, TransferProgress } from '../download-sources';
+import { chooseSource, knownSource, sourceUrls, TransferProgress } from '../download-sources';
 import { MOJANG_HOSTS, VERSION_MANIFEST_URL } from '../endpoints';
 import { throwIfAborted } from '../failure';
-import { download, startFileHelpers } from '../net';
+import { download, preconnect, startFileHelpers } from '../net';
 import { atomicJson, noLinks } from '../paths';
 import type { ProgressRecord, RuntimeRecord, SettingsRecord } from '../../protocol';
 import { askChecksums, fetchProfile, prepareFabricLibraries } from './fabric';
@@ -67,6 +70,14 @@ export async function prepareGame<S extends GameSettings>(
   observer({ stage: 'game', message: '正在获取游戏版本信息' });
   // The check and the downloads hash and write on the helper threads: they start while the index loads.
   startFileHelpers();
+  const setting = settings.value.downloadSource;
+  const concurrency = settings.value.downloadConcurrency;
+  // A line known without a test: the connections to the game files' hosts are opened while the index loads.
+  const line = options.chooseSource ? undefined : knownSource(setting);
+  if (line) {
+    const hosts: Array<[string, number]> = [[MOJANG_HOSTS.pistonData, 1], [MOJANG_HOSTS.libraries, concurrency], [MOJANG_HOSTS.assets, concurrency]];
+    for (const [host, count] of hosts) preconnect(sourceUrls(`https://${host}/`, line)[0], count);
+  }
   const commonRoot = settings.commonRoot;
   const index = new VersionIndex(commonRoot, runtime.minecraft, {
     manifestUrl: VERSION_MANIFEST_URL,
@@ -83,7 +94,6 @@ export async function prepareGame<S extends GameSettings>(
   }, signal);
   const missing = CHECK_STAGES.flatMap((stage) => checked[stage]);
 
-  const setting = settings.value.downloadSource;
   if (setting === 'auto') observer({ stage: 'network', message: '正在选择合适的下载线路' });
   const mode = await (options.chooseSource ?? chooseSource)(setting, signal);
 
@@ -96,7 +106,6 @@ export async function prepareGame<S extends GameSettings>(
   fabricAhead.catch(() => undefined);
   try {
     const links = new LinkCheck(commonRoot);
-    const concurrency = settings.value.downloadConcurrency;
     await downloadMissing(missing, { links, mode, concurrency, observer, signal });
     await index.finish();
 

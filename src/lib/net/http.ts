@@ -190,6 +190,25 @@ async function exchange(url: URL, options: RequestOptions): Promise<NetResponse>
   }
 }
 
+/**
+ * Opens up to `count` connections to the host of `url` ahead of the requests that will
+ * need them, so their set-up passes while the caller waits on something else. An
+ * address the rules refuse opens nothing (its request will say why).
+ */
+export function preconnect(url: string, count: number, options: UrlOptions = {}): void {
+  let parsed: URL;
+  try {
+    parsed = checkedUrl(url, options);
+  } catch {
+    return;
+  }
+  const secure = parsed.protocol === 'https:';
+  const world = secure && serviceWorld?.hosts.has(parsed.hostname) ? serviceWorld : undefined;
+  const host = parsed.hostname.startsWith('[') ? parsed.hostname.slice(1, -1) : parsed.hostname;
+  const port = parsed.port === '' ? (secure ? 443 : 80) : Number(parsed.port);
+  (world ? world.pool : pools[secure ? 'https:' : 'http:']).warm(host, port, count);
+}
+
 /** Send a request, following at most five redirects under the same rules; any other answer is handed over. */
 export async function request(url: string, options: RequestOptions = {}): Promise<NetResponse> {
   let current = url;

@@ -457,8 +457,28 @@ export class Pool {
     c.start(ex);
   }
 
+  /**
+   * Opens connections to a host ahead of the requests that will need them, until it
+   * has `count` (at most as many as may idle); they wait idle like any other.
+   */
+  warm(host: string, port: number, count: number): void {
+    if (this.closed) return;
+    const key = `${host}:${port}`;
+    const s = this.state(key);
+    const want = Math.min(count, this.maxFree, this.maxSockets);
+    while (s.count < want) {
+      s.count += 1;
+      const c = this.open(key, host, port);
+      s.free.push(c);
+      c.idle(this.idleMs);
+    }
+  }
+
   private connect(key: string, ex: Exchange): void {
-    const { host, port } = ex.req;
+    this.run(this.open(key, ex.req.host, ex.req.port), ex);
+  }
+
+  private open(key: string, host: string, port: number): Connection {
     const world = this.options.connectTo;
     // Reads land in one buffer per connection and reach the parser without a stream in
     // between: on a batch of files that halves the work of the receiving side.
@@ -495,7 +515,7 @@ export class Pool {
     }
     const c = new Connection(socket, this, key, readBuffer);
     reader.connection = c;
-    this.run(c, ex);
+    return c;
   }
 
   /** A connection that finished an exchange: the next waiting request takes it, or it idles. */

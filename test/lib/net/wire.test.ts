@@ -5,7 +5,7 @@ import net, { type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MOJANG_HOSTS } from '../../../src/lib/endpoints';
 import { isCancellation } from '../../../src/lib/failure';
-import { isTransportFailure, request, useServiceWorld } from '../../../src/lib/net';
+import { isTransportFailure, preconnect, request, useServiceWorld } from '../../../src/lib/net';
 import { startWorld } from '../../../tools/world/world';
 import { closeWorld, openWorld } from '../../helpers/world';
 
@@ -273,6 +273,23 @@ describe('keep-alive connections', () => {
     big.body.destroy();
     expect((await text(server.url('/three'))).body).toBe('ok');
     expect(server.connections()).toBe(4);
+  });
+
+  it('opens connections ahead that the next requests take: up to the count asked, never more than may idle, none for a refused address', async () => {
+    const ok = (socket: net.Socket) => void socket.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok');
+    const server = await scripted(ok);
+    preconnect(server.url('/'), 3, { allowLocal: true });
+    // A host that already has them opens no more.
+    preconnect(server.url('/'), 2, { allowLocal: true });
+    const many = await scripted(ok);
+    // Plain HTTP to loopback is refused without allowLocal: nothing is opened.
+    preconnect(many.url('/'), 4);
+    preconnect(many.url('/'), 100, { allowLocal: true });
+    await pause(100);
+    expect([server.connections(), many.connections()]).toEqual([3, 8]);
+    const bodies = await Promise.all(['/a', '/b', '/c'].map(async (p) => (await text(server.url(p))).body));
+    expect(bodies).toEqual(['ok', 'ok', 'ok']);
+    expect(server.connections()).toBe(3);
   });
 
   it('asks a GET again on a fresh connection when a kept one is closed under it, but never a POST', async () => {
