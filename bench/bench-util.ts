@@ -44,6 +44,14 @@ export async function stopChild(child: ChildProcess): Promise<void> {
   await ended;
 }
 
+export const seconds = (s: number) => `${s.toFixed(3)} s`;
+
+/** The note that shows the server is not the limit: two curls with half the work each against one with all of it. */
+export function serverCheck(what: string, twoCurls: number, oneCurl: number): string {
+  return `check: two curls at once, ${what} each (16 connections): ${seconds(twoCurls)} against one curl ${seconds(oneCurl)} `
+    + `(${(twoCurls / oneCurl).toFixed(2)}): ${twoCurls < 0.8 * oneCurl ? 'the server is not the limit' : 'THE SERVER MAY BE THE LIMIT'}`;
+}
+
 export async function timed(fn: () => Promise<unknown>): Promise<number> {
   const t = performance.now();
   await fn();

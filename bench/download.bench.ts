@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { Bench, BenchResult } from './run';
-import { benchDir, run, timed, tsx, writeRandomFile } from './bench-util';
+import { benchDir, run, seconds, serverCheck, timed, tsx, writeRandomFile } from './bench-util';
 import { startFastWorld, type FastWorld } from './fast-world';
 import { MOJANG_HOSTS } from '../src/lib/endpoints';
 
@@ -103,7 +103,7 @@ async function withWorld<T>(root: string, delayMs: number, fn: (world: FastWorld
 }
 
 const describe = (batch: Entry[]) => `${batch.length} files (${batch.length - 8} of 4-64 KiB, 8 of 32 MiB), concurrency ${CONCURRENCY}, best of ${ROUNDS} runs each, alternating`;
-const fmt = (s: number) => `${s.toFixed(3)} s`;
+const fmt = seconds;
 
 const download: Bench = {
   name: 'download',
@@ -133,8 +133,7 @@ const download: Bench = {
         ours: best.ours,
         baseline: best.curl,
         notes: [
-          `check: two curls at once, half the batch each (16 connections): ${fmt(best.twoCurls)} against one curl ${fmt(best.curl)} `
-            + `(${(best.twoCurls / best.curl).toFixed(2)}): ${best.twoCurls < 0.8 * best.curl ? 'the server is not the limit' : 'THE SERVER MAY BE THE LIMIT'}`,
+          serverCheck('half the batch', best.twoCurls, best.curl),
           describe(batch),
           'served by the fast file world (4 processes on one port); ours bundled as shipped, timed from its first request in a fresh process, curl from its start',
           `reference: the same batch read by a bare TLS loop on one Node thread, nothing saved or checked: ${fmt(best.floor)}`,

@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { Bench, BenchResult } from './run';
-import { benchDir, run, timed, tsx } from './bench-util';
+import { benchDir, run, serverCheck, timed, tsx } from './bench-util';
 import { startFastWorld, type FastWorld } from './fast-world';
 import { writeGameFiles, type GameList } from './game-world';
 import { GAME_VERSION, FABRIC_VERSION } from '../tools/world/game';
@@ -146,7 +146,6 @@ async function cold(c: Context): Promise<NonNullable<Context['cold']>> {
   return best;
 }
 
-const fmt = (s: number) => `${s.toFixed(3)} s`;
 const megabytes = (list: GameList) => (list.files.reduce((n, f) => n + f.size, 0) / 1048576).toFixed(0);
 
 const coldBench: Bench = {
@@ -173,8 +172,7 @@ const coldBench: Bench = {
       ours: best.ours,
       baseline: best.curl,
       notes: [
-        `check: two curls at once, half the addresses each (16 connections): ${fmt(best.twoCurls)} against one curl ${fmt(best.curl)} `
-          + `(${(best.twoCurls / best.curl).toFixed(2)}): ${best.twoCurls < 0.8 * best.curl ? 'the server is not the limit' : 'THE SERVER MAY BE THE LIMIT'}`,
+        serverCheck('half the addresses', best.twoCurls, best.curl),
         `${c.list.files.length} files (${ASSETS} asset objects), ${megabytes(c.list)} MiB, ${urls} addresses, concurrency ${CONCURRENCY}, best of ${ROUNDS} runs each, alternating`,
         `each round's own ratio: ${best.rounds.map((x) => x.toFixed(2)).join(', ')} (median ${[...best.rounds].sort((a, b) => a - b)[best.rounds.length >> 1].toFixed(2)})`,
         'served by the fast file world (4 processes on one port); ours: prepareGame from an empty data folder (index documents, check, downloads, '
