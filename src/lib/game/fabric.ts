@@ -3,7 +3,7 @@
 // repository's own checksum file on the official host).
 import { FABRIC_META_HOST } from '../endpoints';
 import { Failure } from '../failure';
-import { download, json, request } from '../net';
+import { download, json, preconnect, request } from '../net';
 import { sourceUrls } from '../download-sources';
 import type { RuntimeRecord } from '../../protocol';
 import { LinkCheck } from './links';
@@ -157,6 +157,25 @@ export function askChecksums(profile: FabricProfile): Map<string, Promise<string
     asked.set(url, text);
   }
   return asked;
+}
+
+/**
+ * Opens the connections the library downloads will take, each host as many as it will
+ * use at once (at most `concurrency`), while other work goes on. A library whose
+ * address is unusable is left to `prepareFabricLibraries`.
+ */
+export function warmLibraryHosts(profile: FabricProfile, mode: string, concurrency: number): void {
+  const perOrigin = new Map<string, number>();
+  for (const library of profile.libraries) {
+    let origin: string;
+    try {
+      origin = new URL(sourceUrls(jarUrl(library, mavenPath(library.name)), mode)[0]).origin;
+    } catch {
+      continue;
+    }
+    perOrigin.set(origin, (perOrigin.get(origin) ?? 0) + 1);
+  }
+  for (const [origin, count] of perOrigin) preconnect(`${origin}/`, Math.min(count, concurrency));
 }
 
 /** Downloads the profile's libraries; the records keep the profile's order. */

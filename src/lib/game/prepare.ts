@@ -10,12 +10,14 @@
 // event thread busy throughout, the finishing step 15 ms, Fabric 25 ms and the record
 // 5 ms. The Fabric profile and its checksum texts are asked for while the game files
 // download: each is a first request to its host, whose connection set-up (about
-// 12 ms) came one after another at the end, about 30 ms. The steps themselves stay
-// one after another, as the order wants; together they are about 0.15 s that a flat
-// list of the same addresses (curl) does not pay. When the download line is known
-// without a test, the connections to the game files' hosts are opened while the
-// index loads: the first byte of the downloads came 25 to 47 ms after the check
-// before, 16 to 29 ms so (and on a real line each set-up is one or two round trips).
+// 12 ms) came one after another at the end, about 30 ms. So are the connections its
+// libraries take: the Fabric step took 22 to 24 ms with them opened at its start,
+// about 5 ms so. When the download line is known without a test, the connections to
+// the game files' hosts are opened while the index loads: the first byte of the
+// downloads came 25 to 47 ms after the check before, 16 to 29 ms so (and on a real
+// line each set-up is one or two round trips). The steps themselves stay one after
+// another, as the order wants; together they are about 0.1 s that a flat list of the
+// same addresses (curl) does not pay.
 import { CHECK_STAGES, indexClient, VersionIndex, type IndexClient, type MissingFile } from '../../mc/version-index';
 import { chooseSource, knownSource, sourceUrls, TransferProgress } from '../download-sources';
 import { MOJANG_HOSTS, VERSION_MANIFEST_URL } from '../endpoints';
@@ -23,7 +25,7 @@ import { throwIfAborted } from '../failure';
 import { download, preconnect, startFileHelpers } from '../net';
 import { atomicJson, noLinks } from '../paths';
 import type { ProgressRecord, RuntimeRecord, SettingsRecord } from '../../protocol';
-import { askChecksums, fetchProfile, prepareFabricLibraries } from './fabric';
+import { askChecksums, fetchProfile, prepareFabricLibraries, warmLibraryHosts } from './fabric';
 import { LinkCheck } from './links';
 import { prepareJava, type PrepareJavaOptions } from './java';
 import { PREPARED_FILE, type PreparedGame } from './record';
@@ -97,12 +99,16 @@ export async function prepareGame<S extends GameSettings>(
   if (setting === 'auto') observer({ stage: 'network', message: '正在选择合适的下载线路' });
   const mode = await (options.chooseSource ?? chooseSource)(setting, signal);
 
-  // The Fabric profile and its checksum texts are asked for now (see above). Nothing
-  // is written before their step and a failure is raised there; a preparation that
-  // fails before takes the request along.
+  // The Fabric profile and its checksum texts are asked for now, and the connections
+  // its libraries will take are opened (see above). Nothing is written before their
+  // step and a failure is raised there; a preparation that fails before takes the
+  // request along.
   const ahead = new AbortController();
   const fabricAhead = fetchProfile(runtime, signal ? AbortSignal.any([signal, ahead.signal]) : ahead.signal)
-    .then((profile) => ({ profile, checksums: askChecksums(profile) }));
+    .then((profile) => {
+      warmLibraryHosts(profile, mode, Math.min(FABRIC_CONCURRENCY, concurrency));
+      return { profile, checksums: askChecksums(profile) };
+    });
   fabricAhead.catch(() => undefined);
   try {
     const links = new LinkCheck(commonRoot);
