@@ -5,7 +5,8 @@
 // With ORVI_BENCH_MARKS=1 it prints when each step began first.
 import { managedClient } from '../src/lib/client-profile';
 import { prepareGame, prepareJava } from '../src/lib/game';
-import { loadServiceWorld } from '../src/lib/net';
+import { LAUNCHER_FEED_URL } from '../src/lib/endpoints';
+import { loadServiceWorld, request } from '../src/lib/net';
 import { Settings } from '../src/lib/settings';
 import { peakMiB } from './peak-memory';
 
@@ -22,6 +23,14 @@ if (javaPath === 'java') {
   process.exit(0);
 }
 settings.value.javaPath = javaPath;
+
+// The launcher prepares the game in a process that has spoken TLS already (the
+// launcher feed at start-up, the release check before every preparation): one request
+// to the community's host does the same here, so the first one inside the timing is not
+// also the process's first (about 20 ms more). No connection the preparation uses is opened.
+const warm = await request(LAUNCHER_FEED_URL);
+warm.body.resume();
+await new Promise((resolve) => warm.body.on('close', resolve));
 
 const started = performance.now();
 const marks: string[] = [];

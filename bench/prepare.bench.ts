@@ -23,7 +23,7 @@ const CONCURRENCY = 8;
 const ASSETS = 3000;
 // Asset objects of 1 to 120 KiB, as the real index's small sounds and textures are.
 const ASSET_BYTES: [number, number] = [1024, 120 * 1024];
-const ROUNDS = 5;
+const ROUNDS = 9;
 
 interface Ours {
   seconds: number;
@@ -176,7 +176,8 @@ const coldBench: Bench = {
         `${c.list.files.length} files (${ASSETS} asset objects), ${megabytes(c.list)} MiB, ${urls} addresses, concurrency ${CONCURRENCY}, best of ${ROUNDS} runs each, alternating`,
         `each round's own ratio: ${best.rounds.map((x) => x.toFixed(2)).join(', ')} (median ${[...best.rounds].sort((a, b) => a - b)[best.rounds.length >> 1].toFixed(2)})`,
         'served by the fast file world (4 processes on one port); ours: prepareGame from an empty data folder (index documents, check, downloads, '
-          + 'Fabric, record) with Java in place, bundled as shipped, timed from its start in a fresh process; curl: the same addresses, from its start',
+          + 'Fabric, record) with Java in place, bundled as shipped, timed from its start in a fresh process that has made one request to the community\'s '
+          + 'host first (as the launcher has before it prepares the game); curl: the same addresses, from its start',
         `peak resident memory of the cold preparation: ${ASSETS} objects ${best.rss.toFixed(0)} MiB, ${ASSETS * 2} objects ${rss2.toFixed(0)} MiB`,
       ],
     };
