@@ -7,7 +7,7 @@ import tls from 'node:tls';
 import { MinecraftFolder, Version } from '@xmcl/core';
 import { getVersionList, install, installFabric, installLibraries } from '@xmcl/installer';
 import { Agent, fetch as undiciFetch, interceptors } from 'undici';
-import { VERSION_MANIFEST_URL } from '../src/lib/endpoints';
+import { LAUNCHER_FEED_URL, VERSION_MANIFEST_URL } from '../src/lib/endpoints';
 import { peakMiB } from './peak-memory';
 
 const [descriptorFile, root, version, loader, concurrencyText] = process.argv.slice(2);
@@ -34,6 +34,9 @@ const options = {
   assetsDownloadConcurrency: concurrency,
   librariesDownloadConcurrency: concurrency,
 };
+
+// As for ours: one request to the community's host first, so the process has spoken TLS.
+await (await fetch(LAUNCHER_FEED_URL)).arrayBuffer();
 
 const started = performance.now();
 const folder = MinecraftFolder.from(root);
