@@ -2,7 +2,7 @@
 // account's skin through the session server and the texture host. Only PNG data URLs
 // leave this module; texture addresses stay in the core.
 import { SESSION_SERVER_HOST, TEXTURE_HOST } from './endpoints';
-import { json, request, type JsonOptions, type NetResponse, type RequestOptions } from './net';
+import { json, readLimited, request, type JsonOptions, type NetResponse, type RequestOptions } from './net';
 
 export const SKIN_LIMIT = 524288;
 export const TEXTURE_TIMEOUT_MS = 8000;
@@ -66,20 +66,6 @@ export function cachedSkin(text: unknown): string | undefined {
   return validSkin(Buffer.from(text.slice(PNG_DATA_PREFIX.length), 'base64')) ? text : undefined;
 }
 
-/** Reads a body up to `limit` bytes; null as soon as it is longer (the connection is dropped). */
-export async function readLimited(res: NetResponse, limit: number): Promise<Buffer | null> {
-  const parts: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of res.body) {
-    total += (chunk as Buffer).length;
-    if (total > limit) {
-      res.body.destroy();
-      return null;
-    }
-    parts.push(chunk as Buffer);
-  }
-  return Buffer.concat(parts, total);
-}
 
 /** Discards an answer's body without failing on it. */
 export function drain(res: NetResponse): void {

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { cancelled, errorCode, Failure, isCancellation, throwIfAborted } from '../lib/failure';
-import { helperDigest, request } from '../lib/net';
+import { helperDigest, readLimited, request } from '../lib/net';
 import { atomicText, inside, noLinks } from '../lib/paths';
 import { archBits, currentSystem, libraryApplies, type SystemInfo } from './rules';
 import {
@@ -56,21 +56,13 @@ async function fetchOnce(url: string, timeoutMs: number, maxBytes: number, signa
   const combined = signal ? AbortSignal.any([signal, deadline.signal]) : deadline.signal;
   try {
     const res = await request(url, { signal: combined, timeout: timeoutMs });
-    const parts: Buffer[] = [];
-    let total = 0;
-    for await (const chunk of res.body) {
-      total += (chunk as Buffer).length;
-      if (total > maxBytes) {
-        res.body.destroy();
-        throw new Failure(`Unable to load ${url}: the answer is too large`);
-      }
-      parts.push(chunk as Buffer);
-    }
+    const bytes = await readLimited(res, maxBytes);
+    if (!bytes) throw new Failure(`Unable to load ${url}: the answer is too large`);
     if (res.status < 200 || res.status > 299) throw new Failure(`Failed to download ${url}: HTTP ${res.status}`, { status: res.status });
     let text: string;
     let value: unknown;
     try {
-      text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(parts, total));
+      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
       value = JSON.parse(text);
     } catch {
       throw new Failure(`Unable to load ${url}: the answer is not JSON`);

@@ -4,7 +4,7 @@
 // on a refusal no `data` and possibly a `microsoftErrorCode`. Every host is pinned.
 // Messages say "HTTP Response {status}" where there is one and never hold a token or
 // any other part of a request or answer.
-import { request, type NetResponse, type RequestOptions } from '../lib/net';
+import { readLimited, request, type NetResponse, type RequestOptions } from '../lib/net';
 
 export type MicrosoftErrorCode = 'NO_XBOX_ACCOUNT' | 'XBL_BANNED' | 'UNDER_18' | 'NO_PROFILE';
 
@@ -113,17 +113,9 @@ export class XboxClient {
         timeout: this.timeoutMs,
         headers: { Accept: 'application/json', ...init.headers },
       });
-      const parts: Buffer[] = [];
-      let total = 0;
-      for await (const chunk of res.body) {
-        total += (chunk as Buffer).length;
-        if (total > ANSWER_LIMIT) {
-          res.body.destroy();
-          return undefined;
-        }
-        parts.push(chunk as Buffer);
-      }
-      const text = Buffer.concat(parts, total).toString('utf8').trim();
+      const bytes = await readLimited(res, ANSWER_LIMIT);
+      if (!bytes) return undefined;
+      const text = bytes.toString('utf8').trim();
       let value: unknown;
       try {
         value = text === '' ? undefined : JSON.parse(text);

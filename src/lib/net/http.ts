@@ -233,28 +233,36 @@ export async function request(url: string, options: RequestOptions = {}): Promis
   }
 }
 
+/** An answer's body up to `limit` bytes; null as soon as it is longer (the connection is dropped). */
+export async function readLimited(res: NetResponse, limit: number): Promise<Buffer | null> {
+  const parts: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of res.body) {
+    total += (chunk as Buffer).length;
+    if (total > limit) {
+      res.body.destroy();
+      return null;
+    }
+    parts.push(chunk as Buffer);
+  }
+  return Buffer.concat(parts, total);
+}
+
 /** Fetch and parse a JSON document; the size limit holds whatever the status, and the body never reaches a failure. */
 export async function json<T = unknown>(url: string, options: JsonOptions = {}): Promise<T> {
   const maxBytes = options.maxBytes ?? 8 * 1024 * 1024;
   const res = await request(url, options);
-  const parts: Buffer[] = [];
-  let total = 0;
+  let bytes: Buffer | null;
   try {
-    for await (const chunk of res.body) {
-      total += (chunk as Buffer).length;
-      if (total > maxBytes) {
-        res.body.destroy();
-        throw new Failure(NET_MESSAGES.tooLarge);
-      }
-      parts.push(chunk as Buffer);
-    }
+    bytes = await readLimited(res, maxBytes);
+    if (!bytes) throw new Failure(NET_MESSAGES.tooLarge);
   } catch (error) {
     throw options.signal?.aborted ? cancelled() : asFailure(error);
   }
   if (res.status < 200 || res.status > 299) {
     throw new Failure(NET_MESSAGES.unavailable(res.status), { status: res.status });
   }
-  const text = new TextDecoder('utf-8').decode(Buffer.concat(parts, total));
+  const text = new TextDecoder('utf-8').decode(bytes);
   try {
     return JSON.parse(text) as T;
   } catch {
