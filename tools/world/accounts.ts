@@ -3,7 +3,6 @@
 // the texture host, over one set of world accounts. Every token, code and verifier
 // the world issues or receives is remembered, so tests can search outputs for them.
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { ServerResponse } from 'node:http';
 import { TEXTURE_HOST, WORLD_MICROSOFT_CLIENT_ID } from '../../src/lib/endpoints';
 import { installIdentity } from './identity';
 import { installMinecraftServices } from './minecraft-services';
@@ -87,14 +86,6 @@ export interface AccountsState extends AccountsWorld {
 }
 
 export type TokenKind = 'code' | 'microsoft' | 'refresh' | 'xbox' | 'xsts' | 'minecraft';
-
-export function sendJson(res: ServerResponse, status: number, value?: unknown): void {
-  const body = value === undefined ? Buffer.alloc(0) : Buffer.from(JSON.stringify(value));
-  res.writeHead(status, value === undefined ? { 'Content-Length': 0 } : {
-    'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length,
-  });
-  res.end(body);
-}
 
 const hex = (bytes: number) => randomBytes(bytes).toString('hex');
 

@@ -2,6 +2,7 @@
 // configuration documents, with knobs for a stale status, invalid documents and 503.
 import type { ServerResponse } from 'node:http';
 import { COMMUNITY_ORIGIN, SERVER_ADDRESS, WEBSITE_URL } from '../../src/lib/endpoints';
+import { sendJson } from './respond';
 import type { World } from './world';
 
 export const COMMUNITY_HOST = new URL(COMMUNITY_ORIGIN).hostname;
@@ -59,12 +60,6 @@ function overlay(base: Document, fields: Document): Document {
   return merged;
 }
 
-function send(res: ServerResponse, status: number, value: unknown): void {
-  const body = Buffer.from(JSON.stringify(value));
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length });
-  res.end(body);
-}
-
 export function installCommunity(world: World, options: CommunityWorldOptions = {}): CommunityWorld {
   const now = options.now ?? Date.now;
   let statusFields: Document = options.status ?? {};
@@ -99,8 +94,8 @@ export function installCommunity(world: World, options: CommunityWorldOptions = 
   };
 
   const serve = (which: 'status' | 'client', make: () => Document) => (_req: unknown, res: ServerResponse) => {
-    if (faults[which] === 'unavailable') send(res, 503, { error: 'unavailable' });
-    else send(res, 200, make());
+    if (faults[which] === 'unavailable') sendJson(res, 503, { error: 'unavailable' });
+    else sendJson(res, 200, make());
   };
   world.route(COMMUNITY_HOST, 'GET', STATUS_PATH, serve('status', statusDocument));
   world.route(COMMUNITY_HOST, 'GET', CLIENT_PATH, serve('client', clientDocument));

@@ -6,7 +6,8 @@ import { createHash } from 'node:crypto';
 import {
   MICROSOFT_AUTHORIZE_URL, MICROSOFT_LOGIN_HOST, MICROSOFT_TOKEN_URL, XBOX_USER_AUTH_URL, XSTS_AUTHORIZE_URL,
 } from '../../src/lib/endpoints';
-import { sendJson, type AccountsState } from './accounts';
+import type { AccountsState } from './accounts';
+import { sendJson } from './respond';
 import type { World } from './world';
 
 const AUTHORIZE_PATH = new URL(MICROSOFT_AUTHORIZE_URL).pathname;

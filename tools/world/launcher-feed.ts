@@ -1,9 +1,9 @@
 // The signed launcher feed of the local world and the installer it points at, with
 // knobs for a tampered payload, a foreign signing key and an unavailable feed.
 import { createHash, generateKeyPairSync } from 'node:crypto';
-import type { ServerResponse } from 'node:http';
 import { LAUNCHER_FEED_HOST, LAUNCHER_FEED_URL } from '../../src/lib/endpoints';
 import { signManifest, type SignedEnvelope } from '../../src/lib/manifest';
+import { sendJson } from './respond';
 import type { World } from './world';
 
 export const FEED_PATH = new URL(LAUNCHER_FEED_URL).pathname;
@@ -46,12 +46,6 @@ export function installerBytes(version: string): Buffer {
   const header = Buffer.from('MZ', 'ascii');
   const body = Buffer.from(`ORVI World launcher setup ${version}\n`.repeat(400), 'utf8');
   return Buffer.concat([header, body]);
-}
-
-function send(res: ServerResponse, status: number, value: unknown): void {
-  const body = Buffer.from(JSON.stringify(value));
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length });
-  res.end(body);
 }
 
 export function installLauncherFeed(world: World, options: LauncherFeedOptions): LauncherFeedWorld {
@@ -99,8 +93,8 @@ export function installLauncherFeed(world: World, options: LauncherFeedOptions):
 
   current = build();
   world.route(LAUNCHER_FEED_HOST, 'GET', FEED_PATH, (_req, res) => {
-    if (fault === 'unavailable') send(res, 503, { error: 'unavailable' });
-    else send(res, 200, served());
+    if (fault === 'unavailable') sendJson(res, 503, { error: 'unavailable' });
+    else sendJson(res, 200, served());
   });
 
   return {

@@ -6,7 +6,8 @@ import { PNG } from 'pngjs';
 import {
   MINECRAFT_LOGIN_URL, MINECRAFT_SERVICES_HOST, SESSION_SERVER_HOST,
 } from '../../src/lib/endpoints';
-import { sendJson, type AccountsState, type WorldAccount } from './accounts';
+import type { AccountsState, WorldAccount } from './accounts';
+import { sendJson } from './respond';
 import type { World, WorldRequest } from './world';
 
 function serviceError(path: string, errorType: string, errorMessage: string) {

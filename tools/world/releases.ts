@@ -6,13 +6,13 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
-import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { TARGET } from '../../src/lib/client-profile';
 import { COMMUNITY_ORIGIN } from '../../src/lib/endpoints';
 import type { Channel, ReleaseManifest, SignedEnvelope } from '../../src/lib/manifest';
 import { buildManifest, signRelease, type ReleaseDescription } from '../publish/lib';
+import { sendJson } from './respond';
 import type { World } from './world';
 
 export const WORLD_PRIVATE_KEY_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'keys', 'release-private.pem');
@@ -76,12 +76,6 @@ function tamper(envelope: SignedEnvelope): SignedEnvelope {
   const at = bytes.indexOf('"version":"') + 11;
   bytes[at] = bytes[at] === 0x39 ? 0x38 : bytes[at] + 1;
   return { ...envelope, payload: bytes.toString('base64') };
-}
-
-function send(res: ServerResponse, status: number, value: unknown): void {
-  const body = Buffer.from(JSON.stringify(value));
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length });
-  res.end(body);
 }
 
 async function materialize(world: World, channel: Channel, version: string, files: Record<string, string | Buffer>): Promise<string> {
@@ -154,8 +148,8 @@ export async function installReleases(world: World, options: ReleaseOptions): Pr
 
   await publish({});
   world.route(RELEASE_HOST, 'GET', endpointPath, (_req, res) => {
-    if (servedEnvelope === undefined) send(res, 503, { error: 'unavailable' });
-    else send(res, 200, servedEnvelope);
+    if (servedEnvelope === undefined) sendJson(res, 503, { error: 'unavailable' });
+    else sendJson(res, 200, servedEnvelope);
   });
 
   return {

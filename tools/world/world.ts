@@ -10,6 +10,7 @@ import path from 'node:path';
 import { WORLD_HOSTS } from '../../src/lib/endpoints';
 import { makeCertificates } from './ca';
 import { FaultTable, parseRange, pause, writeBody, type FaultKnobs } from './faults';
+import { sendJson } from './respond';
 
 export type { FaultKnobs } from './faults';
 
@@ -65,12 +66,6 @@ interface Route {
 
 const sameRoutePath = (a: string | RegExp, b: string | RegExp) =>
   typeof a === 'string' || typeof b === 'string' ? a === b : a.source === b.source && a.flags === b.flags;
-
-function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  const body = Buffer.from(JSON.stringify(value));
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length });
-  res.end(body);
-}
 
 async function readBody(req: IncomingMessage): Promise<Buffer> {
   const parts: Buffer[] = [];
