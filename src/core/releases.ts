@@ -89,6 +89,8 @@ export interface Releases {
   /** The runtime to prepare: the matching manifest's, else the binding's or the settings'. */
   runtime(): RuntimeRecord;
   prepare(signal: AbortSignal): Promise<PreparedGame>;
+  /** `prepare` after the caller has installed the release and required the content itself. */
+  prepareInstalled(signal: AbortSignal): Promise<PreparedGame>;
 }
 
 /** The release endpoint of the selected channel, empty when none is known. */
@@ -254,16 +256,21 @@ export function createReleases<S extends ReleaseSettings>(deps: ReleaseDeps<S>):
     return manifest && matches(manifest) ? { ...manifest.runtime } : { ...settings.runtime };
   };
 
-  const prepare = async (signal: AbortSignal): Promise<PreparedGame> => {
+  const prepareInstalled = async (signal: AbortSignal): Promise<PreparedGame> => {
     const prepareGame = deps.prepareGame;
-    // Nothing is downloaded for a preparation that cannot run.
     if (!prepareGame) throw new Failure(NOT_AVAILABLE);
-    await installRelease(signal);
-    await requireGameContent();
     return prepareGame(settings, runtime(), onProgress, signal);
   };
 
-  return { updateEndpoint: endpoint, publicKey, checkUpdates, installRelease, requireGameContent, runtime, prepare };
+  const prepare = async (signal: AbortSignal): Promise<PreparedGame> => {
+    // Nothing is downloaded for a preparation that cannot run.
+    if (!deps.prepareGame) throw new Failure(NOT_AVAILABLE);
+    await installRelease(signal);
+    await requireGameContent();
+    return prepareInstalled(signal);
+  };
+
+  return { updateEndpoint: endpoint, publicKey, checkUpdates, installRelease, requireGameContent, runtime, prepare, prepareInstalled };
 }
 
 /** Runs work as the one exclusive operation of the named slot. */

@@ -64,7 +64,7 @@ export interface SessionSettings extends BuilderSettings, JavaSettings {
 export interface SessionDeps<S extends SessionSettings> {
   settings: S;
   auth: { ready(clientId: string): Promise<AccountRecord> };
-  releases: Pick<Releases, 'updateEndpoint' | 'checkUpdates' | 'installRelease' | 'requireGameContent' | 'runtime' | 'prepare'>;
+  releases: Pick<Releases, 'updateEndpoint' | 'checkUpdates' | 'installRelease' | 'requireGameContent' | 'runtime' | 'prepareInstalled'>;
   state: CoreState;
   dataRoot: string;
   version: string;
@@ -146,11 +146,12 @@ export function createSession<S extends SessionSettings>(deps: SessionDeps<S>): 
 
     const runtime = releases.runtime();
     let prepared = await lib.loadPrepared(settings);
-    if (!prepared || !sameRuntime(prepared.runtime, runtime)) prepared = checkedRecord(await releases.prepare(signal));
+    // The release is installed and the content required just above: only the game is prepared.
+    if (!prepared || !sameRuntime(prepared.runtime, runtime)) prepared = checkedRecord(await releases.prepareInstalled(signal));
     else await lib.prepareJava(settings, runtime, onProgress, signal);
 
-    const mods = await lib.listContent(root, 'mods');
-    if (!officialOnly && mods.some((item) => item.conflict === true)) throw new Failure(DUPLICATE_MODS);
+    // An official-only session sets the personal mods aside and looks at them there.
+    if (!officialOnly && (await lib.listContent(root, 'mods')).some((item) => item.conflict === true)) throw new Failure(DUPLICATE_MODS);
     throwIfAborted(signal);
 
     return start(prepared, account, officialOnly, mainMenu);
