@@ -2,7 +2,7 @@
 // account's skin through the session server and the texture host. Only PNG data URLs
 // leave this module; texture addresses stay in the core.
 import { SESSION_SERVER_HOST, TEXTURE_HOST } from './endpoints';
-import { json, readLimited, request, type JsonOptions, type NetResponse, type RequestOptions } from './net';
+import { drain, json, readLimited, request, type JsonOptions, type NetResponse, type RequestOptions } from './net';
 
 export const SKIN_LIMIT = 524288;
 export const TEXTURE_TIMEOUT_MS = 8000;
@@ -68,11 +68,6 @@ export function cachedSkin(text: unknown): string | undefined {
 
 
 /** Discards an answer's body without failing on it. */
-export function drain(res: NetResponse): void {
-  res.body.on('error', () => undefined);
-  res.body.resume();
-}
-
 /** A texture as a PNG data URL; absent for any address, status, size or content that does not fit. */
 export async function fetchTexture(address: unknown, net: TextureNet = realTextureNet, signal?: AbortSignal): Promise<string | undefined> {
   const url = skinUrl(address);

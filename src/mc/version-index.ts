@@ -112,7 +112,6 @@ interface Wanted {
   file: string;
 }
 
-const SHA1_TEXT = /^[0-9a-fA-F]{40}$/;
 const sha1Of = (text: string) => createHash('sha1').update(text, 'utf8').digest('hex');
 
 export class VersionIndex {
@@ -229,16 +228,15 @@ export class VersionIndex {
 
   /**
    * The asset objects. An object's name is two hexadecimal digits, a folder and its
-   * checked digest, so its path is put together as it is: on 3,000 objects the path
-   * rules' checks, and a pass more over the list, made the check of a cold
-   * preparation take about 60 ms instead of 27.
+   * digest (checked when the index was read), so its path is put together as it is:
+   * on 3,000 objects the path rules' checks, and a pass more over the list, made the
+   * check of a cold preparation take about 60 ms instead of 27.
    */
   private objectFiles(): Wanted[] {
     const origin = this.options.assetsOrigin.replace(/\/+$/, '');
     const root = path.join(path.resolve(this.root), 'assets', 'objects');
     const out: Wanted[] = [];
     for (const o of this.objects) {
-      if (!SHA1_TEXT.test(o.hash)) throw invalid('asset index', 'an object has a digest of the wrong form');
       const folder = o.hash.slice(0, 2);
       out.push({
         url: `${origin}/${folder}/${o.hash}`, sha1: o.hash, size: o.size, file: `${root}${path.sep}${folder}${path.sep}${o.hash}`,

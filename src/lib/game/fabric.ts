@@ -3,7 +3,7 @@
 // repository's own checksum file on the official host).
 import { FABRIC_META_HOST } from '../endpoints';
 import { Failure } from '../failure';
-import { download, json, preconnect, request } from '../net';
+import { download, drain, json, preconnect, readLimited, request } from '../net';
 import { sourceUrls } from '../download-sources';
 import type { RuntimeRecord } from '../../protocol';
 import { LinkCheck } from './links';
@@ -90,22 +90,12 @@ export async function fetchProfile(runtime: RuntimeRecord, signal?: AbortSignal)
 export async function checksumText(jarUrl: string): Promise<string> {
   const res = await request(`${jarUrl}.sha1`);
   if (res.status !== 200) {
-    res.body.on('error', () => undefined);
-    res.body.resume();
+    drain(res);
     throw new Failure(FABRIC_MESSAGES.checksumUnavailable, { status: res.status });
   }
-  let text = '';
-  const decoder = new TextDecoder('utf-8');
-  for await (const chunk of res.body) {
-    text += decoder.decode(chunk as Buffer, { stream: true });
-    if (text.length > CHECKSUM_LIMIT) {
-      res.body.destroy();
-      throw new Failure(FABRIC_MESSAGES.checksumInvalid);
-    }
-  }
-  text += decoder.decode();
-  if (text.length > CHECKSUM_LIMIT) throw new Failure(FABRIC_MESSAGES.checksumInvalid);
-  return text.trim().split(/\s+/)[0] ?? '';
+  const bytes = await readLimited(res, CHECKSUM_LIMIT);
+  if (!bytes) throw new Failure(FABRIC_MESSAGES.checksumInvalid);
+  return new TextDecoder('utf-8').decode(bytes).trim().split(/\s+/)[0] ?? '';
 }
 
 /** The library's jar address: its Maven path resolved against the repository the profile names. */

@@ -11,7 +11,7 @@ import type { DigestAlgorithm } from './digest';
 import type { BodySink, WireBody } from './body';
 import { fileHelper, type FileHelper } from './fs';
 import { PartFile } from './part';
-import { asFailure, CODE_INTEGRITY, CODE_SLOW, CODE_TIMEOUT, request, type RequestOptions } from './http';
+import { asFailure, CODE_INTEGRITY, CODE_SLOW, CODE_TIMEOUT, drain, request, type RequestOptions } from './http';
 
 export const DOWNLOAD_MESSAGES = {
   badSpec: '缺少有效的下载校验信息。',
@@ -204,8 +204,7 @@ async function attempt({ wanted, algorithm, helper, part, destination, source, m
       if (res.status !== 200 && res.status !== 206) {
         // Drain the short error body so the connection stays in the pool.
         discarded = true;
-        body.on('error', () => undefined);
-        body.resume();
+        drain(res);
         throw new Failure(DOWNLOAD_MESSAGES.status(res.status), { status: res.status });
       }
       body.destroy();

@@ -132,11 +132,9 @@ function digest(m) {
 }
 const ops = {
   probe: (m) => {
-    if (m.refuseLink) {
-      const entry = fs.lstatSync(m.destination, { throwIfNoEntry: false });
-      if (entry !== undefined && entry.isSymbolicLink()) return { link: true, exists: true, partLength: 0 };
-    }
-    const d = fs.statSync(m.destination, { throwIfNoEntry: false });
+    // Refusing links, the entry itself is looked at; anything else that is there is there either way.
+    const d = (m.refuseLink ? fs.lstatSync : fs.statSync)(m.destination, { throwIfNoEntry: false });
+    if (m.refuseLink && d !== undefined && d.isSymbolicLink()) return { link: true, exists: true, partLength: 0 };
     return { exists: d !== undefined, partLength: partLength(m.part) };
   },
   digest,

@@ -161,19 +161,29 @@ function requestHeaders(own: Record<string, string> | undefined): Record<string,
   return Object.assign(headers, own);
 }
 
-/** One exchange with one URL: resolves with the answer's head, whatever its status. */
-async function exchange(url: URL, options: RequestOptions): Promise<NetResponse> {
-  throwIfAborted(options.signal);
+/** The pool that serves `url` (the world's for its hosts), and the host and port it connects to. */
+function route(url: URL): { pool: Pool; host: string; port: number } {
   const secure = url.protocol === 'https:';
   const world = secure && serviceWorld?.hosts.has(url.hostname) ? serviceWorld : undefined;
   const host = url.hostname;
+  return {
+    pool: world ? world.pool : pools[secure ? 'https:' : 'http:'],
+    host: host.startsWith('[') ? host.slice(1, -1) : host,
+    port: url.port === '' ? (secure ? 443 : 80) : Number(url.port),
+  };
+}
+
+/** One exchange with one URL: resolves with the answer's head, whatever its status. */
+async function exchange(url: URL, options: RequestOptions): Promise<NetResponse> {
+  throwIfAborted(options.signal);
+  const { pool, host, port } = route(url);
   const body = options.body;
   const bodyFor = options.bodyFor;
   try {
-    const res = await (world ? world.pool : pools[secure ? 'https:' : 'http:']).send({
+    const res = await pool.send({
       method: options.method ?? 'GET',
-      host: host.startsWith('[') ? host.slice(1, -1) : host,
-      port: url.port === '' ? (secure ? 443 : 80) : Number(url.port),
+      host,
+      port,
       authority: url.host,
       path: `${url.pathname}${url.search}`,
       headers: requestHeaders(options.headers),
@@ -202,11 +212,8 @@ export function preconnect(url: string, count: number, options: UrlOptions = {})
   } catch {
     return;
   }
-  const secure = parsed.protocol === 'https:';
-  const world = secure && serviceWorld?.hosts.has(parsed.hostname) ? serviceWorld : undefined;
-  const host = parsed.hostname.startsWith('[') ? parsed.hostname.slice(1, -1) : parsed.hostname;
-  const port = parsed.port === '' ? (secure ? 443 : 80) : Number(parsed.port);
-  (world ? world.pool : pools[secure ? 'https:' : 'http:']).warm(host, port, count);
+  const { pool, host, port } = route(parsed);
+  pool.warm(host, port, count);
 }
 
 /** Send a request, following at most five redirects under the same rules; any other answer is handed over. */
@@ -216,8 +223,7 @@ export async function request(url: string, options: RequestOptions = {}): Promis
     const parsed = checkedUrl(current, options);
     const res = await exchange(parsed, options);
     if (!REDIRECTS.has(res.status)) return res;
-    res.body.on('error', () => undefined);
-    res.body.resume();
+    drain(res);
     const location = res.headers.location;
     if (followed >= MAX_REDIRECTS || !location) throw new Failure(NET_MESSAGES.tooManyRedirects);
     let next: URL;
@@ -231,6 +237,12 @@ export async function request(url: string, options: RequestOptions = {}): Promis
     }
     current = next.href;
   }
+}
+
+/** Reads and drops a body nobody wants (an error answer's, a redirect's), so its connection can go back to the pool. */
+export function drain(res: NetResponse): void {
+  res.body.on('error', () => undefined);
+  res.body.resume();
 }
 
 /** An answer's body up to `limit` bytes; null as soon as it is longer (the connection is dropped). */

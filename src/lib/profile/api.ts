@@ -3,8 +3,8 @@
 // profile answer, and the exact multipart body of a skin upload.
 import { MINECRAFT_SERVICES_HOST, MINECRAFT_SERVICES_ORIGIN } from '../endpoints';
 import { Failure } from '../failure';
-import { readLimited, request, type NetResponse, type RequestOptions } from '../net';
-import { drain, skinHeight, skinUrl, validSkin } from '../skin';
+import { drain, readLimited, request, type NetResponse, type RequestOptions } from '../net';
+import { skinHeight, skinUrl, validSkin } from '../skin';
 import type { SkinVariant } from '../../protocol';
 import { activeSkinUrl } from '../auth';
 
