@@ -15,7 +15,7 @@ import { atomicJson, readJson } from '../lib/paths';
 import { channelName, releaseStatus, type ReleaseCheck } from '../lib/release-status';
 import { Updater } from '../lib/updater';
 import { NOT_AVAILABLE } from './bridge';
-import { isWorldTestKey, UNTRUSTED_KEY } from '../lib/trusted-key';
+import { refuseTestKey } from '../lib/trusted-key';
 
 export const KEY_MISSING = '更新发布公钥尚未接入，请先完成发布工具的初始化。';
 export const CONTENT_NOT_OPEN = '游戏内容尚未开放，可先登录账号或查看公告。';
@@ -140,9 +140,7 @@ export function createReleases<S extends ReleaseSettings>(deps: ReleaseDeps<S>):
     } catch {
       throw new Failure(KEY_MISSING);
     }
-    // Anyone who read the repository can sign for the world's test key: a production launcher trusts nothing then.
-    if (!deps.isDevelopment && isWorldTestKey(pem)) throw new Failure(UNTRUSTED_KEY, { code: 'ORVI_TEST_KEY' });
-    return pem;
+    return refuseTestKey(pem, !deps.isDevelopment);
   };
 
   /** The fetched envelope, or the cached one when the network is unreachable. */

@@ -24,6 +24,15 @@ export function isWorldTestKey(pem: string): boolean {
 }
 
 /**
+ * The key itself, unless a production launcher was given the world's test key: anyone
+ * who read the repository can sign for that one, so it is refused as an update's refusal.
+ */
+export function refuseTestKey(pem: string, production: boolean): string {
+  if (production && isWorldTestKey(pem)) throw new Failure(UNTRUSTED_KEY, { code: 'ORVI_TEST_KEY' });
+  return pem;
+}
+
+/**
  * The key file's text. An unreadable file gives an empty text, which verifies nothing;
  * in a production launcher the world's test key fails with the refusal of an update.
  */
@@ -34,6 +43,5 @@ export async function readTrustedKey(file: string, options: { production: boolea
   } catch {
     return '';
   }
-  if (options.production && isWorldTestKey(pem)) throw new Failure(UNTRUSTED_KEY, { code: 'ORVI_TEST_KEY' });
-  return pem;
+  return refuseTestKey(pem, options.production);
 }

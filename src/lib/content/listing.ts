@@ -7,6 +7,7 @@ import { readControls } from '../client-controls';
 import { CLIENT_MARKER } from '../client-profile';
 import { Failure, errorCode } from '../failure';
 import { inside, noLinks, readJson, relativeName } from '../paths';
+import { mapBounded } from '../map-bounded';
 import { textSettings } from '../settings-file';
 import { Updater } from '../updater';
 import { folderPackDescription, inspectModFile, zipPackDescription, type ModMetadata } from './mod-metadata';
@@ -78,20 +79,6 @@ export async function selectedResourcePacks(root: string): Promise<unknown[]> {
   return list;
 }
 
-/** Maps `work` over `items` with a bounded number in flight, keeping the order. */
-async function mapLimited<T, R>(items: readonly T[], work: (item: T) => Promise<R>): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const index = next++;
-      results[index] = await work(items[index]);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(PARALLEL, items.length) }, worker));
-  return results;
-}
-
 const collator = new Intl.Collator('zh');
 
 interface Candidate {
@@ -142,7 +129,7 @@ export async function listContent(root: string, kind: unknown): Promise<ContentI
     candidates.push({ entry, name, directory: isFolder });
   }
 
-  const items = await mapLimited(candidates, async ({ entry, name, directory }): Promise<ContentItem> => {
+  const items = await mapBounded(candidates, PARALLEL, async ({ entry, name, directory }): Promise<ContentItem> => {
     const file = inside(root, name);
     const fileName = entry.name;
     const base = basePath(name);

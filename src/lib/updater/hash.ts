@@ -5,6 +5,7 @@ import { Worker } from 'node:worker_threads';
 import { lstat } from 'node:fs/promises';
 import { errorCode } from '../failure';
 import { hashFile } from '../net';
+import { mapBounded } from '../map-bounded';
 
 // Plain CommonJS so it runs the same under tsx, vitest and a bundled build.
 const WORKER_SOURCE = `
@@ -43,20 +44,6 @@ export const THREADS_FROM = 32 * 1024 * 1024;
 export interface DigestOptions {
   workers?: number;
   threadsFrom?: number;
-}
-
-/** Runs `work` over `items` with at most `limit` at a time; results in item order. */
-export async function mapBounded<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const runners = Array.from({ length: Math.min(limit, items.length) }, async () => {
-    while (next < items.length) {
-      const i = next++;
-      results[i] = await work(items[i]);
-    }
-  });
-  await Promise.all(runners);
-  return results;
 }
 
 async function sizeOf(file: string): Promise<number> {

@@ -2,7 +2,8 @@
 // files stand in the way. Reads the disk, changes nothing.
 import type { ManifestFile } from '../manifest';
 import { entryExists, nameKey, noLinks } from '../paths';
-import { digestAll, mapBounded } from './hash';
+import { mapBounded } from '../map-bounded';
+import { digestAll } from './hash';
 import {
   disabledPrevious,
   fileIdentity,
