@@ -11,7 +11,7 @@ import type { CrashRecord, ProgressRecord, RuntimeRecord } from '../protocol';
 import type { AccountRecord } from '../lib/auth';
 import { listContent } from '../lib/content';
 import { classifyCrash, OutputBuffer } from '../lib/crash';
-import { crashText, MASK, redact } from '../lib/diagnostics';
+import { crashText, MASK, redactor } from '../lib/diagnostics';
 import { Failure, throwIfAborted } from '../lib/failure';
 import {
   checkedRecord, createBuilder, loadPrepared, prepareJava,
@@ -161,8 +161,9 @@ export function createSession<S extends SessionSettings>(deps: SessionDeps<S>): 
     const root = settings.gameRoot;
     const restore = restoreOnce();
     const token = account.accessToken;
-    // The token exactly, then every form of it the log masks know.
-    const mask = (text: string) => redact(token && token.length >= 8 ? text.split(token).join(MASK) : text);
+    // The token exactly, then every form of it the log masks know (their patterns made once a session).
+    const masks = redactor();
+    const mask = (text: string) => masks(token && token.length >= 8 ? text.split(token).join(MASK) : text);
     let session: SessionRecord | undefined;
     let child: ChildProcess | undefined;
     let exited: Promise<void> | undefined;

@@ -42,23 +42,33 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+/**
+ * `redact` for one profile folder, its patterns made once: the game's output is masked
+ * line by line with one of these.
+ */
+export function redactor(userProfile: string | undefined = defaultProfile()): (value: unknown) => string {
+  // A profile that is a bare root ("/", "C:\") would mask every separator.
+  const profiles = userProfile && path.parse(userProfile).root !== userProfile && userProfile.replace(/[\\/]+$/, '') !== ''
+    ? [userProfile, userProfile.replace(/\\/g, '/'), userProfile.replace(/\\/g, '\\\\')].map((form) => new RegExp(escapeRegExp(form), 'g'))
+    : [];
+  return (value) => {
+    if (value === undefined || value === null) return '';
+    let text = typeof value === 'string' ? value : String(value);
+    text = text
+      .replace(BEARER, `Bearer ${MASK}`)
+      .replace(QUOTED_ARGUMENT, `$1"${MASK}"`)
+      .replace(COMMAND_LINE, `$1${MASK}`)
+      .replace(UNQUOTED_ARGUMENT, `$1${MASK}`)
+      .replace(KEY_VALUE, `$1"${MASK}"`)
+      .replace(SESSION_ID, `$1${MASK}`);
+    for (const form of profiles) text = text.replace(form, PROFILE_MASK);
+    return text.replace(WINDOWS_HOME, PROFILE_MASK).replace(UNIX_HOME, PROFILE_MASK);
+  };
+}
+
 /** The text of any value with sign-in tokens and the user's profile folder masked. */
 export function redact(value: unknown, userProfile: string | undefined = defaultProfile()): string {
-  if (value === undefined || value === null) return '';
-  let text = typeof value === 'string' ? value : String(value);
-  text = text
-    .replace(BEARER, `Bearer ${MASK}`)
-    .replace(QUOTED_ARGUMENT, `$1"${MASK}"`)
-    .replace(COMMAND_LINE, `$1${MASK}`)
-    .replace(UNQUOTED_ARGUMENT, `$1${MASK}`)
-    .replace(KEY_VALUE, `$1"${MASK}"`)
-    .replace(SESSION_ID, `$1${MASK}`);
-  // A profile that is a bare root ("/", "C:\") would mask every separator.
-  if (userProfile && path.parse(userProfile).root !== userProfile && userProfile.replace(/[\\/]+$/, '') !== '') {
-    const forms = [userProfile, userProfile.replace(/\\/g, '/'), userProfile.replace(/\\/g, '\\\\')];
-    for (const form of forms) text = text.replace(new RegExp(escapeRegExp(form), 'g'), PROFILE_MASK);
-  }
-  return text.replace(WINDOWS_HOME, PROFILE_MASK).replace(UNIX_HOME, PROFILE_MASK);
+  return redactor(userProfile)(value);
 }
 
 /** The last `maximum` bytes of a regular file as UTF-8; anything else gives the empty text. */
