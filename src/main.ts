@@ -7,6 +7,7 @@ import { COMMANDS, type ContentKind } from './protocol';
 import { Bridge, createCoreState, safeMessage, type CoreState } from './core/bridge';
 import { buildSnapshot } from './core/state';
 import { readJson } from './lib/paths';
+import { USAGE_FILE } from './core/session';
 import type {
   Core, DevelopmentNetwork, Env, Services, StartOptions, Timers,
 } from './core/core';
@@ -199,7 +200,7 @@ async function ready(core: Core, services: Services, env: Env, options: StartOpt
     if (services.recoverPersonal) await services.recoverPersonal(gameRoot);
   }
 
-  const usage = await readJson<unknown>(path.join(root, 'usage.json'), {});
+  const usage = await readJson<unknown>(path.join(root, USAGE_FILE), {});
   core.lastPlayedAt = lastPlayedAt(usage);
 
   bridge.bindHandlers({

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import type { Shell } from '../shell/shell';
 import { exportLogs, tail } from '../lib/diagnostics';
+import { LAST_OUTPUT_FILE } from './session';
 
 export interface DiagnosticsDeps {
   shell: Pick<Shell, 'showSaveDialog' | 'desktopPath'>;
@@ -42,7 +43,7 @@ export function diagnosticsCommands(deps: DiagnosticsDeps) {
     if (!destination) return false;
     let output = deps.sessionOutput() ?? '';
     // A missing file gives the empty text; the launcher writes at most 256 KiB there.
-    if (output === '') output = await tail(path.join(deps.dataRoot, 'last-output.log'));
+    if (output === '') output = await tail(path.join(deps.dataRoot, LAST_OUTPUT_FILE));
     await exportLogs(destination, {
       gameRoot: deps.gameRoot(),
       settings: deps.playerSettings(),
