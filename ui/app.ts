@@ -2,7 +2,7 @@
 // and the crash dialog; the repaint from the state snapshot and the launch button.
 // It holds no privileges and reaches the core only through `window.orvi`.
 import type { StateSnapshot } from '../src/protocol';
-import { bindAccount, beginLogin, paintAccount, paintLogin, type LaunchOptions } from './account';
+import { bindAccount, beginLogin, paintAccount, loginView, paintLogin, type LaunchOptions } from './account';
 import { paintContent } from './content';
 import { bindCrash, exportLogs, paintCrash } from './crash';
 import { byId, dialogOpen, setText } from './dom';
@@ -44,7 +44,6 @@ function render(): void {
 function go(name: string): void {
   if (!(PAGES as readonly string[]).includes(name)) return;
   const target = name as PageName;
-  page.currentPage = target;
   document.documentElement.dataset.page = target;
   for (const other of PAGES) {
     byId(`page-${other}`).hidden = other !== target;
@@ -59,7 +58,7 @@ function go(name: string): void {
 function start(options: LaunchOptions = NO_OPTIONS): void {
   const snapshot = page.state;
   if (!snapshot) return;
-  const view = deriveView(snapshot, page.phase, paintLogin(snapshot));
+  const view = deriveView(snapshot, page.phase, loginView(snapshot));
   if (view.contentWaiting) {
     if (!snapshot.account) {
       void beginLogin('account');

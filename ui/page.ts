@@ -1,7 +1,7 @@
 // What every module of the page shares: the last state snapshot and the page's own
 // state, the command call `api`, the toast, the page task lock, `refresh` and the
 // hooks through which the pages join the repaint and the navigation.
-import type { CommandArgs, CommandName, CommandResult, OrviApi, PlayerSettings, StateSnapshot } from '../src/protocol';
+import type { CommandArgs, CommandName, CommandResult, OrviApi, StateSnapshot } from '../src/protocol';
 import { byId } from './dom';
 
 declare global {
@@ -18,13 +18,11 @@ export const TASK_REFUSED = '正在处理其他操作，请稍后重试。';
 const TOAST_MS = 1800;
 
 export const page: {
-  /** The last snapshot, its settings overlaid with the unsaved changes. */
+  /** The last snapshot. */
   state: StateSnapshot | undefined;
-  currentPage: PageName;
   /** Name of the page task in progress, empty when none. */
   phase: string;
-  reservingTask: boolean;
-} = { state: undefined, currentPage: 'home', phase: '', reservingTask: false };
+} = { state: undefined, phase: '' };
 
 export class CommandError extends Error {
   constructor(
@@ -68,18 +66,6 @@ export function direct<C extends CommandName>(command: C, ...args: CommandArgs<C
 
 // ---------------------------------------------------------------- hooks
 
-/** A settings saver of the settings page: flushed before every page task. */
-export interface Saver {
-  flush(): Promise<void>;
-  /** Its saving and pending changes, laid over every snapshot. */
-  overlay(): Partial<PlayerSettings>;
-}
-const savers: Saver[] = [];
-/** Savers join in order: the general one first, then the sound one. */
-export function addSaver(saver: Saver): void {
-  savers.push(saver);
-}
-
 let renderer: () => void = () => undefined;
 let navigator: (name: string) => void = () => undefined;
 export function setRenderer(paint: () => void): void {
@@ -95,19 +81,12 @@ export const go = (name: string): void => navigator(name);
 
 let inFlight: Promise<void> | undefined;
 
-function overlaid(snapshot: StateSnapshot): StateSnapshot {
-  if (!snapshot.settings || savers.length === 0) return snapshot;
-  const settings = { ...snapshot.settings };
-  for (const saver of savers) Object.assign(settings, saver.overlay());
-  return { ...snapshot, settings };
-}
-
 /** Re-reads the state snapshot and repaints; overlapping callers share one request. */
 export function refresh(): Promise<void> {
   if (inFlight) return inFlight;
   const request = (async () => {
     try {
-      page.state = overlaid(await api('getState'));
+      page.state = await api('getState');
       render();
     } catch (error) {
       toast(messageOf(error));
@@ -122,13 +101,11 @@ export function refresh(): Promise<void> {
 /** Runs page work under the page-task lock: one at a time, never while the core is busy or the game runs. */
 export async function task<T>(name: string, work: () => Promise<T>): Promise<T | undefined> {
   const snapshot = page.state;
-  if (page.phase || page.reservingTask || snapshot?.busy || snapshot?.gameRunning) {
+  if (page.phase || snapshot?.busy || snapshot?.gameRunning) {
     toast(TASK_REFUSED);
     return undefined;
   }
-  page.reservingTask = true;
   try {
-    for (const saver of savers) await saver.flush();
     page.phase = name;
     render();
     return await work();
@@ -137,7 +114,6 @@ export async function task<T>(name: string, work: () => Promise<T>): Promise<T |
     return undefined;
   } finally {
     page.phase = '';
-    page.reservingTask = false;
     await refresh();
   }
 }

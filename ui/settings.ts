@@ -1,8 +1,7 @@
 // The settings page as far as the snapshot and the core's commands reach today: the
 // group column, the update line with its check, the game location and Java with their
 // choosers, the about group with the log export. The editable settings with their
-// automatic saver and the music join here later (they register their savers with
-// `addSaver`, so every page task flushes them first).
+// automatic saver and the music join here later.
 import type { StateSnapshot } from '../src/protocol';
 import { byId, setText, show } from './dom';
 import { api, page, refresh, task, toast } from './page';
