@@ -37,7 +37,7 @@ const PUNCTUATION = '　、。〈〉《》「」『』【】〔〕〖〗·—–
 const FULLWIDTH = Array.from({ length: 94 }, (_, i) => String.fromCharCode(0xff01 + i)).join('');
 
 /** The hanzi of GB 2312: level 1 (rows 16 to 55) and level 2 (rows 56 to 87), 6,763 in all. */
-export function commonChinese() {
+function commonChinese() {
   const decoder = new TextDecoder('gbk');
   let text = '';
   for (let row = 0xb0; row <= 0xf7; row += 1) {
@@ -59,7 +59,7 @@ async function* sourceFiles(dir) {
 }
 
 /** Every character beyond ASCII written in the given folders. */
-export async function writtenCharacters(folders) {
+async function writtenCharacters(folders) {
   const found = new Set();
   for (const folder of folders) {
     for await (const file of sourceFiles(path.join(root, folder))) {
@@ -70,9 +70,10 @@ export async function writtenCharacters(folders) {
 }
 
 /** The characters of each set: `text` for the sans faces, `display` for the serif. */
-export async function characterSets() {
+async function characterSets() {
   const page = await writtenCharacters(['ui']);
-  const all = await writtenCharacters(['ui', 'src']);
+  // The page's characters are read once; `unique` drops the repeats.
+  const all = page + await writtenCharacters(['src']);
   const unique = (text) => [...new Set(text)].sort().join('');
   return {
     text: unique(ASCII + PUNCTUATION + FULLWIDTH + all + commonChinese()),

@@ -62,8 +62,6 @@ export interface AccountsWorld {
   readonly secrets: Set<string>;
   /** Grant types of the token requests, in order. */
   readonly grants: string[];
-  /** The last authorization request's query, as received. */
-  readonly lastAuthorize: URLSearchParams | undefined;
   /** The next token answer waits until the returned release is called. */
   holdTokens(): () => void;
   /** Bodies received by the skin upload. */
@@ -80,7 +78,6 @@ export interface AccountsState extends AccountsWorld {
   holder(kind: TokenKind, token: unknown): WorldAccount | undefined;
   revoke(kind: TokenKind, token: string): void;
   takeChoice(): { account?: WorldAccount; refusal?: string };
-  setLastAuthorize(query: URLSearchParams): void;
   gate(): Promise<void>;
   takeProfileAnswer(): { body: unknown } | undefined;
 }
@@ -96,7 +93,6 @@ export function installAccounts(world: World, wishes: AccountWish[] = [{ name: '
   const accounts: WorldAccount[] = [];
   let chosen: string | undefined;
   let refusal: string | undefined;
-  let lastAuthorize: URLSearchParams | undefined;
   let held: Promise<void> | undefined;
   let profileAnswer: { body: unknown } | undefined;
   let seed = 1;
@@ -110,9 +106,6 @@ export function installAccounts(world: World, wishes: AccountWish[] = [{ name: '
     secrets: new Set(),
     grants: [],
     uploads: [],
-    get lastAuthorize() {
-      return lastAuthorize;
-    },
     addAccount(wish) {
       const own = seed++;
       const capeNames = typeof wish.capes === 'number'
@@ -208,9 +201,6 @@ export function installAccounts(world: World, wishes: AccountWish[] = [{ name: '
       }
       const account = (chosen ? state.account(chosen) : undefined) ?? accounts[0];
       return { account };
-    },
-    setLastAuthorize(query) {
-      lastAuthorize = query;
     },
     gate() {
       // A hold applies to the next token request only.

@@ -12,7 +12,7 @@ import { zipBuffer } from '../../src/lib/zip-buffer';
 
 const run = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
-export const TINY_SOURCE = path.join(here, 'tiny-game', 'KnotClient.java');
+const TINY_SOURCE = path.join(here, 'tiny-game', 'KnotClient.java');
 export const TINY_CLASS = 'net.fabricmc.loader.impl.launch.knot.KnotClient';
 
 export interface ZipEntry {

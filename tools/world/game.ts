@@ -70,7 +70,6 @@ export interface GameWorld {
    * digests of the chain above (manifest, document) are brought in line.
    */
   publish(change: { document?: unknown; documentText?: string; assetIndexText?: string }): void;
-  serveProfile(profile: unknown): void;
 }
 
 const sha1 = (data: Buffer | string) => createHash('sha1').update(data).digest('hex');
@@ -286,8 +285,7 @@ export async function installGame(world: GameHost, options: GameWorldOptions = {
     libraries: fabricLibraries,
   };
   const profilePath = `/v2/versions/loader/${encodeURIComponent(version)}/${encodeURIComponent(fabric)}/profile/json`;
-  const serveProfile = (value: unknown) => world.json(FABRIC_META_HOST, profilePath, value);
-  serveProfile(profile);
+  world.json(FABRIC_META_HOST, profilePath, profile);
 
   const manifestPath = new URL(VERSION_MANIFEST_URL).pathname;
   let documentUrl = '';
@@ -332,6 +330,5 @@ export async function installGame(world: GameHost, options: GameWorldOptions = {
     documentUrl: () => documentUrl,
     profileUrl: `https://${FABRIC_META_HOST}${profilePath}`,
     publish,
-    serveProfile,
   };
 }

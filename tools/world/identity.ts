@@ -44,7 +44,6 @@ function body(raw: Buffer): Record<string, unknown> {
 export function installIdentity(world: World, state: AccountsState, codeData: (code: string) => Record<string, unknown> | undefined): void {
   world.route(MICROSOFT_LOGIN_HOST, 'GET', AUTHORIZE_PATH, (req, res) => {
     const query = req.query;
-    state.setLastAuthorize(new URLSearchParams(query));
     const redirect = registeredRedirect(query.get('redirect_uri'));
     const challenge = query.get('code_challenge') ?? '';
     const scopes = (query.get('scope') ?? '').split(' ');
