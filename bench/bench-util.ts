@@ -4,6 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 
 export const benchDir = path.dirname(fileURLToPath(import.meta.url));
 export const tsx = path.join(benchDir, '..', 'node_modules', '.bin', 'tsx');
@@ -50,6 +51,15 @@ export const seconds = (s: number) => `${s.toFixed(3)} s`;
 export function serverCheck(what: string, twoCurls: number, oneCurl: number): string {
   return `check: two curls at once, ${what} each (16 connections): ${seconds(twoCurls)} against one curl ${seconds(oneCurl)} `
     + `(${(twoCurls / oneCurl).toFixed(2)}): ${twoCurls < 0.8 * oneCurl ? 'the server is not the limit' : 'THE SERVER MAY BE THE LIMIT'}`;
+}
+
+/** A benchmark child bundled as the core is for players (esbuild, no loader, no kept names); returns `outfile`. */
+export async function bundled(entry: string, outfile: string): Promise<string> {
+  await build({
+    entryPoints: [entry], outfile,
+    bundle: true, platform: 'node', target: 'node20', format: 'esm', packages: 'external', logLevel: 'warning',
+  });
+  return outfile;
 }
 
 export async function timed(fn: () => Promise<unknown>): Promise<number> {

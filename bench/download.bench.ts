@@ -6,10 +6,9 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import type { Bench, BenchResult } from './run';
-import { benchDir, run, seconds, serverCheck, timed, tsx, writeRandomFile } from './bench-util';
-import { startFastWorld, type FastWorld } from './fast-world';
+import { benchDir, bundled, run, seconds, serverCheck, tsx, writeRandomFile } from './bench-util';
+import { curlParallel, withFastWorld, type FastWorld } from './fast-world';
 import { MOJANG_HOSTS } from '../src/lib/endpoints';
 
 const HOST = MOJANG_HOSTS.assets;
@@ -48,15 +47,8 @@ interface ChildReport {
   maxRssMiB: number;
 }
 
-/** The downloading child bundled as the core is for players (esbuild, no loader, no kept names). */
-async function bundledChild(work: string): Promise<string> {
-  const outfile = path.join(work, 'download-child.mjs');
-  await build({
-    entryPoints: [path.join(benchDir, 'download-child.ts')], outfile,
-    bundle: true, platform: 'node', target: 'node20', format: 'esm', packages: 'external', logLevel: 'warning',
-  });
-  return outfile;
-}
+/** The downloading child, bundled as the core is for players. */
+const bundledChild = (work: string) => bundled(path.join(benchDir, 'download-child.ts'), path.join(work, 'download-child.mjs'));
 
 async function ours(world: FastWorld, entries: Entry[], out: string, work: string): Promise<ChildReport> {
   await rm(out, { recursive: true, force: true });
@@ -74,15 +66,7 @@ async function ours(world: FastWorld, entries: Entry[], out: string, work: strin
 async function curl(world: FastWorld, entries: Entry[], out: string, work: string, parts = 1): Promise<number> {
   await rm(out, { recursive: true, force: true });
   await mkdir(out, { recursive: true });
-  const configs = await Promise.all(Array.from({ length: parts }, async (_, part) => {
-    const config = path.join(work, `curl-${part}.conf`);
-    await writeFile(config, entries.filter((_, i) => i % parts === part)
-      .map((e) => `url = "https://${HOST}/${e.name}"\noutput = "${path.join(out, e.name)}"\n`).join(''));
-    return config;
-  }));
-  return timed(() => Promise.all(configs.map((config) => run('curl', [
-    '--silent', '--show-error', '--fail', '--parallel', '--parallel-max', String(CONCURRENCY), ...world.curlArgs, '--config', config,
-  ]))));
+  return curlParallel(world, entries.map((e) => [`https://${HOST}/${e.name}`, path.join(out, e.name)]), work, CONCURRENCY, parts);
 }
 
 /** The same batch read by a bare TLS loop that saves and checks nothing: what one Node thread can do at best. */
@@ -93,14 +77,7 @@ async function floor(world: FastWorld, entries: Entry[], work: string): Promise<
   return report.seconds;
 }
 
-async function withWorld<T>(root: string, delayMs: number, fn: (world: FastWorld) => Promise<T>): Promise<T> {
-  const world = await startFastWorld({ root, delayMs });
-  try {
-    return await fn(world);
-  } finally {
-    await world.close();
-  }
-}
+const withWorld = <T>(root: string, delayMs: number, fn: (world: FastWorld) => Promise<T>) => withFastWorld({ root, delayMs }, fn);
 
 const describe = (batch: Entry[]) => `${batch.length} files (${batch.length - 8} of 4-64 KiB, 8 of 32 MiB), concurrency ${CONCURRENCY}, best of ${ROUNDS} runs each, alternating`;
 const fmt = seconds;

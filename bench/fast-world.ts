@@ -9,10 +9,10 @@
 // descriptor, so the core's client reaches it with `loadServiceWorld` and curl with
 // `--cacert {caFile} --connect-to ::127.0.0.1:{port}`.
 import type { ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { benchDir, startChild, stopChild, tsx } from './bench-util';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { benchDir, run, startChild, stopChild, timed, tsx } from './bench-util';
 
 export interface FastWorld {
   port: number;
@@ -59,4 +59,31 @@ export async function startFastWorld(options: FastWorldOptions): Promise<FastWor
     await rm(dir, { recursive: true, force: true });
     throw error;
   }
+}
+
+/** Runs `fn` with a fast world serving `root`, closed afterwards whatever happens. */
+export async function withFastWorld<T>(options: FastWorldOptions, fn: (world: FastWorld) => Promise<T>): Promise<T> {
+  const world = await startFastWorld(options);
+  try {
+    return await fn(world);
+  } finally {
+    await world.close();
+  }
+}
+
+/**
+ * curl's parallel mode fetching each address to its file, the list split over `parts`
+ * curls run at once (each at `concurrency`); the time they took together.
+ */
+export async function curlParallel(
+  world: FastWorld, pairs: ReadonlyArray<[url: string, output: string]>, configDir: string, concurrency: number, parts = 1,
+): Promise<number> {
+  const configs = await Promise.all(Array.from({ length: parts }, async (_, part) => {
+    const config = path.join(configDir, `curl-${part}.conf`);
+    await writeFile(config, pairs.map(([url, output], i) => (i % parts === part ? `url = "${url}"\noutput = "${output}"\n` : '')).join(''));
+    return config;
+  }));
+  return timed(() => Promise.all(configs.map((config) => run('curl', [
+    '--silent', '--show-error', '--fail', '--parallel', '--parallel-max', String(concurrency), ...world.curlArgs, '--config', config,
+  ]))));
 }

@@ -7,13 +7,12 @@
 //   prepare-warm  `prepareGame` with everything in place against sha1sum of the same files.
 // Ours runs bundled as shipped, in a fresh process each time.
 import { rmSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import type { Bench, BenchResult } from './run';
-import { benchDir, run, serverCheck, timed, tsx } from './bench-util';
-import { startFastWorld, type FastWorld } from './fast-world';
+import { benchDir, bundled, run, serverCheck, timed, tsx } from './bench-util';
+import { curlParallel, withFastWorld, type FastWorld } from './fast-world';
 import { writeGameFiles, type GameList } from './game-world';
 import { GAME_VERSION, FABRIC_VERSION } from '../tools/world/game';
 import { installJava } from '../tools/world/java';
@@ -52,15 +51,10 @@ process.on('exit', () => {
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
 
-/** The preparing child bundled as the core is for players (esbuild, no loader); beside node_modules so its packages resolve. */
-async function bundledChild(): Promise<string> {
-  const outfile = path.join(benchDir, '..', 'node_modules', '.cache', 'orvi-bench', 'prepare-child.mjs');
-  await build({
-    entryPoints: [path.join(benchDir, 'prepare-child.ts')], outfile,
-    bundle: true, platform: 'node', target: 'node20', format: 'esm', packages: 'external', logLevel: 'warning',
-  });
-  return outfile;
-}
+/** The preparing child bundled as the core is for players; beside node_modules so its packages resolve. */
+const bundledChild = () => bundled(
+  path.join(benchDir, 'prepare-child.ts'), path.join(benchDir, '..', 'node_modules', '.cache', 'orvi-bench', 'prepare-child.mjs'),
+);
 
 /** Java of the game's major version, made ready once from the service world's build service. */
 async function readyJava(work: string, child: string): Promise<string> {
@@ -89,14 +83,7 @@ function context(): Promise<Context> {
   return shared;
 }
 
-async function withWorld<T>(root: string, fn: (world: FastWorld) => Promise<T>): Promise<T> {
-  const world = await startFastWorld({ root });
-  try {
-    return await fn(world);
-  } finally {
-    await world.close();
-  }
-}
+const withWorld = <T>(root: string, fn: (world: FastWorld) => Promise<T>) => withFastWorld({ root }, fn);
 
 async function ours(c: Context, world: FastWorld, data: string): Promise<Ours> {
   const out = await run(process.execPath, [c.child, world.descriptorFile, data, String(CONCURRENCY), c.java]);
@@ -111,15 +98,7 @@ async function curl(c: Context, world: FastWorld, parts = 1): Promise<number> {
   const out = path.join(c.work, 'curl-out');
   await rm(out, { recursive: true, force: true });
   await mkdir(out, { recursive: true });
-  const urls = urlsOf(c.list);
-  const configs = await Promise.all(Array.from({ length: parts }, async (_, part) => {
-    const config = path.join(c.work, `curl-${part}.conf`);
-    await writeFile(config, urls.map((url, i) => (i % parts === part ? `url = "${url}"\noutput = "${path.join(out, String(i))}"\n` : '')).join(''));
-    return config;
-  }));
-  return timed(() => Promise.all(configs.map((config) => run('curl', [
-    '--silent', '--show-error', '--fail', '--parallel', '--parallel-max', String(CONCURRENCY), ...world.curlArgs, '--config', config,
-  ]))));
+  return curlParallel(world, urlsOf(c.list).map((url, i) => [url, path.join(out, String(i))]), c.work, CONCURRENCY, parts);
 }
 
 async function cold(c: Context): Promise<NonNullable<Context['cold']>> {
