@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { LAUNCHER_FEED_HOST } from '../src/lib/endpoints';
 import type { ManifestFile } from '../src/lib/manifest';
-import { loadServiceWorld, useServiceWorld } from '../src/lib/net';
+import { loadServiceWorld, TLS_GROUPS, useServiceWorld } from '../src/lib/net';
 import { Updater } from '../src/lib/updater';
 import type { Bench } from './run';
 
@@ -93,7 +93,7 @@ const bench: Bench = {
       const config = files.map((f) => `url = "${f.downloads[0]}"\noutput = "${path.join(curlTo, path.basename(f.downloads[0]))}"\n`).join('');
       await writeFile(path.join(work, 'curl.cfg'), config);
       const curl = () =>
-        run('curl', ['--silent', '--show-error', '--fail', '--cacert', caFile, '--connect-to', `${LAUNCHER_FEED_HOST}:443:127.0.0.1:${descriptor.port}`, '-K', path.join(work, 'curl.cfg')]);
+        run('curl', ['--silent', '--show-error', '--fail', '--curves', TLS_GROUPS, '--cacert', caFile, '--connect-to', `${LAUNCHER_FEED_HOST}:443:127.0.0.1:${descriptor.port}`, '-K', path.join(work, 'curl.cfg')]);
 
       let ours = Infinity;
       let baseline = Infinity;

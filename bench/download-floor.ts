@@ -3,6 +3,7 @@
 // answer; nothing is saved, hashed or checked. Prints its time as JSON.
 import { readFile } from 'node:fs/promises';
 import tls from 'node:tls';
+import { TLS_GROUPS } from '../src/lib/net';
 
 interface Item {
   url: string;
@@ -11,7 +12,7 @@ interface Item {
 const [descriptorFile, listFile, concurrencyText] = process.argv.slice(2);
 const descriptor = JSON.parse(await readFile(descriptorFile, 'utf8')) as { port: number; ca: string };
 const items = JSON.parse(await readFile(listFile, 'utf8')) as Item[];
-const context = tls.createSecureContext({ ca: [descriptor.ca] });
+const context = tls.createSecureContext({ ca: [descriptor.ca], ecdhCurve: TLS_GROUPS });
 const started = performance.now();
 let next = 0;
 

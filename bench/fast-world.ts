@@ -7,12 +7,13 @@
 // It serves `{root}/{host}/{path}` as `https://{host}/{path}` for every host of the
 // service world, with a certificate from a CA of its own, and writes a service world
 // descriptor, so the core's client reaches it with `loadServiceWorld` and curl with
-// `--cacert {caFile} --connect-to ::127.0.0.1:{port}`.
+// `--cacert {caFile} --connect-to ::127.0.0.1:{port}` (and the groups the core offers).
 import type { ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { benchDir, run, startChild, stopChild, timed, tsx } from './bench-util';
+import { TLS_GROUPS } from '../src/lib/net';
 
 export interface FastWorld {
   port: number;
@@ -48,7 +49,8 @@ export async function startFastWorld(options: FastWorldOptions): Promise<FastWor
       port,
       descriptorFile,
       caFile,
-      curlArgs: ['--cacert', caFile, '--connect-to', `::127.0.0.1:${port}`],
+      // The key exchange groups ours offers, so both clients' handshakes cost the same.
+      curlArgs: ['--cacert', caFile, '--connect-to', `::127.0.0.1:${port}`, '--curves', TLS_GROUPS],
       async close() {
         if (child) await stopChild(child);
         await rm(dir, { recursive: true, force: true });

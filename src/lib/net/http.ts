@@ -69,7 +69,20 @@ export interface NetResponse {
 
 // One keep-alive pool per scheme for the whole process.
 const POOL = { maxSockets: 16, maxFreeSockets: 8 } as const;
-const pools = { 'https:': new Pool({ ...POOL, secure: true }), 'http:': new Pool({ ...POOL, secure: false }) };
+
+/**
+ * The key exchange groups offered, X25519 first as browsers offer them. The system's
+ * OpenSSL settings may list P-384 first, and a server that follows the client's order
+ * then takes it: a P-384 handshake cost about 13 ms of processor time (both ends
+ * together) against about 5 with X25519, and a cold game preparation opens some 25
+ * connections on the event thread.
+ */
+export const TLS_GROUPS = 'X25519:P-256:P-384';
+
+const pools = {
+  'https:': new Pool({ ...POOL, secure: true, secureContext: tls.createSecureContext({ ecdhCurve: TLS_GROUPS }) }),
+  'http:': new Pool({ ...POOL, secure: false }),
+};
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -110,7 +123,7 @@ export function useServiceWorld(descriptor: ServiceWorldDescriptor | undefined):
   serviceWorld?.pool.destroy();
   serviceWorld = undefined;
   if (!descriptor) return;
-  const secureContext = tls.createSecureContext({ ca: [...tls.rootCertificates, descriptor.ca] });
+  const secureContext = tls.createSecureContext({ ca: [...tls.rootCertificates, descriptor.ca], ecdhCurve: TLS_GROUPS });
   const pool = new Pool({ ...POOL, secure: true, secureContext, connectTo: { port: descriptor.port, lookup: loopbackLookup } });
   serviceWorld = { hosts: new Set(descriptor.hosts.map((h) => h.toLowerCase())), pool };
 }

@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -195,5 +195,59 @@ describe('plain loopback and the service world switch', () => {
     await writeFile(bad, JSON.stringify({ port: 'x', ca: '', hosts: [] }));
     await expect(loadServiceWorld(bad)).rejects.toThrow();
     await expect(json(world.url(HOST, '/ua'))).resolves.toEqual({ ok: true });
+  });
+});
+
+/** The key exchange groups a TLS ClientHello offers (supported_groups) and the one its key share is for. */
+function offeredGroups(hello: Buffer): { groups: number[]; keyShare: number } {
+  let at = 5 + 4 + 2 + 32; // record head, handshake head, version, random
+  at += 1 + hello[at]; // session id
+  at += 2 + hello.readUInt16BE(at); // cipher suites
+  at += 1 + hello[at]; // compression methods
+  const end = at + 2 + hello.readUInt16BE(at);
+  at += 2;
+  const found = { groups: [] as number[], keyShare: -1 };
+  while (at < end) {
+    const type = hello.readUInt16BE(at);
+    const length = hello.readUInt16BE(at + 2);
+    const data = hello.subarray(at + 4, at + 4 + length);
+    if (type === 10) for (let i = 2; i < 2 + data.readUInt16BE(0); i += 2) found.groups.push(data.readUInt16BE(i));
+    if (type === 51) found.keyShare = data.readUInt16BE(2);
+    at += 4 + length;
+  }
+  return found;
+}
+
+describe('key exchange groups', () => {
+  // The system's OpenSSL settings may put P-384 first; a server following the client's order would take it.
+  it.each([
+    ['the pool of real hosts', (port: number) => `https://127.0.0.1:${port}/`],
+    ['the service world pool', (port: number) => {
+      useServiceWorld({ ...world.descriptor, port, hosts: ['groups.example.test'] });
+      return 'https://groups.example.test/';
+    }],
+  ])('offers X25519 first, then P-256 and P-384, on %s', async (_, target) => {
+    const server = net.createServer();
+    const hello = new Promise<Buffer>((resolve) => {
+      server.on('connection', (socket) => {
+        let all = Buffer.alloc(0);
+        socket.on('data', (chunk: Buffer) => {
+          all = Buffer.concat([all, chunk]);
+          if (all.length >= 5 && all.length >= 5 + all.readUInt16BE(3)) {
+            resolve(all);
+            socket.destroy();
+          }
+        });
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const failed = caught(request(target((server.address() as AddressInfo).port)));
+      expect(offeredGroups(await hello)).toEqual({ groups: [0x1d, 0x17, 0x18], keyShare: 0x1d });
+      expect(isTransportFailure(await failed)).toBe(true);
+    } finally {
+      await new Promise<void>((r) => server.close(() => r()));
+      useServiceWorld(world.descriptor);
+    }
   });
 });
