@@ -67,8 +67,11 @@ export interface NetResponse {
   url: string;
 }
 
-// One keep-alive pool per scheme for the whole process.
-const POOL = { maxSockets: 16, maxFreeSockets: 8 } as const;
+// One keep-alive pool per scheme for the whole process. As many connections may idle
+// as may be open: a batch at concurrency 16 whose downloads pause between files (the
+// disk, the next file's folder) otherwise closes and opens connections all along, and
+// took 1.4 to 1.7 s where it takes 0.85 to 1.1 s (3,024 game files).
+const POOL = { maxSockets: 16, maxFreeSockets: 16 } as const;
 
 /**
  * The key exchange groups offered, X25519 first as browsers offer them. The system's

@@ -286,10 +286,22 @@ describe('keep-alive connections', () => {
     preconnect(many.url('/'), 4);
     preconnect(many.url('/'), 100, { allowLocal: true });
     await pause(100);
-    expect([server.connections(), many.connections()]).toEqual([3, 8]);
+    expect([server.connections(), many.connections()]).toEqual([3, 16]);
     const bodies = await Promise.all(['/a', '/b', '/c'].map(async (p) => (await text(server.url(p))).body));
     expect(bodies).toEqual(['ok', 'ok', 'ok']);
     expect(server.connections()).toBe(3);
+  });
+
+  it('keeps all sixteen connections of a batch that pauses between its requests', async () => {
+    const server = await scripted((socket) => void socket.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok'));
+    await Promise.all(Array.from({ length: 16 }, async (_, worker) => {
+      for (let i = 0; i < 6; i += 1) {
+        expect((await text(server.url(`/${worker}/${i}`))).body).toBe('ok');
+        await pause(5);
+      }
+    }));
+    expect(server.seen).toHaveLength(96);
+    expect(server.connections()).toBe(16);
   });
 
   it('asks a GET again on a fresh connection when a kept one is closed under it, but never a POST', async () => {
@@ -321,7 +333,7 @@ describe('keep-alive connections', () => {
 });
 
 describe('the pool', () => {
-  it('opens at most 16 connections to a host, queues the rest, keeps 8 idle, and drops a cancelled queued request unsent', async () => {
+  it('opens at most 16 connections to a host, queues the rest, keeps them for reuse, and drops a cancelled queued request unsent', async () => {
     let open = 0;
     let most = 0;
     const held: Array<() => void> = [];
@@ -351,7 +363,7 @@ describe('the pool', () => {
     expect((await Promise.all(all)).every((r) => r.body === 'done')).toBe(true);
     await pause(50);
     expect(most).toBe(16);
-    expect(open).toBe(8);
+    expect(open).toBe(16);
     await new Promise<void>((r) => {
       server.closeAllConnections();
       server.close(() => r());
