@@ -3,8 +3,11 @@
 // the time of `prepareGame` and the process's peak resident memory, as its last line.
 // Java is the one named; with `java` in its place only Java is made ready (untimed, once).
 // With ORVI_BENCH_MARKS=1 it prints when each step began first.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { managedClient } from '../src/lib/client-profile';
-import { prepareGame, prepareJava } from '../src/lib/game';
+import { prepareGame, prepareJava, useDownloadThreads } from '../src/lib/game';
 import { LAUNCHER_FEED_URL } from '../src/lib/endpoints';
 import { loadServiceWorld, request } from '../src/lib/net';
 import { Settings } from '../src/lib/settings';
@@ -13,6 +16,9 @@ import { peakMiB } from './peak-memory';
 const [descriptorFile, dataRoot, concurrencyText, javaPath] = process.argv.slice(2);
 
 await loadServiceWorld(descriptorFile);
+// The download threads' script is bundled beside this one, as the build puts it beside the core.
+const threads = path.join(path.dirname(fileURLToPath(import.meta.url)), 'download-thread.mjs');
+useDownloadThreads(existsSync(threads) ? threads : undefined);
 const settings = new Settings(dataRoot);
 await settings.load();
 Object.assign(settings.value, { downloadSource: 'official', downloadConcurrency: Number(concurrencyText) });

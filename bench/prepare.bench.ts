@@ -51,10 +51,15 @@ process.on('exit', () => {
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
 
-/** The preparing child bundled as the core is for players; beside node_modules so its packages resolve. */
-const bundledChild = () => bundled(
-  path.join(benchDir, 'prepare-child.ts'), path.join(benchDir, '..', 'node_modules', '.cache', 'orvi-bench', 'prepare-child.mjs'),
-);
+/**
+ * The preparing child bundled as the core is for players, with the download threads'
+ * script beside it; beside node_modules so its packages resolve.
+ */
+async function bundledChild(): Promise<string> {
+  const dir = path.join(benchDir, '..', 'node_modules', '.cache', 'orvi-bench');
+  await bundled(path.join(benchDir, '..', 'src', 'lib', 'game', 'thread.ts'), path.join(dir, 'download-thread.mjs'));
+  return bundled(path.join(benchDir, 'prepare-child.ts'), path.join(dir, 'prepare-child.mjs'));
+}
 
 /** Java of the game's major version, made ready once from the service world's build service. */
 async function readyJava(work: string, child: string): Promise<string> {
@@ -155,7 +160,7 @@ const coldBench: Bench = {
         `${c.list.files.length} files (${ASSETS} asset objects), ${megabytes(c.list)} MiB, ${urls} addresses, concurrency ${CONCURRENCY}, best of ${ROUNDS} runs each, alternating`,
         `each round's own ratio: ${best.rounds.map((x) => x.toFixed(2)).join(', ')} (median ${[...best.rounds].sort((a, b) => a - b)[best.rounds.length >> 1].toFixed(2)})`,
         'served by the fast file world (4 processes on one port); ours: prepareGame from an empty data folder (index documents, check, downloads, '
-          + 'Fabric, record) with Java in place, bundled as shipped, timed from its start in a fresh process that has made one request to the community\'s '
+          + 'Fabric, record) with Java in place, bundled as shipped (the download threads\' script beside it), timed from its start in a fresh process that has made one request to the community\'s '
           + 'host first (as the launcher has before it prepares the game); curl: the same addresses, from its start',
         `peak resident memory of the cold preparation: ${ASSETS} objects ${best.rss.toFixed(0)} MiB, ${ASSETS * 2} objects ${rss2.toFixed(0)} MiB`,
       ],

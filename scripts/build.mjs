@@ -88,6 +88,8 @@ const entries = [
   // The development shell is not part of a production package.
   ...(production ? [] : [{ ...node, entryPoints: ['src/shell/chromium-entry.ts'], outfile: path.join(out, 'dev.cjs') }]),
   { ...node, entryPoints: ['src/shell/electron-entry.ts'], outfile: path.join(out, 'main.cjs') },
+  // The game downloads' threads, beside the core that starts them (DOWNLOAD_THREAD_FILE).
+  { ...node, entryPoints: ['src/lib/game/thread.ts'], outfile: path.join(out, 'download-thread.cjs') },
   // The sandboxed preload may require only `electron`: everything else is bundled in.
   { ...node, packages: undefined, external: ['electron'], entryPoints: ['src/shell/preload.ts'], outfile: path.join(out, 'preload.cjs') },
   { bundle: true, platform: 'browser', target: 'chrome120', format: 'iife', sourcemap: true, logLevel: 'warning',

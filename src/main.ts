@@ -1,11 +1,13 @@
 // The core's entry point: constants, the data root, the single instance, the ready
 // sequence that builds the long-lived services in a fixed order, the window and its
 // close rule, quitting, and the commands the core answers itself.
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { PreventableEvent, Shell, ShellWindow } from './shell/shell';
 import { COMMANDS, type ContentKind } from './protocol';
 import { Bridge, createCoreState, safeMessage, type CoreState } from './core/bridge';
 import { buildSnapshot } from './core/state';
+import { DOWNLOAD_THREAD_FILE, useDownloadThreads } from './lib/game';
 import { readJson } from './lib/paths';
 import { USAGE_FILE } from './core/session';
 import type {
@@ -80,6 +82,9 @@ export async function start(shell: Shell, options: StartOptions): Promise<Core> 
 
   // Before the shell is ready, in this order.
   const uiPage = uiPagePath(options.appDir);
+  // The game's downloads run on threads of the script bundled beside the core, when it is there.
+  const threads = path.join(options.appDir, DOWNLOAD_THREAD_FILE);
+  useDownloadThreads(existsSync(threads) ? threads : undefined);
   const network = developmentNetwork(shell.isDevelopment, env);
   shell.setAppName(APP_NAME);
   const root = dataRoot(env, shell.appDataPath());

@@ -18,19 +18,25 @@
 // line each set-up is one or two round trips). The steps themselves stay one after
 // another, as the order wants; together they are about 0.1 s that a flat list of the
 // same addresses (curl) does not pay.
+//
+// The game files download on two threads when the shell has their script (crew.ts):
+// the event thread alone was the limit of the downloads, and the connections' set-up
+// on it held up the index documents (the manifest took 50 to 140 ms with the files'
+// connections opened beside it, about 20 ms without). A whole cold preparation took
+// 0.79 to 0.99 s so, against 1.0 to 1.5 s.
 import { CHECK_STAGES, indexClient, VersionIndex, type IndexClient, type MissingFile } from '../../mc/version-index';
 import { chooseSource, knownSource, sourceUrls, TransferProgress } from '../download-sources';
 import { MOJANG_HOSTS, VERSION_MANIFEST_URL } from '../endpoints';
 import { throwIfAborted } from '../failure';
-import { download, preconnect, startFileHelpers } from '../net';
+import { preconnect, startFileHelpers } from '../net';
 import { atomicJson, noLinks } from '../paths';
 import type { ProgressRecord, RuntimeRecord, SettingsRecord } from '../../protocol';
+import { BatchProgress, downloadHere, type BatchOptions } from './batch';
+import { DownloadCrew } from './crew';
 import { askChecksums, fetchProfile, prepareFabricLibraries, warmLibraryHosts } from './fabric';
 import { LinkCheck } from './links';
 import { prepareJava, type PrepareJavaOptions } from './java';
 import { PREPARED_FILE, type PreparedGame } from './record';
-import { BatchReports } from './reports';
-import { bounded } from './runner';
 
 export type Observer = (record: ProgressRecord) => void;
 
@@ -65,21 +71,38 @@ export async function prepareGame<S extends GameSettings>(
   signal?: AbortSignal,
   options: PrepareOptions<S> = {},
 ): Promise<PreparedGame> {
-  if (options.prepareJava) await options.prepareJava(settings, runtime, observer, signal);
-  else await prepareJava(settings, runtime, observer, signal, options.java);
-  throwIfAborted(signal);
-
-  observer({ stage: 'game', message: '正在获取游戏版本信息' });
-  // The check and the downloads hash and write on the helper threads: they start while the index loads.
-  startFileHelpers();
-  const setting = settings.value.downloadSource;
   const concurrency = settings.value.downloadConcurrency;
   // A line known without a test: the connections to the game files' hosts are opened while the index loads.
-  const line = options.chooseSource ? undefined : knownSource(setting);
-  if (line) {
-    const hosts: Array<[string, number]> = [[MOJANG_HOSTS.pistonData, 1], [MOJANG_HOSTS.libraries, concurrency], [MOJANG_HOSTS.assets, concurrency]];
-    for (const [host, count] of hosts) preconnect(sourceUrls(`https://${host}/`, line)[0], count);
+  const line = options.chooseSource ? undefined : knownSource(settings.value.downloadSource);
+  const hosts: Array<[string, number]> = [[MOJANG_HOSTS.pistonData, 1], [MOJANG_HOSTS.libraries, concurrency], [MOJANG_HOSTS.assets, concurrency]];
+  const warm = line ? hosts.map(([host, count]): [string, number] => [sourceUrls(`https://${host}/`, line)[0], count]) : [];
+  // The download threads, when the shell has them, start first (a thread takes 50 to 90 ms
+  // to be ready) and open those connections themselves.
+  const crew = DownloadCrew.start(settings.commonRoot, concurrency, warm);
+  try {
+    if (options.prepareJava) await options.prepareJava(settings, runtime, observer, signal);
+    else await prepareJava(settings, runtime, observer, signal, options.java);
+    throwIfAborted(signal);
+    observer({ stage: 'game', message: '正在获取游戏版本信息' });
+    // The check and the downloads hash and write on the helper threads: they start while the index loads.
+    startFileHelpers();
+    if (!crew) for (const [url, count] of warm) preconnect(url, count);
+    return await prepareFiles(settings, runtime, observer, signal, options, crew);
+  } finally {
+    crew?.close();
   }
+}
+
+async function prepareFiles<S extends GameSettings>(
+  settings: S,
+  runtime: RuntimeRecord,
+  observer: Observer,
+  signal: AbortSignal | undefined,
+  options: PrepareOptions<S>,
+  crew: DownloadCrew | undefined,
+): Promise<PreparedGame> {
+  const setting = settings.value.downloadSource;
+  const concurrency = settings.value.downloadConcurrency;
   const commonRoot = settings.commonRoot;
   const index = new VersionIndex(commonRoot, runtime.minecraft, {
     manifestUrl: VERSION_MANIFEST_URL,
@@ -112,7 +135,8 @@ export async function prepareGame<S extends GameSettings>(
   fabricAhead.catch(() => undefined);
   try {
     const links = new LinkCheck(commonRoot);
-    await downloadMissing(missing, { links, mode, concurrency, observer, signal });
+    await downloadMissing(missing, { crew, links, mode, concurrency, observer, signal });
+    crew?.close();
     await index.finish();
 
     observer({ stage: 'fabric', message: '正在准备 Fabric 运行组件' });
@@ -134,50 +158,13 @@ export async function prepareGame<S extends GameSettings>(
   }
 }
 
-interface BatchOptions {
-  links: LinkCheck;
-  mode: string;
-  concurrency: number;
-  observer: Observer;
-  signal?: AbortSignal;
-}
-
-/** The game files the check listed, at most `concurrency` at a time, each through the link check. */
-async function downloadMissing(missing: MissingFile[], { links, mode, concurrency, observer, signal }: BatchOptions): Promise<void> {
+/** The game files the check listed, at most `concurrency` at a time: on the download threads when they started, else here. */
+async function downloadMissing(
+  missing: MissingFile[],
+  { crew, observer, ...options }: BatchOptions & { crew?: DownloadCrew; observer: Observer },
+): Promise<void> {
   const total = missing.reduce((sum, file) => sum + file.size, 0);
-  const progress = new TransferProgress(total, missing.length, observer);
-  const reports = new BatchReports(progress);
-  await bounded(missing, concurrency, async (file, batch) => {
-    throwIfAborted(batch);
-    // The file's id in the batch's progress is its path.
-    const name = file.path;
-    // The index put the path under the common root by the path rules; the entry
-    // itself is looked at by the download, which refuses a link there.
-    const destination = await links.foldersOf(file.path);
-    progress.active.add(name);
-    try {
-      await download(
-        { urls: sourceUrls(file.url, mode), hash: file.hash, algorithm: file.algo, size: file.size },
-        destination.path,
-        {
-          signal: batch,
-          onProgress: (received, info) => reports.report(name, received, info),
-          refuseLink: true,
-          fresh: destination.fresh,
-        },
-      );
-      progress.completed += 1;
-    } finally {
-      progress.active.delete(name);
-    }
-  }, signal).catch((error: unknown) => {
-    // The batch's own failure is the one raised.
-    try {
-      reports.flush();
-    } catch {
-      // Nothing more to report.
-    }
-    throw error;
-  });
-  reports.flush();
+  const events = new BatchProgress(new TransferProgress(total, missing.length, observer));
+  if (crew && missing.length > 0 && (await crew.ready())) await crew.run(missing, options.mode, events, options.signal);
+  else await downloadHere(missing, events, options);
 }

@@ -107,6 +107,7 @@ export interface ServiceWorldDescriptor {
 }
 
 interface ServiceWorld {
+  descriptor: ServiceWorldDescriptor;
   hosts: Set<string>;
   pool: Pool;
 }
@@ -119,16 +120,23 @@ const loopbackLookup = ((_host: string, opts: { all?: boolean }, cb: (...args: u
 }) as unknown as LookupFunction;
 
 /**
- * Point connections to the world's hosts at 127.0.0.1:{port}, trusting the world's
- * CA besides the usual roots. Every other rule stays as it is. `undefined` switches it off.
+ * Point connections to the world's hosts at 127.0.0.1:{port}, trusting the world's CA
+ * alone: the world serves every host it names (reading the usual roots as well took
+ * about 44 ms, in each thread that points at it). Every other rule stays as it is.
+ * `undefined` switches it off.
  */
 export function useServiceWorld(descriptor: ServiceWorldDescriptor | undefined): void {
   serviceWorld?.pool.destroy();
   serviceWorld = undefined;
   if (!descriptor) return;
-  const secureContext = tls.createSecureContext({ ca: [...tls.rootCertificates, descriptor.ca], ecdhCurve: TLS_GROUPS });
+  const secureContext = tls.createSecureContext({ ca: [descriptor.ca], ecdhCurve: TLS_GROUPS });
   const pool = new Pool({ ...POOL, secure: true, secureContext, connectTo: { port: descriptor.port, lookup: loopbackLookup } });
-  serviceWorld = { hosts: new Set(descriptor.hosts.map((h) => h.toLowerCase())), pool };
+  serviceWorld = { descriptor, hosts: new Set(descriptor.hosts.map((h) => h.toLowerCase())), pool };
+}
+
+/** The world the client is pointed at, if any (threads of their own point theirs at it too). */
+export function serviceWorldDescriptor(): ServiceWorldDescriptor | undefined {
+  return serviceWorld?.descriptor;
 }
 
 /** Read a world descriptor file, switch to it and return it. */

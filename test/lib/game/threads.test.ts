@@ -1,0 +1,135 @@
+// The game files on download threads, with the thread script bundled as the build
+// bundles it: every file once and verified, the batch's progress whole, the first
+// failure or a cancellation stopping every thread, and the event thread taking over
+// when the script cannot start.
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { isCancellation } from '../../../src/lib/failure';
+import { prepareGame, PREPARED_FILE, useDownloadThreads, type PrepareJava, type PreparedGame } from '../../../src/lib/game';
+import { fileMatches } from '../../../src/lib/net';
+import type { Settings } from '../../../src/lib/settings';
+import type { ProgressRecord } from '../../../src/protocol';
+import { MOJANG_HOSTS } from '../../../src/lib/endpoints';
+import type { GameWorld } from '../../../tools/world/game';
+import type { World } from '../../../tools/world/world';
+import { gameSettings, machineJava, openGameWorld, recorder } from '../../helpers/game-world';
+import { closeWorld } from '../../helpers/world';
+
+const prepareJava: PrepareJava<Settings> = async (settings) => {
+  settings.runtimeJavaPath = machineJava();
+  return {};
+};
+const root = path.resolve(import.meta.dirname, '../../..');
+// Beside node_modules, so that the bundle's packages resolve as the shipped one's do.
+const bundle = path.join(root, 'node_modules', '.cache', 'orvi-test', 'download-thread.cjs');
+// The bundle, then a line in the marker file once the thread is ready: the batch ran on threads.
+const script = path.join(path.dirname(bundle), 'download-thread-marked.cjs');
+const marker = path.join(path.dirname(bundle), 'threads-ready.txt');
+const readyThreads = async () => (existsSync(marker) ? (await readFile(marker, 'utf8')).length : 0);
+
+let world: World;
+let game: GameWorld;
+let data: string;
+beforeAll(async () => {
+  await build({
+    absWorkingDir: root, entryPoints: ['src/lib/game/thread.ts'], outfile: bundle,
+    bundle: true, platform: 'node', target: 'node20', format: 'cjs', packages: 'external', logLevel: 'warning',
+  });
+  await writeFile(script, `require(${JSON.stringify(bundle)});\nrequire('node:fs').appendFileSync(${JSON.stringify(marker)}, 'x');\n`);
+  ({ world, game } = await openGameWorld({ assets: 400 }));
+});
+afterAll(async () => {
+  useDownloadThreads(undefined);
+  await closeWorld(world);
+});
+afterEach(async () => {
+  world.clearFaults();
+  if (data) await rm(data, { recursive: true, force: true });
+});
+
+async function fresh(): Promise<Settings> {
+  await rm(marker, { force: true });
+  data = await mkdtemp(path.join(os.tmpdir(), 'orvi-threads-'));
+  return gameSettings(data, { downloadSource: 'official', downloadConcurrency: 8 });
+}
+
+const prepare = (settings: Settings, observe: (r: ProgressRecord) => void = () => undefined, signal?: AbortSignal) =>
+  prepareGame(settings, settings.runtime, observe, signal, { prepareJava });
+
+const vanillaFiles = () => game.files.filter((f) => !f.name.startsWith('assets/indexes/') && !f.url.includes('fabricmc'));
+
+describe('the game files on download threads', () => {
+  test('each file is fetched once and verifies, and the progress counts them all', async () => {
+    useDownloadThreads(script);
+    const settings = await fresh();
+    world.requests.length = 0;
+    const { records, observe } = recorder();
+    await prepare(settings, observe);
+
+    const wanted = vanillaFiles();
+    for (const file of wanted) expect(await fileMatches(path.join(settings.commonRoot, file.name), file.sha1, 'sha1'), file.name).toBe(true);
+    const fetched = world.requests.filter((r) => r.host === MOJANG_HOSTS.assets || r.host === MOJANG_HOSTS.libraries).map((r) => `${r.host}${r.path}`);
+    expect(new Set(fetched).size).toBe(fetched.length);
+    expect(fetched.length).toBe(wanted.filter((f) => !f.url.includes(MOJANG_HOSTS.pistonData)).length);
+    const downloads = records.filter((r) => r.message === '正在下载游戏文件');
+    expect(downloads.at(-1)).toMatchObject({
+      totalFiles: wanted.length, completedFiles: wanted.length, activeDownloads: 0,
+      received: wanted.reduce((n, f) => n + f.size, 0),
+    });
+    // Never more than the batch's concurrency at once, on all threads together.
+    expect(Math.max(...downloads.map((r) => r.activeDownloads ?? 0))).toBeLessThanOrEqual(8);
+    expect(records.at(-1)).toMatchObject({ stage: 'done' });
+    expect(await readyThreads()).toBe(2);
+  });
+
+  test('the first failure stops the batch with its own message and nothing is recorded', async () => {
+    useDownloadThreads(script);
+    const settings = await fresh();
+    const broken = vanillaFiles().find((f) => f.name.startsWith('assets/objects/')) as GameWorld['files'][number];
+    world.fault(MOJANG_HOSTS.assets, new URL(broken.url).pathname, { status: 404 });
+    const error = await prepare(settings).then(() => undefined, (e: unknown) => e as Record<string, unknown>);
+    expect(error?.message).toBe('文件暂时无法下载（404）。');
+    expect(await readyThreads()).toBe(2);
+    expect(existsSync(path.join(settings.gameRoot, PREPARED_FILE))).toBe(false);
+    expect(existsSync(path.join(settings.commonRoot, broken.name))).toBe(false);
+  });
+
+  test('cancelling during the files stops every thread and keeps the old record', async () => {
+    useDownloadThreads(script);
+    const settings = await fresh();
+    await prepare(settings);
+    const recordFile = path.join(settings.gameRoot, PREPARED_FILE);
+    const old = JSON.parse(await readFile(recordFile, 'utf8')) as PreparedGame;
+    const oldText = `${JSON.stringify({ ...old, runtime: { ...old.runtime, fabric: '0.19.0' } }, null, 2)}\n`;
+    await writeFile(recordFile, oldText);
+    const assets = vanillaFiles().filter((f) => f.name.startsWith('assets/objects/')).slice(0, 60);
+    for (const asset of assets) await rm(path.join(settings.commonRoot, asset.name));
+    const slow = assets[assets.length - 1];
+    world.fault(MOJANG_HOSTS.assets, new URL(slow.url).pathname, { stallAfterBytes: 1 });
+
+    const controller = new AbortController();
+    const error = await prepare(settings, (record) => {
+      if ((record.completedFiles ?? 0) >= 10) controller.abort();
+    }, controller.signal).then(() => undefined, (e: unknown) => e);
+    expect(isCancellation(error)).toBe(true);
+    expect(await readyThreads()).toBe(4);
+    expect(await readFile(recordFile, 'utf8')).toBe(oldText);
+    expect(existsSync(path.join(settings.commonRoot, slow.name))).toBe(false);
+    // Nothing of the stopped batch writes on afterwards.
+    const present = assets.filter((a) => existsSync(path.join(settings.commonRoot, a.name))).length;
+    await new Promise((r) => setTimeout(r, 200));
+    expect(assets.filter((a) => existsSync(path.join(settings.commonRoot, a.name))).length).toBe(present);
+  });
+
+  test('a thread script that cannot start leaves the files to the event thread', async () => {
+    useDownloadThreads(path.join(root, 'node_modules', '.cache', 'orvi-test', 'no-such-thread.cjs'));
+    const settings = await fresh();
+    const record = await prepare(settings);
+    expect(record.vanilla.id).toBe(game.version);
+    for (const file of vanillaFiles()) expect(await fileMatches(path.join(settings.commonRoot, file.name), file.sha1, 'sha1'), file.name).toBe(true);
+  });
+});
