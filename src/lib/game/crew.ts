@@ -100,9 +100,17 @@ export class DownloadCrew {
     }
     const world = serviceWorldDescriptor();
     const from = script;
-    return new DownloadCrew(shares.map((share, i) => DownloadCrew.member(from, {
-      role: THREAD_ROLE, root, concurrency: share, warm: own[i], ...(world ? { world } : {}),
-    })));
+    const members: Member[] = [];
+    try {
+      for (const [i, share] of shares.entries()) {
+        members.push(DownloadCrew.member(from, { role: THREAD_ROLE, root, concurrency: share, warm: own[i], ...(world ? { world } : {}) }));
+      }
+    } catch {
+      // No thread can be made here: the batch runs on the event thread.
+      for (const m of members) void m.worker.terminate();
+      return undefined;
+    }
+    return new DownloadCrew(members);
   }
 
   private static member(from: { file: string; execArgv: string[] }, setup: ThreadSetup): Member {
