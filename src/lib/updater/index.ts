@@ -101,6 +101,8 @@ export class Updater {
     try {
       plan = await makePlan(this.root, previous, manifest, options.repair ?? false);
       if (plan.conflicts.length > 0) throw new Failure(CONFLICT_MESSAGE, { conflicts: plan.conflicts });
+      // Two entries of one name would meet in the staging folder: refused before anything is fetched.
+      if (new Set(plan.install.map((entry) => nameKey(entry.path))).size !== plan.install.length) throw new Failure(CHANGE_SET_MESSAGE);
       throwIfAborted(signal);
       await mkdir(await noLinks(this.root, `.orvi/staging/${id}`), { recursive: true });
       staged = await fetchAndStage(this.root, id, plan.install, {
