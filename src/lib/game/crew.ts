@@ -1,9 +1,11 @@
-// The download threads of a game batch. Each runs its share of the batch's
+// The download threads of a batch: the game files of a preparation, or the files of a
+// large update (the updater's fetch.ts). Each runs its share of the batch's
 // concurrency with connections and file helpers of its own (thread.ts); this side
 // hands out the listed files as their queues run low and moves the batch's progress
 // with what they tell. The event thread alone was the limit of a cold preparation:
 // 3,024 game files (206 MiB) at concurrency 8 took 1.0 to 1.6 s on it, 0.72 to 1.06 s
-// on two threads of 4 (curl at 8: 0.94 to 1.1 s).
+// on two threads of 4 (curl at 8: 0.94 to 1.1 s); an update of 3,000 files (512 MiB)
+// downloaded in 1.3 to 1.5 s here and 0.68 to 0.85 s on them (curl at 8: 1.2 to 1.3 s).
 //
 // The threads run the bundled script the shell names (`useDownloadThreads`); without
 // one, or when a thread cannot start, the batch runs on the event thread as before. A

@@ -1,4 +1,4 @@
-// A download thread of a game batch (see crew.ts), bundled on its own: its share of
+// A download thread of a batch (see crew.ts), bundled on its own: its share of
 // the batch's concurrency over connections and file helpers of its own. It asks for
 // files as its queue runs low and tells the batch what happens to them in bunches:
 // a message per file cost the event thread about as much as the downloads saved.
