@@ -18,9 +18,9 @@ import { downloadLineCommands } from './download-line-commands';
 // Content library, personal-content safeguards, diagnostics.
 import { recoverPersonal } from '../lib/personal';
 import { contentCommands } from './content-commands';
-import { diagnosticsCommands, outputOf } from './diagnostics-commands';
+import { diagnosticsCommands, outputOf, secretsOf } from './diagnostics-commands';
 import { VERSION } from './version';
-import { Auth } from '../lib/auth';
+import { Auth, accountSecrets } from '../lib/auth';
 import { LoginFlow } from '../lib/login-flow';
 import { Profile } from '../lib/profile';
 import { accountCommands } from './account-commands';
@@ -145,6 +145,7 @@ export function launcherOptions(appDir: string): Pick<StartOptions, 'services' |
                 playerSettings: () => ({ ...settings.playerSettings() }),
                 version: VERSION,
                 sessionOutput: () => outputOf(core.lastSession),
+                secrets: () => [...accountSecrets(core.auth instanceof Auth ? core.auth.account : undefined), ...secretsOf(core.lastSession)],
               }),
             }
           : {}),
