@@ -59,7 +59,7 @@ const GSON_ESCAPES: Record<string, string> = { '<': '\\u003c', '>': '\\u003e', '
  * Base64 of either alphabet wherever it sits in a longer encoded text: for each of the
  * three byte offsets, the characters that depend on the secret's bytes alone.
  */
-export function secretForms(secret: string): string[] {
+function secretForms(secret: string): string[] {
   if (secret.length < SECRET_MINIMUM) return [];
   const json = JSON.stringify(secret).slice(1, -1);
   const forms = [
@@ -85,7 +85,7 @@ export function secretForms(secret: string): string[] {
  * line ends (Base64 wrapped at 76 columns) counts too, and so does a part of one cut at
  * either edge of the text, as a bounded buffer or a file's tail cuts it.
  */
-export function secretMasker(secrets: Iterable<string>): (text: string) => string {
+function secretMasker(secrets: Iterable<string>): (text: string) => string {
   const forms = [...new Set([...secrets].flatMap((secret) => (typeof secret === 'string' ? secretForms(secret) : [])))]
     .sort((a, b) => b.length - a.length);
   if (forms.length === 0) return (text) => text;
