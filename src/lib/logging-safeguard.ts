@@ -1,13 +1,14 @@
-// The game's logging, where the document's log4j-core is older than 2.17.1 (1.14 to
-// 1.17 ship 2.8.1 or 2.14.1, 1.18 and 1.19 2.17.0): without a configuration of its
-// own the game uses the one inside its jar, whose `%msg` resolves lookups such as
-// `${jndi:…}` in any chat line it logs (CVE-2021-44228).
+// The game's logging, where the document's log4j-core is older than 2.17.1, the first
+// release with all of that winter's fixes (1.14 to 1.17 ship 2.8.1 or 2.14.1, 1.19.2
+// 2.17.0). Without a configuration of its own the game uses the one inside its jar,
+// whose `%msg` up to 2.14.1 resolves lookups such as `${jndi:…}` in any chat line it
+// logs (CVE-2021-44228).
 //
 // The document's own `logging.client` file (`client-1.12.xml`) closes that by writing
-// the console as log4j XML events (`<log4j:Event …><![CDATA[…]]>`, as the game's
-// captured output in `test/fixtures/logs/vanilla-1.21.5.log4j-xml-stdout…` shows),
-// which the output capture, the redaction and the crash table would all have to read
-// back into lines. The launcher instead writes this configuration and passes it: the
+// the console as log4j XML events (`<log4j:Event …><![CDATA[…]]>`, as the captured
+// output of a vanilla 1.21.5 client started with it shows), which the output capture,
+// the console echo, the redaction and the crash table would all have to read back
+// into lines. The launcher instead writes this configuration and passes it: the
 // console and `logs/latest.log` keep the plain `[time] [thread/LEVEL]: message` lines
 // of the game's own configuration, and every message conversion is `%msg{nolookups}`
 // (an option of log4j since 2.7, the form of Mojang's own fix for these versions),
