@@ -12,10 +12,13 @@ import type { ExtractRule } from '../../src/lib/native-archives';
 import { LOGGING_CONFIGURATION, LOGGING_FILE } from '../../src/lib/logging-safeguard';
 import type { SystemInfo } from '../../src/mc/rules';
 import { versionDocument } from '../../src/mc/version-document';
+import { libraryDownloads } from '../../src/mc/version-index';
 
 const fixtures = path.join(__dirname, '..', 'fixtures');
 const read = (...name: string[]) => JSON.parse(readFileSync(path.join(fixtures, ...name), 'utf8')) as Record<string, unknown>;
 const PROFILE = read('fabric', 'fabric-loader-0.14.0-1.18.2.launcher-reserialized.json');
+// The profile with the loader alone: the class path is then the client jar, the vanilla libraries and the loader.
+const loaderOnly = { ...PROFILE, libraries: (PROFILE.libraries as { name: string }[]).filter((l) => l.name.startsWith('net.fabricmc:fabric-loader:')) };
 
 const LINUX: SystemInfo = { name: 'linux', release: '6.1.0-18-amd64', arch: 'x64' };
 const WINDOWS: SystemInfo = { name: 'windows', release: '10.0.22631', arch: 'x64' };
@@ -274,7 +277,6 @@ describe('natives', () => {
 describe('the real documents on every system', () => {
   const DOCUMENTS = ['1.16.5', '1.18.1', '1.19.2', '1.21.1', '1.21.4', '26.2'];
   const SYSTEMS = [LINUX, arm(LINUX), WINDOWS, arm(WINDOWS), MAC, arm(MAC)];
-  const loaderOnly = { ...PROFILE, libraries: (PROFILE.libraries as { name: string }[]).filter((l) => l.name.startsWith('net.fabricmc:fabric-loader:')) };
   const real = (id: string, system: SystemInfo, profile: Record<string, unknown> = loaderOnly) =>
     builderFor({ vanilla: versionDocument(read('vanilla', `${id}.json`), id) as unknown as Record<string, unknown>, version: id, system, profile });
   const libraries = (entries: string[]) => entries.map((p) => path.relative(`${COMMON}/libraries`, p));
@@ -349,6 +351,20 @@ describe('the real documents on every system', () => {
         expect(args.indexOf(configArgument)).toBe(args.indexOf('net.fabricmc.loader.impl.launch.knot.KnotClient') - 1);
         expect(readFileSync(path.join(NATIVES, LOGGING_FILE), 'utf8')).toBe(LOGGING_CONFIGURATION);
       }
+    }
+  });
+});
+
+describe('what the check downloads is what the command line uses', () => {
+  test.each(['1.16.5', '1.18.1', '1.19.2', '1.21.1', '1.21.4', '26.2'])('%s on six systems', async (id) => {
+    for (const system of [LINUX, arm(LINUX), WINDOWS, arm(WINDOWS), MAC, arm(MAC)]) {
+      const vanilla = versionDocument(read('vanilla', `${id}.json`), id);
+      const downloaded = new Set(libraryDownloads(vanilla, system).map((d) => d.name));
+      const { builder, extracted } = builderFor({ vanilla: vanilla as unknown as Record<string, unknown>, version: id, system, profile: loaderOnly });
+      const classpath = await builder.classpathArg();
+      const used = [...classpath.slice(1, -1).map((p) => path.relative(COMMON, p)), ...extracted.map((e) => `libraries/${e.archive}`)];
+      expect(used.length).toBeGreaterThan(30);
+      expect([system, used.filter((name) => !downloaded.has(name))]).toEqual([system, []]);
     }
   });
 });
