@@ -161,6 +161,8 @@ describe('Updater.apply', () => {
     const failure = await failureOf(
       updater.apply(next, {
         signal: control.signal,
+        // One at a time, so the first file has surely finished when the big one is cut.
+        concurrency: 1,
         onProgress: (p) => p.file === 'mods/big.jar' && p.received > first.size && control.abort(),
       }),
     );
