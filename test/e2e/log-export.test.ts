@@ -11,20 +11,17 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { StateSnapshot } from '../../src/protocol';
-import { installAccounts, type AccountsWorld } from '../../tools/world/accounts';
-import { installCommunity } from '../../tools/world/community';
-import { installGame } from '../../tools/world/game';
-import { installReleases } from '../../tools/world/releases';
-import { startWorld, type World } from '../../tools/world/world';
+import type { AccountsWorld } from '../../tools/world/accounts';
+import type { World } from '../../tools/world/world';
 import { leaks } from '../helpers/accounts';
-import { modJson, zipBytes } from '../helpers/jars';
-import { startPrivateKeyring, type PrivateKeyring } from '../helpers/keyring';
-import { installRuntimeServices } from '../helpers/runtime-world';
-import { buildAppDir, type AppDir } from './app-dir';
-import { addLauncherChild, LauncherProcesses } from './launcher-process';
+import type { PrivateKeyring } from '../helpers/keyring';
+import type { AppDir } from './app-dir';
+import { LauncherProcesses } from './launcher-process';
+import { launcherData, startLaunchWorld, type LaunchWorld } from './launch-world';
 
 const run = promisify(execFile);
 
+let launchWorld: LaunchWorld | undefined;
 let world: World;
 let accounts: AccountsWorld;
 let keyring: PrivateKeyring;
@@ -55,33 +52,18 @@ function found(text: string, secret: string): string[] {
 }
 
 beforeAll(async () => {
-  keyring = await startPrivateKeyring();
-  world = await startWorld();
-  installCommunity(world);
-  accounts = installAccounts(world, [{ email: 'steve@example.com', name: 'OrviSteve' }]);
-  installRuntimeServices(world);
-  await installGame(world, { assets: 40 });
-  await installReleases(world, {
-    channel: 'stable',
-    sequence: 1,
-    files: { 'mods/orvi-core.jar': await zipBytes({ 'fabric.mod.json': modJson('orvi-core') }), 'options.txt': 'lang:zh_cn\n' },
-  });
-  app = await buildAppDir();
-  await addLauncherChild(app);
+  launchWorld = await startLaunchWorld();
+  ({ keyring, world, accounts, app } = launchWorld);
   base = await mkdtemp(path.join(os.tmpdir(), 'orvi-log-export-'));
   data = path.join(base, 'data');
   archive = path.join(base, 'Desktop', '澄岚世界日志.zip');
   await mkdir(path.dirname(archive), { recursive: true });
-  gameRoot = path.join(data, 'game', 'instances', 'orvi-self-26-3');
-  await mkdir(data, { recursive: true });
-  await writeFile(path.join(data, 'settings.json'), JSON.stringify({ memoryMode: 'manual', memoryMb: 2048, downloadSource: 'official' }));
+  gameRoot = await launcherData(data);
 });
 
 afterAll(async () => {
   launchers.stop('SIGKILL');
-  await world?.close();
-  await keyring?.stop();
-  if (app) await rm(app.dir, { recursive: true, force: true });
+  await launchWorld?.close();
   // A launcher killed mid-write may still be finishing a file.
   if (base) await rm(base, { recursive: true, force: true, maxRetries: 5 });
 });
