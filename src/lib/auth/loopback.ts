@@ -10,7 +10,7 @@ import { errorCode } from '../failure';
 import { AUTH_MESSAGES, CALLBACK_PATH } from './account';
 
 export const LOOPBACK_ADDRESS = '127.0.0.1';
-export const LOOPBACK_ADDRESS_V6 = '::1';
+const LOOPBACK_ADDRESS_V6 = '::1';
 /** Ports tried before the sign-in gives up: each is one the system chose free on IPv4. */
 const PORT_ATTEMPTS = 16;
 // What binding ::1 answers on a machine without IPv6 loopback.
