@@ -27,6 +27,9 @@ import { accountCommands } from './account-commands';
 import { loadPrepared, prepareGame } from '../lib/game';
 // Game session: the Launch command.
 import { createSession, sessionCommands } from './session';
+// Official file repair and the client audit.
+import { recoverRepair } from '../lib/repair';
+import { repairCommands } from './repair-commands';
 
 /** The trusted key of the release feeds, beside the core's bundle. */
 export function trustedKeyFile(appDir: string): string {
@@ -91,6 +94,7 @@ export function launcherOptions(appDir: string): Pick<StartOptions, 'services' |
         new LauncherUpdates({ dataRoot, version, trustedKey: { read: () => trustedKey(appDir, development) } }),
       updater: (gameRoot) => new Updater(gameRoot),
       updateEndpoint: releaseEndpoint,
+      recoverRepair: (gameRoot) => recoverRepair(gameRoot),
       recoverPersonal: (gameRoot) => recoverPersonal(gameRoot),
       ...accountServices(),
       loadPrepared: gamePreparation.loadPrepared,
@@ -150,6 +154,7 @@ export function launcherOptions(appDir: string): Pick<StartOptions, 'services' |
           : {}),
         ...accountCommandsOf(core),
         ...launchCommandsOf(core, appDir),
+        ...repairCommandsOf(core, appDir),
       };
     },
     // Development builds only (the core checks): resolve and trust the local service world.
@@ -198,4 +203,21 @@ function launchCommandsOf(core: Core, appDir: string): Implementations {
     changed: core.changed,
   });
   return sessionCommands({ session, exclusive: core.bridge.exclusive });
+}
+
+// ---------------------------------------------------------------- repair and the client audit
+
+function repairCommandsOf(core: Core, appDir: string): Implementations {
+  const { settings } = core;
+  const releases = coreReleases(core, appDir);
+  if (!(settings instanceof Settings) || !releases) return {};
+  return repairCommands({
+    releases,
+    settings,
+    state: core,
+    exclusive: core.bridge.exclusive,
+    notify: core.bridge.notify,
+    onProgress: core.bridge.onProgress,
+    network: core.developmentNetwork,
+  });
 }
