@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { AuthService, Core, Services, StartOptions } from './core';
 import type { Implementations } from './bridge';
 import { Settings, memoryInfo } from '../lib/settings';
-import { managedClient } from '../lib/client-profile';
+import { loadClientProfile, managedClient } from '../lib/client-profile';
 import { Community } from '../lib/community';
 import { LauncherUpdates } from '../lib/launcher-updates';
 import { Updater } from '../lib/updater';
@@ -88,6 +88,7 @@ export function launcherOptions(appDir: string): Pick<StartOptions, 'services' |
     services: {
       settings: ({ dataRoot, developmentNetwork }) => new Settings(dataRoot, developmentNetwork),
       managedClient,
+      localClient: (root) => loadClientProfile(path.resolve(root)),
       memoryInfo: () => memoryInfo(),
       community: (options) => new Community(options),
       launcherUpdates: ({ dataRoot, version, development }) =>

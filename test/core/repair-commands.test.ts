@@ -7,18 +7,16 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { REPAIR_MESSAGES } from '../../src/core/repair-commands';
 import { NO_UNIQUE_VERSION } from '../../src/lib/client-audit';
-import { loadClientProfile, type ClientBinding } from '../../src/lib/client-profile';
 import { entryExists } from '../../src/lib/paths';
 import { PERSONAL_AT_OFFICIAL, REPAIR_JOURNAL_FILE, repairBackups } from '../../src/lib/repair';
-import { Updater } from '../../src/lib/updater';
 import type { AuditSummary, RepairResult } from '../../src/protocol';
 import { installCommunity, type CommunityWorld } from '../../tools/world/community';
 import { installGame } from '../../tools/world/game';
-import { INTEGRATED_CLIENT_ID, buildIntegratedClient } from '../../tools/world/integrated-client';
+import { INTEGRATED_CLIENT_ID, buildIntegratedClient, installOwnRelease } from '../../tools/world/integrated-client';
 import type { ReleaseWorld } from '../../tools/world/releases';
 import { REPAIR_FILES, installRepairRelease, repairReleaseFiles } from '../../tools/world/repair-release';
 import type { World } from '../../tools/world/world';
-import { release, sha512, snapshot } from '../helpers/updater-world';
+import { sha512, snapshot } from '../helpers/updater-world';
 import { installRuntimeServices } from '../helpers/runtime-world';
 import { closeWorld, openWorld } from '../helpers/world';
 import { FakeShell } from './fake-shell';
@@ -31,10 +29,10 @@ let community: CommunityWorld;
 let releases: ReleaseWorld;
 const running: FakeShell[] = [];
 
-async function open(data: string, managedClient?: () => ClientBinding): Promise<WorldCore<FakeShell>> {
-  const shell = new FakeShell({ isDevelopment: true });
+async function open(data: string, env: Record<string, string> = {}, isDevelopment = true): Promise<WorldCore<FakeShell>> {
+  const shell = new FakeShell({ isDevelopment });
   running.push(shell);
-  const launcher = await startWorldCore(shell, { appDir, data, world, services: managedClient ? { managedClient } : {} });
+  const launcher = await startWorldCore(shell, { appDir, data, world, env });
   await launcher.call('refreshCommunity');
   return launcher;
 }
@@ -154,10 +152,10 @@ describe('Repair and Inspect client of a local integrated client', () => {
   /** A launcher bound to an integrated client that content of its own was installed into once. */
   async function integrated(name: string, problems: boolean) {
     const built = await buildIntegratedClient(path.join(base, name, '澄岚整合包'), { problems });
-    const own = release(world, 1, [{ path: 'config/orvi-pack.txt', content: '整合包的官方说明\n' }]);
-    await new Updater(built.root).apply({ ...own, clientId: INTEGRATED_CLIENT_ID });
-    const binding = await loadClientProfile(built.root);
-    const launcher = await open(await dataFolder(`${name}-data`), () => binding);
+    await installOwnRelease(world, built);
+    // A development build binds the client that ORVI_CLIENT_ROOT names.
+    const launcher = await open(await dataFolder(`${name}-data`), { ORVI_CLIENT_ROOT: built.root });
+    expect(launcher.settings.clientBinding).toMatchObject({ clientId: INTEGRATED_CLIENT_ID, root: built.root });
     expect(launcher.settings.gameRoot).toBe(built.root);
     return { built, launcher };
   }
@@ -182,6 +180,13 @@ describe('Repair and Inspect client of a local integrated client', () => {
   test('a client without problems is reported clean, with the reminder to check it in the game', async () => {
     const { launcher } = await integrated('clean', false);
     expect(await launcher.call('repair')).toEqual({ ok: true, value: { repaired: 0, inspected: true, problems: 0, message: REPAIR_MESSAGES.clientClean } });
+  }, 60000);
+
+  test('an installed build binds the managed client whatever ORVI_CLIENT_ROOT says', async () => {
+    const { built } = await integrated('ignored', false);
+    const launcher = await open(await dataFolder('production'), { ORVI_CLIENT_ROOT: built.root }, false);
+    expect(launcher.settings.clientBinding).toMatchObject({ managed: true });
+    expect(launcher.settings.gameRoot).not.toBe(built.root);
   }, 60000);
 
   test('Inspect client of the managed client, which has no version file, fails with the message of the audit', async () => {

@@ -7,10 +7,13 @@
 // description and configuration files that do not parse.
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { TARGET } from '../../src/lib/client-profile';
 import { atomicJson } from '../../src/lib/paths';
+import { Updater } from '../../src/lib/updater';
 import { zipBytes } from './archives';
 import { fixture, fixtureJar, jarOf, libraryJar, resourcePack, shaderPack } from './mod-jars';
-import { TARGET } from '../../src/lib/client-profile';
+import { installReleases } from './releases';
+import type { World } from './world';
 
 export interface IntegratedClientOptions {
   clientId?: string;
@@ -158,4 +161,20 @@ export async function buildIntegratedClient(root: string, options: IntegratedCli
     expected.configurationErrors = ['config/sodium-extra.json', 'config/lambdynlights.toml'];
   }
   return { root, clientId, versionFile, expected };
+}
+
+/**
+ * Installs into the client a release of its own (published on the world's preview
+ * channel, which the community does not open), as the community once served it: the
+ * client then has official content of its own, which the managed client's release
+ * does not serve. The network client must already trust the world.
+ */
+export async function installOwnRelease(world: World, client: IntegratedClient): Promise<void> {
+  const own = await installReleases(world, {
+    channel: 'preview',
+    sequence: 1,
+    files: { 'config/orvi-pack.txt': '澄岚整合包 · 社区维护的客户端文件\n' },
+    description: { version: '0.9.0', clientId: client.clientId },
+  });
+  await new Updater(client.root).apply(own.current.manifest);
 }
