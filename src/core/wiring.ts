@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { AuthService, Core, Services, StartOptions } from './core';
 import type { Implementations } from './bridge';
 import { Settings, memoryInfo } from '../lib/settings';
-import { managedClient } from '../lib/client-profile';
+import { loadClientProfile, managedClient } from '../lib/client-profile';
 import { Community } from '../lib/community';
 import { LauncherUpdates } from '../lib/launcher-updates';
 import { ContentDescriptions } from '../lib/content-descriptions';
@@ -28,6 +28,9 @@ import { accountCommands } from './account-commands';
 import { loadPrepared, prepareGame } from '../lib/game';
 // Game session: the Launch command.
 import { createSession, sessionCommands } from './session';
+// Official file repair and the client audit.
+import { recoverRepair } from '../lib/repair';
+import { repairCommands } from './repair-commands';
 
 /** The trusted key of the release feeds, beside the core's bundle. */
 export function trustedKeyFile(appDir: string): string {
@@ -86,12 +89,14 @@ export function launcherOptions(appDir: string): Pick<StartOptions, 'services' |
     services: {
       settings: ({ dataRoot, developmentNetwork }) => new Settings(dataRoot, developmentNetwork),
       managedClient,
+      localClient: (root) => loadClientProfile(path.resolve(root)),
       memoryInfo: () => memoryInfo(),
       community: (options) => new Community(options),
       launcherUpdates: ({ dataRoot, version, development }) =>
         new LauncherUpdates({ dataRoot, version, trustedKey: { read: () => trustedKey(appDir, development) } }),
       updater: (gameRoot) => new Updater(gameRoot),
       updateEndpoint: releaseEndpoint,
+      recoverRepair: (gameRoot) => recoverRepair(gameRoot),
       recoverPersonal: (gameRoot) => recoverPersonal(gameRoot),
       // Looked-up descriptions of the content the catalog does not know (List content).
       descriptions: ({ cacheFile, onUpdate }) => new ContentDescriptions(cacheFile, { onUpdated: onUpdate }),
@@ -154,6 +159,7 @@ export function launcherOptions(appDir: string): Pick<StartOptions, 'services' |
           : {}),
         ...accountCommandsOf(core),
         ...launchCommandsOf(core, appDir),
+        ...repairCommandsOf(core, appDir),
       };
     },
     // Development builds only (the core checks): resolve and trust the local service world.
@@ -202,4 +208,21 @@ function launchCommandsOf(core: Core, appDir: string): Implementations {
     changed: core.changed,
   });
   return sessionCommands({ session, exclusive: core.bridge.exclusive });
+}
+
+// ---------------------------------------------------------------- repair and the client audit
+
+function repairCommandsOf(core: Core, appDir: string): Implementations {
+  const { settings } = core;
+  const releases = coreReleases(core, appDir);
+  if (!(settings instanceof Settings) || !releases) return {};
+  return repairCommands({
+    releases,
+    settings,
+    state: core,
+    exclusive: core.bridge.exclusive,
+    notify: core.bridge.notify,
+    onProgress: core.bridge.onProgress,
+    network: core.developmentNetwork,
+  });
 }
