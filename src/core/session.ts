@@ -38,6 +38,8 @@ export interface SessionRecord {
   startedAt: number;
   output: OutputBuffer;
   memoryMb: number;
+  /** The memory was chosen automatically at the start. */
+  automaticMemory?: boolean;
 }
 
 /**
@@ -56,7 +58,7 @@ export const sessionLibrary = {
 };
 
 export interface SessionSettings extends BuilderSettings, JavaSettings {
-  readonly value: BuilderSettings['value'] & JavaSettings['value'] & { launcherAfterLaunch: string };
+  readonly value: BuilderSettings['value'] & JavaSettings['value'] & { launcherAfterLaunch: string; memoryMode?: string };
   readonly effectiveMemoryMb: number;
   runtimeJavaPath?: string;
 }
@@ -175,7 +177,9 @@ export function createSession<S extends SessionSettings>(deps: SessionDeps<S>): 
     try {
       if (officialOnly) restore.set(await lib.suspendPersonal(root));
       state.crash = undefined;
-      session = { startedAt: now(), output: new OutputBuffer(), memoryMb: settings.effectiveMemoryMb };
+      session = {
+        startedAt: now(), output: new OutputBuffer(), memoryMb: settings.effectiveMemoryMb, automaticMemory: settings.value.memoryMode !== 'manual',
+      };
       state.lastSession = session;
       const builder = lib.createBuilder(settings, prepared, account, deps.version, {
         mainMenu,
@@ -235,7 +239,7 @@ export function createSession<S extends SessionSettings>(deps: SessionDeps<S>): 
         } catch {
           // The captured output alone.
         }
-        const crash: CrashRecord = { id: String(session.startedAt), code, memoryMb: session.memoryMb, ...classifyCrash(mask(text)) };
+        const crash: CrashRecord = { id: String(session.startedAt), code, memoryMb: session.memoryMb, ...classifyCrash(mask(text), { automaticMemory: session.automaticMemory }) };
         state.crash = crash;
       }
       await writeFile(path.join(deps.dataRoot, LAST_OUTPUT_FILE), mask(output)).catch(() => undefined);

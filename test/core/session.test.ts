@@ -178,6 +178,14 @@ describe('the launch road', () => {
     expect(output).toContain('java.lang.OutOfMemoryError: Java heap space');
     expect(output).not.toContain('arg: --quickPlayMultiplayer');
 
+    // Memory chosen automatically that still ran out: the advice is a higher limit, not automatic memory.
+    await launcher.settings.save({ memoryMode: 'auto' });
+    expect(await launcher.call('launch', { mainMenu: true })).toEqual({ ok: true, value: true });
+    expect((await exited(launcher)).crash).toMatchObject({
+      kind: 'memory', suggestion: '自动分配的内存不够本机的模组使用，请在设置中调高游戏内存上限后重新启动。',
+    });
+    await launcher.settings.save({ memoryMode: 'manual' });
+
     // The next launch clears the record.
     await tell(launcher, {});
     expect(await launcher.call('launch')).toEqual({ ok: true, value: true });
