@@ -39,6 +39,8 @@ export interface SessionRecord {
   memoryMb: number;
   /** The tokens the game was given: whatever shows its output masks them. */
   secrets: readonly string[];
+  /** The memory was chosen automatically at the start. */
+  automaticMemory?: boolean;
 }
 
 /**
@@ -57,7 +59,7 @@ export const sessionLibrary = {
 };
 
 export interface SessionSettings extends BuilderSettings, JavaSettings {
-  readonly value: BuilderSettings['value'] & JavaSettings['value'] & { launcherAfterLaunch: string };
+  readonly value: BuilderSettings['value'] & JavaSettings['value'] & { launcherAfterLaunch: string; memoryMode?: string };
   readonly effectiveMemoryMb: number;
   runtimeJavaPath?: string;
 }
@@ -174,7 +176,10 @@ export function createSession<S extends SessionSettings>(deps: SessionDeps<S>): 
 
     try {
       if (officialOnly) restore.set(await lib.suspendPersonal(root));
-      const record: SessionRecord = { startedAt: now(), output: new OutputBuffer(), memoryMb: settings.effectiveMemoryMb, secrets };
+      const record: SessionRecord = {
+        startedAt: now(), output: new OutputBuffer(), memoryMb: settings.effectiveMemoryMb, secrets,
+        automaticMemory: settings.value.memoryMode !== 'manual',
+      };
       const builder = lib.createBuilder(settings, prepared, account, deps.version, {
         mainMenu,
         builder: { echo: (line, error) => echo(mask(line), error) },
@@ -239,7 +244,7 @@ export function createSession<S extends SessionSettings>(deps: SessionDeps<S>): 
         } catch {
           text = mask(output);
         }
-        const crash: CrashRecord = { id: String(session.startedAt), code, memoryMb: session.memoryMb, ...classifyCrash(text) };
+        const crash: CrashRecord = { id: String(session.startedAt), code, memoryMb: session.memoryMb, ...classifyCrash(text, { automaticMemory: session.automaticMemory }) };
         state.crash = crash;
       }
       // For the owner only, like the account file.

@@ -182,6 +182,14 @@ describe('the launch road', () => {
     // The output file is the owner's alone, like the account file.
     expect((await stat(path.join(data, 'last-output.log'))).mode & 0o777).toBe(0o600);
 
+    // Memory chosen automatically that still ran out: the advice is a higher limit, not automatic memory.
+    await launcher.settings.save({ memoryMode: 'auto' });
+    expect(await launcher.call('launch', { mainMenu: true })).toEqual({ ok: true, value: true });
+    expect((await exited(launcher)).crash).toMatchObject({
+      kind: 'memory', suggestion: '自动分配的内存不够本机的模组使用，请在设置中调高游戏内存上限后重新启动。',
+    });
+    await launcher.settings.save({ memoryMode: 'manual' });
+
     // The next launch clears the record.
     await tell(launcher, {});
     expect(await launcher.call('launch')).toEqual({ ok: true, value: true });
