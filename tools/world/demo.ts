@@ -14,6 +14,8 @@ import { installJava, machineJdks } from './java';
 import { installAccounts } from './accounts';
 import { withSecretService } from './demo-keyring';
 import { installGame } from './game';
+import { installModrinth } from './modrinth';
+import { installTranslation } from './translation';
 import { TARGET } from '../../src/lib/client-profile';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -66,6 +68,10 @@ async function demoWorld(): Promise<World> {
   installJava(world);
   // One player with a skin and two capes; signing in takes one click in the launcher.
   installAccounts(world, [{ name: 'OrviSteve', capes: 2 }]);
+  // Descriptions of the player's own mods and packs: Modrinth and the translation service,
+  // which know nothing yet, so a lookup finds nothing instead of failing.
+  installModrinth(world);
+  installTranslation(world);
   return world;
 }
 
