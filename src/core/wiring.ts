@@ -27,6 +27,7 @@ import { accountCommands } from './account-commands';
 import { loadPrepared, prepareGame } from '../lib/game';
 // Game session: the Launch command.
 import { createSession, sessionCommands } from './session';
+import { musicCommands } from './music-commands';
 
 /** The trusted key of the release feeds, beside the core's bundle. */
 export function trustedKeyFile(appDir: string): string {
@@ -150,6 +151,8 @@ export function launcherOptions(appDir: string): Pick<StartOptions, 'services' |
           : {}),
         ...accountCommandsOf(core),
         ...launchCommandsOf(core, appDir),
+        // The ambient track's page and licence.
+        ...musicCommands({ appDir, shell: core.shell }),
       };
     },
     // Development builds only (the core checks): resolve and trust the local service world.
