@@ -74,7 +74,8 @@ function failedReport(error: unknown): void {
 const write = (patch: SettingsPatch) => api('saveSettings', patch);
 export const preferences = new AutoSave({ write, saved: savedReport, failed: failedReport });
 export const soundPreferences = new AutoSave({ write, saved: savedReport, failed: failedReport });
-export const music = new Music(() => new Audio(), paintMusic);
+// The element joins the page only once the player first turns the music on.
+export const music = new Music(() => document.body.appendChild(new Audio()), paintMusic);
 
 const editing = () => preferences.dirty || preferences.writing || soundPreferences.dirty || soundPreferences.writing;
 
