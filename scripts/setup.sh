@@ -4,7 +4,8 @@
 # service world, unzip and Python for the log-export tests and the listing benchmark,
 # LAME for the ambient track,
 # Chinese system fonts and ImageMagick, dbus and gnome-keyring for the secret store,
-# then the npm packages (the Electron binary is never downloaded).
+# log4j for the logging configuration's test, then the npm packages (the Electron
+# binary is never downloaded).
 set -eu
 cd "$(dirname "$0")/.."
 
@@ -27,6 +28,8 @@ command -v import >/dev/null 2>&1 || need="$need imagemagick"
 # (gnome-keyring on a private session bus started by dbus-run-session).
 command -v dbus-run-session >/dev/null 2>&1 || need="$need dbus dbus-daemon"
 command -v gnome-keyring-daemon >/dev/null 2>&1 || need="$need gnome-keyring"
+# A real log4j for the test of the launcher's logging configuration.
+[ -f /usr/share/java/log4j-core.jar ] || need="$need liblog4j2-java"
 if [ -n "$need" ]; then
   SUDO=""
   [ "$(id -u)" -eq 0 ] || SUDO="sudo"

@@ -7,6 +7,7 @@ import { Settings, memoryInfo } from '../lib/settings';
 import { managedClient } from '../lib/client-profile';
 import { Community } from '../lib/community';
 import { LauncherUpdates } from '../lib/launcher-updates';
+import { ContentDescriptions } from '../lib/content-descriptions';
 import { Updater } from '../lib/updater';
 import { loadServiceWorld } from '../lib/net';
 import { readTrustedKey } from '../lib/trusted-key';
@@ -93,6 +94,8 @@ export function launcherOptions(appDir: string): Pick<StartOptions, 'services' |
       updater: (gameRoot) => new Updater(gameRoot),
       updateEndpoint: releaseEndpoint,
       recoverPersonal: (gameRoot) => recoverPersonal(gameRoot),
+      // Looked-up descriptions of the content the catalog does not know (List content).
+      descriptions: ({ cacheFile, onUpdate }) => new ContentDescriptions(cacheFile, { onUpdated: onUpdate }),
       ...accountServices(),
       loadPrepared: gamePreparation.loadPrepared,
     },

@@ -267,6 +267,17 @@ describe('the launch road', () => {
     await exited(launcher);
   }, 60000);
 
+  test('a prepared record of the wrong shape shows the game as not prepared; the launch writes it afresh', async () => {
+    const file = path.join(launcher.root, '.orvi', 'runtime.json');
+    const good = await readFile(file, 'utf8');
+    await writeFile(file, JSON.stringify({ runtime: JSON.parse(good).runtime, vanilla: 'gone' }));
+    expect((await launcher.state()).installed).toEqual({ version: '1.0.0', prepared: false });
+    expect(await launcher.call('launch')).toEqual({ ok: true, value: true });
+    expect(await readFile(file, 'utf8')).toBe(good);
+    expect((await launcher.state()).installed).toMatchObject({ prepared: true });
+    await exited(launcher);
+  }, 60000);
+
   test('offline, with the game installed and the envelope cached, the launch checks offline and starts', async () => {
     launcher.shell.quit();
     for (const route of [STATUS_PATH, CLIENT_PATH]) world.fault(COMMUNITY_HOST, route, { dropAfterBytes: 0 });
