@@ -2,6 +2,7 @@
 # Installs what the launcher and its tests need on a fresh Debian machine:
 # Chromium and Xvfb from Debian (when missing), a JDK and openssl for the local
 # service world, unzip and Python for the log-export tests and the listing benchmark,
+# LAME for the ambient track,
 # Chinese system fonts and ImageMagick, dbus and gnome-keyring for the secret store,
 # log4j for the logging configuration's test, then the npm packages (the Electron
 # binary is never downloaded).
@@ -17,6 +18,8 @@ command -v curl >/dev/null 2>&1 || need="$need curl"
 # The log-export tests open the archive with unzip; the listing benchmark's baseline is Python.
 command -v unzip >/dev/null 2>&1 || need="$need unzip"
 command -v python3 >/dev/null 2>&1 || need="$need python3"
+# LAME encodes the ambient track from its score (npm run music); its tests decode it.
+command -v lame >/dev/null 2>&1 || need="$need lame"
 # Chinese glyphs for the development shell's own dialogs (the page brings its own fonts),
 # and ImageMagick's `import` for screenshots of the whole screen.
 dpkg -s fonts-noto-cjk >/dev/null 2>&1 || need="$need fonts-noto-cjk"

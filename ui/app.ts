@@ -12,7 +12,7 @@ import { bindHome, closePlayers, paintHeroLine, renderNews, renderServer } from 
 import {
   PAGES, api, direct, page, refresh, setNavigator, setRenderer, task, toast, type PageName,
 } from './page';
-import { bindSettings, paintSettings } from './settings';
+import { bindSettings, fillSettings, paintSettings } from './settings';
 import { deriveView } from './view';
 
 const NO_OPTIONS: LaunchOptions = { officialOnly: false, mainMenu: false };
@@ -54,7 +54,9 @@ function go(name: string): void {
   closePlayers();
   // Entering the content page lists its kind afresh.
   if (target === 'content') void loadContent();
+  if (target === 'settings') fillSettings();
 }
+
 
 /** The launch button: sign in, check for content, or launch, as the snapshot says. */
 function start(options: LaunchOptions = NO_OPTIONS): void {

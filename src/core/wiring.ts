@@ -31,6 +31,7 @@ import { createSession, sessionCommands } from './session';
 // Official file repair and the client audit.
 import { recoverRepair } from '../lib/repair';
 import { repairCommands } from './repair-commands';
+import { musicCommands } from './music-commands';
 
 /** The trusted key of the release feeds, beside the core's bundle. */
 export function trustedKeyFile(appDir: string): string {
@@ -160,6 +161,8 @@ export function launcherOptions(appDir: string): Pick<StartOptions, 'services' |
         ...accountCommandsOf(core),
         ...launchCommandsOf(core, appDir),
         ...repairCommandsOf(core, appDir),
+        // The ambient track's page and licence.
+        ...musicCommands({ appDir, shell: core.shell }),
       };
     },
     // Development builds only (the core checks): resolve and trust the local service world.

@@ -68,7 +68,7 @@ describe('the content page against the real core and the service world', () => {
   useLauncherInChromium({
     dataPrefix: 'orvi-content-page-',
     dialogs,
-    shellOptions: {
+    shell: {
       // The desktop's recycle bin stands in as a folder of the test's own.
       trashItem: async (target) => {
         await mkdir(trash, { recursive: true });

@@ -30,8 +30,10 @@ export interface LauncherInChromiumOptions {
   /** The start of the data folder's name. */
   dataPrefix: string;
   dialogs: ScriptedDialogs;
-  /** Further options of the Chromium shell (its move to the trash, say). */
-  shellOptions?: Omit<ChromiumShellOptions, 'appDir' | 'dialogs'>;
+  /** More of the shell's options (its openers, say). */
+  shell?: Partial<ChromiumShellOptions>;
+  /** A data folder to start on instead of a fresh one; the block leaves it in place. */
+  data?: () => string;
   /** Installs the world's services, before anything else is made. */
   install(world: World): void | Promise<void>;
   /** Sees the shell before the core starts on it. */
@@ -53,8 +55,8 @@ export function useLauncherInChromium(options: LauncherInChromiumOptions, set: (
     await options.install(world);
     app = await buildAppDir();
     await cp(path.join(root, 'release'), path.join(app.dir, 'release'), { recursive: true });
-    data = await mkdtemp(path.join(os.tmpdir(), options.dataPrefix));
-    shell = createChromiumShell({ ...options.shellOptions, appDir: app.dir, dialogs });
+    data = options.data?.() ?? (await mkdtemp(path.join(os.tmpdir(), options.dataPrefix)));
+    shell = createChromiumShell({ ...options.shell, appDir: app.dir, dialogs });
     options.beforeStart?.(shell);
     const core = await start(shell, {
       appDir: app.dir,
@@ -74,6 +76,6 @@ export function useLauncherInChromium(options: LauncherInChromiumOptions, set: (
     useServiceWorld(undefined);
     await world?.close();
     if (app) await rm(app.dir, { recursive: true, force: true });
-    if (data) await rm(data, { recursive: true, force: true });
+    if (data && !options.data) await rm(data, { recursive: true, force: true });
   });
 }
