@@ -175,7 +175,7 @@ export interface CrashRecord {
   kind: 'memory' | 'java' | 'graphics' | 'mods' | 'unknown';
   reason: string;
   suggestion: string;
-  settingsGroup: 'game' | 'files';
+  settingsGroup: 'game' | 'files' | 'download';
   modNames?: string[];
 }
 

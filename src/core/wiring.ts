@@ -7,6 +7,7 @@ import { Settings, memoryInfo } from '../lib/settings';
 import { loadClientProfile, managedClient } from '../lib/client-profile';
 import { Community } from '../lib/community';
 import { LauncherUpdates } from '../lib/launcher-updates';
+import { ContentDescriptions } from '../lib/content-descriptions';
 import { Updater } from '../lib/updater';
 import { loadServiceWorld } from '../lib/net';
 import { readTrustedKey } from '../lib/trusted-key';
@@ -18,9 +19,9 @@ import { downloadLineCommands } from './download-line-commands';
 // Content library, personal-content safeguards, diagnostics.
 import { recoverPersonal } from '../lib/personal';
 import { contentCommands } from './content-commands';
-import { diagnosticsCommands, outputOf } from './diagnostics-commands';
+import { diagnosticsCommands, outputOf, secretsOf } from './diagnostics-commands';
 import { VERSION } from './version';
-import { Auth } from '../lib/auth';
+import { Auth, accountSecrets } from '../lib/auth';
 import { LoginFlow } from '../lib/login-flow';
 import { Profile } from '../lib/profile';
 import { accountCommands } from './account-commands';
@@ -30,6 +31,7 @@ import { createSession, sessionCommands } from './session';
 // Official file repair and the client audit.
 import { recoverRepair } from '../lib/repair';
 import { repairCommands } from './repair-commands';
+import { musicCommands } from './music-commands';
 
 /** The trusted key of the release feeds, beside the core's bundle. */
 export function trustedKeyFile(appDir: string): string {
@@ -97,6 +99,8 @@ export function launcherOptions(appDir: string): Pick<StartOptions, 'services' |
       updateEndpoint: releaseEndpoint,
       recoverRepair: (gameRoot) => recoverRepair(gameRoot),
       recoverPersonal: (gameRoot) => recoverPersonal(gameRoot),
+      // Looked-up descriptions of the content the catalog does not know (List content).
+      descriptions: ({ cacheFile, onUpdate }) => new ContentDescriptions(cacheFile, { onUpdated: onUpdate }),
       ...accountServices(),
       loadPrepared: gamePreparation.loadPrepared,
     },
@@ -150,12 +154,15 @@ export function launcherOptions(appDir: string): Pick<StartOptions, 'services' |
                 playerSettings: () => ({ ...settings.playerSettings() }),
                 version: VERSION,
                 sessionOutput: () => outputOf(core.lastSession),
+                secrets: () => [...accountSecrets(core.auth instanceof Auth ? core.auth.account : undefined), ...secretsOf(core.lastSession)],
               }),
             }
           : {}),
         ...accountCommandsOf(core),
         ...launchCommandsOf(core, appDir),
         ...repairCommandsOf(core, appDir),
+        // The ambient track's page and licence.
+        ...musicCommands({ appDir, shell: core.shell }),
       };
     },
     // Development builds only (the core checks): resolve and trust the local service world.

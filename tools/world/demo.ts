@@ -16,6 +16,8 @@ import { withSecretService } from './demo-keyring';
 import { installGame } from './game';
 import { buildIntegratedClient, installOwnRelease } from './integrated-client';
 import { REPAIR_FILES, repairReleaseFiles } from './repair-release';
+import { installModrinth } from './modrinth';
+import { installTranslation } from './translation';
 import { TARGET } from '../../src/lib/client-profile';
 import { useServiceWorld } from '../../src/lib/net';
 
@@ -74,6 +76,10 @@ async function demoWorld(): Promise<World> {
   installJava(world);
   // One player with a skin and two capes; signing in takes one click in the launcher.
   installAccounts(world, [{ name: 'OrviSteve', capes: 2 }]);
+  // Descriptions of the player's own mods and packs: Modrinth and the translation service,
+  // which know nothing yet, so a lookup finds nothing instead of failing.
+  installModrinth(world);
+  installTranslation(world);
   return world;
 }
 

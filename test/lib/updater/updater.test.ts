@@ -66,7 +66,8 @@ describe('Updater.apply', () => {
     const total = manifest.files.reduce((sum, f) => sum + f.size, 0);
     expect(progress.every((p) => p.stage === 'download' && p.total === total)).toBe(true);
     expect(progress.map((p) => p.received)).toEqual([...progress.map((p) => p.received)].sort((a, b) => a - b));
-    expect(progress.at(-1)).toMatchObject({ file: 'options.txt', received: total });
+    expect(progress.at(-1)?.received).toBe(total);
+    expect(new Set(progress.map((p) => p.file))).toEqual(new Set(base.map((s) => s.path)));
   });
 
   it('installs a seed file only when absent and forgets it, left on disk, once dropped', async () => {
@@ -160,6 +161,8 @@ describe('Updater.apply', () => {
     const failure = await failureOf(
       updater.apply(next, {
         signal: control.signal,
+        // One at a time, so the first file has surely finished when the big one is cut.
+        concurrency: 1,
         onProgress: (p) => p.file === 'mods/big.jar' && p.received > first.size && control.abort(),
       }),
     );
