@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { REPAIR_MESSAGES } from '../../src/core/repair-commands';
+import { FATAL_TITLE } from '../../src/main';
 import { NO_UNIQUE_VERSION } from '../../src/lib/client-audit';
 import { entryExists } from '../../src/lib/paths';
 import { PERSONAL_AT_OFFICIAL, REPAIR_JOURNAL_FILE, repairBackups } from '../../src/lib/repair';
@@ -124,6 +125,13 @@ describe('Repair of the managed client', () => {
     expect(await snapshot(root)).toEqual(changed);
     expect(await entryExists(file(root, REPAIR_JOURNAL_FILE))).toBe(false);
     await rm(file(root, IRIS));
+
+    // A journal that fails its rules stops the start-up with its message, and nothing is moved.
+    launcher.shell.quit();
+    await writeFile(file(root, REPAIR_JOURNAL_FILE), JSON.stringify({ id, entries: [{ path: '../outside.jar', backup, hash }] }));
+    await expect(open(data)).rejects.toThrow(JSON.stringify([{ title: FATAL_TITLE, text: '文件路径超出了允许范围。' }]));
+    await rm(file(root, REPAIR_JOURNAL_FILE));
+    launcher = await open(data);
   }, 60000);
 
   test('a personal file where the new release puts an official one fails with the list and changes nothing', async () => {

@@ -1,7 +1,7 @@
 import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { isCancellation, type Failure } from '../../src/lib/failure';
+import { isCancellation } from '../../src/lib/failure';
 import { INVALID_JOURNAL, UUID } from '../../src/lib/journals';
 import type { ReleaseManifest } from '../../src/lib/manifest';
 import { entryExists } from '../../src/lib/paths';
@@ -20,15 +20,6 @@ const { at, read, put } = rootFiles(() => root);
 const [SODIUM, IRIS, FABRIC_API] = REPAIR_FILES.mods;
 const [IRIS_OPTIONS, CAMERA] = REPAIR_FILES.configs;
 const [OPTIONS, SODIUM_OPTIONS] = REPAIR_FILES.seeds;
-
-async function failureOf(promise: Promise<unknown>): Promise<Failure> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Failure;
-  }
-  throw new Error('expected a failure');
-}
 
 /** The repair release installed into the root; its manifest and the picture of the official files. */
 async function installed(): Promise<{ manifest: ReleaseManifest; official: Record<string, string> }> {
@@ -97,9 +88,7 @@ describe('repairOfficial', () => {
     await put(SODIUM, 'a changed official file that alone could be repaired');
     const { manifest: next, blocked } = await arrange(manifest);
     const before = { files: await snapshot(root), state: await read('.orvi/state.json') };
-    const failure = await failureOf(repairOfficial(root, next));
-    expect(failure.message).toBe(PERSONAL_AT_OFFICIAL);
-    expect(failure.conflicts).toEqual(blocked);
+    await expect(repairOfficial(root, next)).rejects.toMatchObject({ message: PERSONAL_AT_OFFICIAL, conflicts: blocked });
     expect({ files: await snapshot(root), state: await read('.orvi/state.json') }).toEqual(before);
     expect(await repairFolders()).toEqual([]);
   });
@@ -117,13 +106,13 @@ describe('repairOfficial', () => {
     world.fault(url.hostname, url.pathname, { stallAfterBytes: 10 });
 
     const controller = new AbortController();
-    const cancelled = await failureOf(repairOfficial(root, manifest, {
+    const cancelled = repairOfficial(root, manifest, {
       signal: controller.signal,
       onProgress: (progress) => {
         if (progress.file === IRIS_OPTIONS && progress.received > 0) controller.abort();
       },
-    }));
-    expect(isCancellation(cancelled)).toBe(true);
+    });
+    await expect(cancelled).rejects.toSatisfy(isCancellation);
     expect({ files: await snapshot(root), state: await read('.orvi/state.json') }).toEqual(before);
     expect(await entryExists(at(REPAIR_JOURNAL_FILE))).toBe(false);
 
