@@ -22,7 +22,7 @@ import { contentCommands } from './content-commands';
 import { diagnosticsCommands, outputOf, secretsOf } from './diagnostics-commands';
 import { VERSION } from './version';
 import { Auth, accountSecrets } from '../lib/auth';
-import { LoginFlow } from '../lib/login-flow';
+import { LoginFlow, microsoftReachable } from '../lib/login-flow';
 import { Profile } from '../lib/profile';
 import { accountCommands } from './account-commands';
 import { loadPrepared, prepareGame } from '../lib/game';
@@ -178,7 +178,7 @@ function accountServices(): Pick<Services, 'auth' | 'profile' | 'loginFlow'> {
   return {
     auth: ({ dataRoot, secrets, openUrl }) => new Auth({ dataRoot, secrets, openUrl }),
     profile: ({ dataRoot, auth, clientId }) => new Profile({ dataRoot, auth: launcherAuth(auth), clientId }),
-    loginFlow: (options) => new LoginFlow({ ...options, auth: launcherAuth(options.auth) }),
+    loginFlow: (options) => new LoginFlow({ ...options, auth: launcherAuth(options.auth), reachable: microsoftReachable }),
   };
 }
 
