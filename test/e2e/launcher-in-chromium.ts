@@ -10,7 +10,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { launcherOptions } from '../../src/core/wiring';
 import { useServiceWorld } from '../../src/lib/net';
 import { start, type Core } from '../../src/main';
-import { createChromiumShell, type ChromiumShell } from '../../src/shell/chromium';
+import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } from '../../src/shell/chromium';
 import type { ScriptedDialogs } from '../../src/shell/dialogs';
 import { startWorld, type World } from '../../tools/world/world';
 import { buildAppDir, type AppDir } from './app-dir';
@@ -31,7 +31,9 @@ export interface LauncherInChromiumOptions {
   dataPrefix: string;
   dialogs: ScriptedDialogs;
   /** Installs the world's services, before anything else is made. */
-  install(world: World): void;
+  install(world: World): void | Promise<void>;
+  /** More options of the shell (its browser, its secret storage), made once the world runs. */
+  shellOptions?(world: World): Partial<ChromiumShellOptions>;
   /** Sees the shell before the core starts on it. */
   beforeStart?(shell: ChromiumShell): void;
   /** Runs first after the block, before the shell quits. */
@@ -48,11 +50,11 @@ export function useLauncherInChromium(options: LauncherInChromiumOptions, set: (
 
   beforeAll(async () => {
     world = await startWorld();
-    options.install(world);
+    await options.install(world);
     app = await buildAppDir();
     await cp(path.join(root, 'release'), path.join(app.dir, 'release'), { recursive: true });
     data = await mkdtemp(path.join(os.tmpdir(), options.dataPrefix));
-    shell = createChromiumShell({ appDir: app.dir, dialogs });
+    shell = createChromiumShell({ appDir: app.dir, dialogs, ...options.shellOptions?.(world) });
     options.beforeStart?.(shell);
     const core = await start(shell, {
       appDir: app.dir,
