@@ -19,6 +19,7 @@ import { installReleases } from '../../tools/world/releases';
 import { installTranslation, type TranslationWorld } from '../../tools/world/translation';
 import { zipBytes } from '../helpers/jars';
 import { useLauncherInChromium } from './launcher-in-chromium';
+import { contrastProblems } from './contrast';
 import { checkState, text, visible } from './page-check';
 
 const fixtures = path.join(__dirname, '..', 'fixtures');
@@ -133,7 +134,11 @@ describe('the content page against the real core and the service world', () => {
     }
     return paths;
   };
-  /** What the catalog shows for a row, as the page's own `describe` gives it. */
+  /** The state's screenshot and axe check, and the contrast of every text of the content page. */
+  const judged = async (name: string) => {
+    await checkState(page, name);
+    expect(await contrastProblems(page, { within: '#page-content' }), name).toEqual([]);
+  };
   const collated = (names: string[]) => [...names].sort(new Intl.Collator('zh-CN').compare);
 
   test('the world release lands in the game root and the mods list shows it, official and in Chinese order', async () => {
@@ -161,7 +166,7 @@ describe('the content page against the real core and the service world', () => {
     await expect.poll(() => text(page, '#content-summary')).toBe('共 0 项');
     expect(await text(page, '#content-list')).toBe('还没有安装光影包，点击右上角添加。');
     expect(await text(page, '#add-content')).toBe('添加光影包');
-    await checkState(page, 'content-shaderpacks-empty');
+    await judged('content-shaderpacks-empty');
 
     // A mod jar offered as a shader pack: the core refuses it and copies nothing.
     answers.open.push(await chosen({ 'lithium-fabric-0.16.0+mc26.3.jar': await jar('lithium.source.fabric.mod.json') }));
@@ -201,7 +206,7 @@ describe('the content page against the real core and the service world', () => {
     expect(await description('example-mod-1.0.0-SNAPSHOT')).toBe(LOOKUP_PENDING);
     expect(await description('mod-resolving-tests-main-1.0.0')).toBe(LOOKUP_PENDING);
     await toastGone();
-    await checkState(page, 'content-mods-pending');
+    await judged('content-mods-pending');
     lookups.modrinth.setDelay(0);
     lookups.translation.setDelay(0);
 
@@ -227,14 +232,14 @@ describe('the content page against the real core and the service world', () => {
     const mods = await rowTitles();
     expect(mods).toEqual(collated(mods as string[]));
     await toastGone();
-    await checkState(page, 'content-mods');
+    await judged('content-mods');
 
     await tab('shaderpacks');
     await expect.poll(() => description('soft-dusk-shaders-v1.2'), { timeout: 20000 }).toBe('为配置一般的显卡带来柔和的黄昏色彩与轻柔阴影。');
     expect(await page.getAttribute(`${row('soft-dusk-shaders-v1.2')} .content-description`, 'title')).toBe('Modrinth 项目说明 · 自动翻译');
     expect(await description('ComplementaryReimagined_r5.5.1')).toBe(describeItem({ fileName: 'ComplementaryReimagined_r5.5.1.zip' }, 'shaderpacks').description);
     await toastGone();
-    await checkState(page, 'content-shaderpacks');
+    await judged('content-shaderpacks');
 
     await tab('resourcepacks');
     await expect.poll(() => description('Fast Better Grass'), { timeout: 20000 }).toBe('仿照 OptiFine 的快速草地连接效果，需要放在列表最上方才能生效。');
@@ -244,7 +249,7 @@ describe('the content page against the real core and the service world', () => {
     expect(await page.getAttribute(fonts, 'title')).toBe('澄岚主菜单字体，随客户端维护');
     expect(await page.$$eval(`${row('ORVI-UI-Fonts')} .content-tag`, (tags) => tags.map((tag) => tag.textContent))).toEqual(['基础组件', '官方', '已启用']);
     expect(await page.isEnabled(`${row('Chat Reporting Helper')} .content-remove`)).toBe(true);
-    await checkState(page, 'content-resourcepacks');
+    await judged('content-resourcepacks');
     // The core refuses the required pack as well.
     expect(await page.evaluate(() => window.orvi.call('removeContent', 'resourcepacks', 'resourcepacks/ORVI-UI-Fonts.zip')))
       .toEqual({ ok: false, error: '这是澄岚主菜单使用的字体，不能单独删除。' });
@@ -323,7 +328,7 @@ describe('the content page against the real core and the service world', () => {
     // The rest of the page is not locked by a settings save.
     expect(await page.isEnabled('#launch')).toBe(true);
     expect(await page.isEnabled('#content-tab-mods')).toBe(true);
-    await checkState(page, 'content-locked-settings');
+    await judged('content-locked-settings');
     held.open();
     dialogs.hold = undefined;
     await choosing;
@@ -334,7 +339,7 @@ describe('the content page against the real core and the service world', () => {
     core.changed();
     await expect.poll(() => text(page, '#content-lock')).toBe('退出游戏后可添加或删除文件。');
     expect(await page.isDisabled(`${row('Chat Reporting Helper')} .content-remove`)).toBe(true);
-    await checkState(page, 'content-locked-game');
+    await judged('content-locked-game');
     core.gameProcess = undefined;
     core.changed();
     await expect.poll(() => visible(page, '#content-lock')).toBe(false);
