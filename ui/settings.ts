@@ -232,7 +232,7 @@ async function testDownload(): Promise<void> {
 async function repair(): Promise<void> {
   try {
     const result: RepairResult = await api('repair');
-    const message = typeof result.message === 'string' && result.message ? result.message : '检查完成。';
+    const message = result.message || '检查完成。';
     showResults('repair-results', [message]);
     toast(message);
   } catch (error) {
@@ -245,15 +245,11 @@ async function repair(): Promise<void> {
 
 /** What an audit found, line by line; the verdict line is the one toasted. */
 export function auditLines(summary: AuditSummary): { lines: string[]; verdict: string } {
-  const count = (key: 'mods' | 'resources' | 'shaders') => (typeof summary[key] === 'number' ? summary[key] : 0);
-  const runtime = (summary.runtime ?? {}) as { minecraft?: string; fabric?: string; java?: number };
-  const lines = [`模组 ${count('mods')} 个 · 资源包 ${count('resources')} 个 · 光影包 ${count('shaders')} 个`];
-  const needs = [runtime.minecraft && `Minecraft ${runtime.minecraft}`, runtime.fabric && `Fabric ${runtime.fabric}`, runtime.java && `Java ${runtime.java}`];
-  if (needs.some(Boolean)) lines.push(`需要：${needs.filter(Boolean).join(' · ')}`);
-  const found = [
-    ...(Array.isArray(summary.issues) ? summary.issues : []),
-    ...(Array.isArray(summary.configurationErrors) ? summary.configurationErrors : []),
-  ].map((item) => String((item as { message?: unknown }).message ?? '')).filter(Boolean);
+  const lines = [`模组 ${summary.mods} 个 · 资源包 ${summary.resources} 个 · 光影包 ${summary.shaders} 个`];
+  const { minecraft, fabric, java } = summary.runtime;
+  const needs = [`Minecraft ${minecraft}`, fabric && `Fabric ${fabric}`, java && `Java ${java}`].filter(Boolean);
+  lines.push(`需要：${needs.join(' · ')}`);
+  const found = [...summary.issues, ...summary.configurationErrors].map((item) => item.message);
   const verdict = found.length > 0 ? `发现 ${found.length} 项需要处理的问题。` : '未发现需要处理的问题。';
   lines.push(verdict, ...found);
   return { lines, verdict };

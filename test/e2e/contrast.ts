@@ -48,6 +48,8 @@ interface Sample {
   boxes: Box[];
   /** Whether the text's own element is what lies on top at the middle of its first box. */
   onTop: boolean;
+  /** Whether a scrolling or clipping ancestor cuts its boxes (a row half out of a scroll area). */
+  cut: boolean;
 }
 
 const MARK = 'data-contrast-sample';
@@ -82,6 +84,7 @@ function collect(args: { within?: string; skip: string[]; disabledToo: string[];
   };
   const describe = (element: Element) =>
     `${element.tagName.toLowerCase()}${element.id ? `#${element.id}` : ''}${[...element.classList].map((name) => `.${name}`).join('')}`;
+  let cut = false;
   const clipped = (box: DOMRect, element: Element): Box | undefined => {
     let left = Math.max(0, box.left);
     let top = Math.max(0, box.top);
@@ -96,6 +99,7 @@ function collect(args: { within?: string; skip: string[]; disabledToo: string[];
       right = Math.min(right, outer.right);
       bottom = Math.min(bottom, outer.bottom);
     }
+    if (left > box.left + 0.5 || top > box.top + 0.5 || right < box.right - 0.5 || bottom < box.bottom - 0.5) cut = true;
     return right - left >= 1 && bottom - top >= 1 ? { x: left, y: top, width: right - left, height: bottom - top } : undefined;
   };
 
@@ -115,6 +119,7 @@ function collect(args: { within?: string; skip: string[]; disabledToo: string[];
     if (opacity < 0.02) continue;
     const range = document.createRange();
     range.selectNodeContents(node);
+    cut = false;
     const boxes = [...range.getClientRects()].map((box) => clipped(box, element)).filter((box): box is Box => box !== undefined);
     if (boxes.length === 0) continue;
     const known = byElement.get(element);
@@ -136,6 +141,7 @@ function collect(args: { within?: string; skip: string[]; disabledToo: string[];
       rgba: [r, g, b, a * opacity],
       boxes,
       onTop: hit !== null && (hit === element || element.contains(hit) || hit.contains(element)),
+      cut,
     };
     element.setAttribute(args.mark, String(sample.index));
     byElement.set(element, sample);
@@ -216,8 +222,9 @@ export async function contrastFindings(page: Page, options: ContrastOptions = {}
     const findings: ContrastFinding[] = [];
     for (const sample of samples) {
       const { ratio, drawn } = measure(sample, shown, bare, scale);
-      // Glyphs that changed nothing were covered by something else, unless nothing covers them.
-      if (!drawn && !sample.onTop) continue;
+      // Glyphs that changed nothing were covered by something else, or cut away by a scroll
+      // area to a strip without glyphs, unless nothing covers or cuts them.
+      if (!drawn && (!sample.onTop || sample.cut)) continue;
       findings.push({
         element: sample.element,
         text: sample.text,

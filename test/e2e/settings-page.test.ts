@@ -23,6 +23,7 @@ import type { World } from '../../tools/world/world';
 import { LOCKED_SAVE } from '../../ui/preferences';
 import { memoryLine } from '../../ui/settings';
 import { useLauncherInChromium } from './launcher-in-chromium';
+import { contrastProblems } from './contrast';
 import { SCREENSHOTS, checkState, text, visible } from './page-check';
 
 /** The whole screen, dialogs and all, beside the page's own picture; once the last frame is on it. */
@@ -30,6 +31,14 @@ async function screen(page: Page, name: string): Promise<void> {
   if (!process.env.DISPLAY) return;
   await page.waitForTimeout(350);
   execFileSync('import', ['-window', 'root', path.join(SCREENSHOTS, `screen-${name}.png`)]);
+}
+
+/** axe, the contrast of every text against what is drawn behind it, and both pictures. */
+async function judge(page: Page, name: string): Promise<void> {
+  await checkState(page, name);
+  // The settings page's own texts (or the open dialog's); the hidden legend is for screen readers only.
+  expect(await contrastProblems(page, { within: '#page-settings', skip: ['.visually-hidden'] }), name).toEqual([]);
+  await screen(page, name);
 }
 
 /** The commands the page sent, with their arguments, in order. */
@@ -134,8 +143,7 @@ describe('the settings page against the real core and the service world', () => 
     expect(await visible(page, '#busy-settings')).toBe(false);
     expect(await page.getAttribute('#music', 'aria-label')).toBe('开启背景音乐');
     expect(await page.getAttribute('#music', 'title')).toBe('背景音乐已关闭');
-    await checkState(page, 'settings-first');
-    await screen(page, 'settings-first');
+    await judge(page, 'settings-first');
   });
 
   test('every setting is saved by itself, as the player changes it', async () => {
@@ -171,8 +179,7 @@ describe('the settings page against the real core and the service world', () => 
     expect(await text(page, '#memory-value')).toBe('6.0 GB');
     expect(await text(page, '#memory-info')).toMatch(/^本机 \d+\.\d GB，手动分配 6\.0 GB$/);
     expect(await text(page, '#music-volume-value')).toBe('40%');
-    await checkState(page, 'settings-all-changed');
-    await screen(page, 'settings-all-changed');
+    await judge(page, 'settings-all-changed');
     await page.click('#music-switch');
     await expect.poll(async () => (await file(data)).musicEnabled).toBe(false);
   });
@@ -211,8 +218,7 @@ describe('the settings page against the real core and the service world', () => 
     await expect.poll(() => text(page, '#toast')).toBe('设置未保存：游戏窗口尺寸无效。');
     expect(await status(page)).toBe('有修改尚未保存 · 点击重试');
     expect(await page.getAttribute('#save-status', 'class')).toContain('error');
-    await checkState(page, 'settings-refused-width');
-    await screen(page, 'settings-refused-width');
+    await judge(page, 'settings-refused-width');
     // A snapshot does not put the old value back, nor does the file change.
     core.changed();
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
@@ -269,8 +275,7 @@ describe('the settings page against the real core and the service world', () => 
     expect(await page.isDisabled('#check-updates')).toBe(true);
     expect(await page.isDisabled('#music-switch')).toBe(false);
     expect(await page.isDisabled('#export-logs')).toBe(false);
-    await checkState(page, 'settings-locked-line-test');
-    await screen(page, 'settings-locked-line-test');
+    await judge(page, 'settings-locked-line-test');
     // The volume is saved meanwhile, the folders open.
     await slide(page, '#music-volume', [33]);
     await expect.poll(async () => (await file(data)).musicVolume).toBe(0.33);
@@ -343,8 +348,7 @@ describe('the settings page against the real core and the service world', () => 
       return area.offsetWidth - area.clientWidth - parseFloat(style.borderLeftWidth) - parseFloat(style.borderRightWidth);
     });
     expect(bar).toBe(12);
-    await checkState(page, 'settings-group-sound');
-    await screen(page, 'settings-group-sound');
+    await judge(page, 'settings-group-sound');
   });
 
   test('the crash dialog\'s 去设置 opens the group with the memory line', async () => {
@@ -353,14 +357,13 @@ describe('the settings page against the real core and the service world', () => 
     core.crash = { id: 'memory-crash', memoryMb: 6144, kind: 'memory', reason: '游戏内存不足', suggestion: '请在设置中调高游戏内存后重试。', settingsGroup: 'game' };
     core.changed();
     await expect.poll(() => page.evaluate(() => (document.getElementById('crash-dialog') as HTMLDialogElement).open)).toBe(true);
-    await screen(page, 'crash-dialog-memory');
+    await judge(page, 'crash-dialog-memory');
     await page.click('#crash-settings');
     expect(await page.getAttribute('html', 'data-page')).toBe('settings');
     expect(await page.getAttribute('#settings-groups [data-group=game]', 'aria-current')).toBe('true');
     await expect.poll(async () => sixBelow((await headingOffsets(page)).game)).toBe(true);
     expect(await page.isVisible('#memory-info')).toBe(true);
-    await checkState(page, 'settings-from-crash');
-    await screen(page, 'settings-from-crash');
+    await judge(page, 'settings-from-crash');
     core.crash = undefined;
   });
 
@@ -392,8 +395,7 @@ describe('the settings page against the real core and the service world', () => 
     await page.$eval('audio', (audio) => { audio.currentTime = audio.duration - 0.4; });
     await expect.poll(async () => (await track()).time, { timeout: 5000 }).toBeLessThan(5);
     expect((await track()).paused).toBe(false);
-    await checkState(page, 'settings-music-on');
-    await screen(page, 'settings-music-on');
+    await judge(page, 'settings-music-on');
 
     await slide(page, '#music-volume', [0]);
     await expect.poll(async () => (await track()).paused).toBe(true);
