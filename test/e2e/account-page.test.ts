@@ -2,7 +2,8 @@
 // against the local service world: a whole sign-in started by the launch button (the
 // test plays the player's browser), the signed-in panel, the dialog's skin and cape
 // changes with the service's refusals, the keyboard, and the sign-out.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -22,7 +23,7 @@ import { startPrivateKeyring, type PrivateKeyring } from '../helpers/keyring';
 import { installRuntimeServices } from '../helpers/runtime-world';
 import { figureView } from './figure-pixels';
 import { useLauncherInChromium } from './launcher-in-chromium';
-import { checkState, text, visible } from './page-check';
+import { checkState, SCREENSHOTS, text, visible } from './page-check';
 
 function gate(): { promise: Promise<void>; open: () => void } {
   let open: () => void = () => undefined;
@@ -30,6 +31,15 @@ function gate(): { promise: Promise<void>; open: () => void } {
     open = resolve;
   });
   return { promise, open };
+}
+
+/** The whole screen of the test's display as the player would see it, kept beside the page's screenshots. */
+async function wholeScreen(name: string): Promise<void> {
+  const file = path.join(SCREENSHOTS, `screen-${name}.png`);
+  await new Promise<void>((resolve, reject) => {
+    execFile('import', ['-window', 'root', file], (error) => (error ? reject(error) : resolve()));
+  });
+  expect((await stat(file)).size).toBeGreaterThan(10000);
 }
 
 const LEGACY_PARTS = ['head', 'body', 'right-arm', 'left-arm', 'right-leg', 'left-leg'];
@@ -131,6 +141,7 @@ describe('the account page and the appearance dialog', () => {
     expect(await page.$$eval('#account-guest .note span', (lines) => lines.map((line) => line.textContent)))
       .toEqual(['登录后显示你的当前皮肤与正版披风。', '密码只在微软官方页面输入。']);
     await checkState(page, 'account-signed-out');
+    await wholeScreen('account-signed-out');
   });
 
   test('登录并进入世界 shows the sign-in at once; waiting, reopen, restart and cancel', async () => {
@@ -152,6 +163,7 @@ describe('the account page and the appearance dialog', () => {
     expect(await text(page, '#launch-label')).toBe('等待浏览器登录');
     expect(signInPages()).toHaveLength(1);
     await checkState(page, 'account-sign-in-waiting');
+    await wholeScreen('account-sign-in-waiting');
 
     await page.click('#login-reopen');
     await expect.poll(() => signInPages().length).toBe(2);
@@ -211,6 +223,23 @@ describe('the account page and the appearance dialog', () => {
       .toEqual(['账号类型微软正版账号', '登录状态已登录，启动前会验证有效性', '皮肤与披风Minecraft 官方']);
     expect(await text(page, '#skin-preview-caption')).toBe('拖动旋转 · Home 键回到正面');
     await checkState(page, 'account-signed-in');
+    await wholeScreen('account-signed-in');
+  });
+
+  test('修改资料 opens the official profile page; an appearance the service cannot give comes from the cache, said so', async () => {
+    await page.click('#profile-info');
+    await expect.poll(() => opened.at(-1)).toBe('https://www.minecraft.net/zh-hans/msaprofile/mygames/editprofile');
+    // The service fails the forced read and the dialog's own read: the saved appearance stands in.
+    world.fault(MINECRAFT_SERVICES_HOST, '/minecraft/profile', { status: 503, times: 2 });
+    await page.click('#refresh-skin');
+    await expect.poll(() => text(page, '#skin-source')).toBe('本机缓存 · 刷新可同步官方外观');
+    expect(await parts('#account-model')).toEqual([...FULL_PARTS, 'cape']);
+    await page.click('#edit-appearance');
+    await expect.poll(dialogOpen).toBe(true);
+    expect(await text(page, '#appearance-feedback')).toBe('目前显示本机缓存，应用时会重新验证正版账号。');
+    await page.click('#appearance-close');
+    await page.click('#refresh-skin');
+    await expect.poll(() => text(page, '#skin-source')).toBe('Minecraft 官方');
   });
 
   test('switching accounts shows the sign-in over the signed-in panel; cancelling brings that back', async () => {
@@ -244,6 +273,7 @@ describe('the account page and the appearance dialog', () => {
     expect(await text(page, '#cape-note')).toBe('只列出当前正版账号拥有的披风。');
     await expect.poll(() => parts('#editor-model')).toEqual([...FULL_PARTS, 'cape']);
     await checkState(page, 'appearance-dialog');
+    await wholeScreen('appearance-dialog');
 
     // Tab and Shift+Tab go round the dialog's own controls.
     await page.focus('#appearance-done');

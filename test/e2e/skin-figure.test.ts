@@ -253,6 +253,7 @@ describe('the skin figure and the heads', () => {
       { box: arm('right', 3), face: 'front', cells: grid(range(0, 2), [2, 5, 10]), texel: (i, j) => [44 + i, 20 + j] },
       { box: arm('left', 3), face: 'front', cells: grid(range(0, 2), [2, 5, 10]), texel: (i, j) => [36 + i, 52 + j] },
     ])).toEqual([]);
+    await checkState(page, 'account-figure-slim');
     // The same texture worn as classic takes four columns.
     await wearSkin(makeSkin(4, 64, 'slim'), 'CLASSIC');
     expect(await page.$eval(`${MODEL} [data-part=right-arm] [data-face=front]`, (face) => (face as HTMLCanvasElement).width)).toBe(4);
@@ -278,9 +279,10 @@ describe('the skin figure and the heads', () => {
     const active = steve().capes.find((cape) => cape.active)!;
     const capeHash = active.hash;
     active.hash = accounts.textures.put(undecodable());
-    await wearSkin(makeSkin(7));
+    await wearSkin(makeSkin(2));
     expect((await parts()).includes('cape')).toBe(false);
     expect((await parts()).length).toBe(12);
+    await checkState(page, 'account-figure-no-cape');
     active.hash = capeHash;
 
     consoleErrors.length = 0;
