@@ -3,7 +3,7 @@
 // It holds no privileges and reaches the core only through `window.orvi`.
 import type { StateSnapshot } from '../src/protocol';
 import { bindAccount, beginLogin, paintAccount, loginView, paintLogin, type LaunchOptions } from './account';
-import { paintContent } from './content';
+import { bindContent, loadContent, paintContentLock } from './content';
 import { bindCrash, exportLogs, paintCrash } from './crash';
 import { byId, dialogOpen, setText } from './dom';
 import { paintDock, paintProgress } from './dock';
@@ -12,7 +12,7 @@ import { bindHome, closePlayers, paintHeroLine, renderNews, renderServer } from 
 import {
   PAGES, api, direct, page, refresh, setNavigator, setRenderer, task, toast, type PageName,
 } from './page';
-import { bindSettings, paintSettings } from './settings';
+import { bindSettings, fillSettings, paintSettings } from './settings';
 import { deriveView } from './view';
 
 const NO_OPTIONS: LaunchOptions = { officialOnly: false, mainMenu: false };
@@ -33,7 +33,7 @@ function render(): void {
   paintHeroLine(view.runtime, snapshot.runtime?.serverAddress);
   paintAccount(snapshot, view.locked);
   paintSettings(snapshot, view);
-  paintContent(snapshot);
+  paintContentLock();
   paintDock(snapshot, view);
   reducedMotion(snapshot);
   renderServer(snapshot);
@@ -52,7 +52,11 @@ function go(name: string): void {
     else button?.removeAttribute('aria-current');
   }
   closePlayers();
+  // Entering the content page lists its kind afresh.
+  if (target === 'content') void loadContent();
+  if (target === 'settings') fillSettings();
 }
+
 
 /** The launch button: sign in, check for content, or launch, as the snapshot says. */
 function start(options: LaunchOptions = NO_OPTIONS): void {
@@ -122,6 +126,7 @@ setNavigator(go);
 bindFrame();
 bindHome();
 bindAccount();
+bindContent();
 bindSettings(() => void exportLogs());
 bindCrash(() => start());
 listen();

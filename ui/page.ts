@@ -1,7 +1,7 @@
 // What every module of the page shares: the last state snapshot and the page's own
 // state, the command call `api`, the toast, the page task lock, `refresh` and the
 // hooks through which the pages join the repaint and the navigation.
-import type { CommandArgs, CommandName, CommandResult, OrviApi, StateSnapshot } from '../src/protocol';
+import type { CommandArgs, CommandName, CommandResult, OrviApi, PlayerSettings, StateSnapshot } from '../src/protocol';
 import { byId } from './dom';
 
 declare global {
@@ -18,11 +18,13 @@ export const TASK_REFUSED = '正在处理其他操作，请稍后重试。';
 const TOAST_MS = 1800;
 
 export const page: {
-  /** The last snapshot. */
+  /** The last snapshot, its settings overlaid with the unsaved changes. */
   state: StateSnapshot | undefined;
   /** Name of the page task in progress, empty when none. */
   phase: string;
-} = { state: undefined, phase: '' };
+  /** From a task's acceptance to its end, the settings flush included. */
+  reservingTask: boolean;
+} = { state: undefined, phase: '', reservingTask: false };
 
 export class CommandError extends Error {
   constructor(
@@ -66,6 +68,25 @@ export function direct<C extends CommandName>(command: C, ...args: CommandArgs<C
 
 // ---------------------------------------------------------------- hooks
 
+/** A settings saver of the settings page: flushed before every page task. */
+export interface Saver {
+  flush(): Promise<void>;
+  /** Its saving and pending changes, laid over every snapshot. */
+  overlay(): Partial<PlayerSettings>;
+}
+const savers: Saver[] = [];
+/** Savers join in order: the general one first, then the sound one. */
+export function addSaver(saver: Saver): void {
+  savers.push(saver);
+}
+
+/** Settings read from the core with the savers' unsaved changes laid over, later savers winning. */
+export function overlaid(settings: PlayerSettings): PlayerSettings {
+  const result = { ...settings };
+  for (const saver of savers) Object.assign(result, saver.overlay());
+  return result;
+}
+
 let renderer: () => void = () => undefined;
 let navigator: (name: string) => void = () => undefined;
 export function setRenderer(paint: () => void): void {
@@ -86,7 +107,9 @@ export function refresh(): Promise<void> {
   if (inFlight) return inFlight;
   const request = (async () => {
     try {
-      page.state = await api('getState');
+      const snapshot = await api('getState');
+      if (snapshot.settings) snapshot.settings = overlaid(snapshot.settings);
+      page.state = snapshot;
       render();
     } catch (error) {
       toast(messageOf(error));
@@ -101,11 +124,14 @@ export function refresh(): Promise<void> {
 /** Runs page work under the page-task lock: one at a time, never while the core is busy or the game runs. */
 export async function task<T>(name: string, work: () => Promise<T>): Promise<T | undefined> {
   const snapshot = page.state;
-  if (page.phase || snapshot?.busy || snapshot?.gameRunning) {
+  if (page.phase || page.reservingTask || snapshot?.busy || snapshot?.gameRunning) {
     toast(TASK_REFUSED);
     return undefined;
   }
+  page.reservingTask = true;
   try {
+    // A change made just before the press is saved before the press's command is sent.
+    for (const saver of savers) await saver.flush();
     page.phase = name;
     render();
     return await work();
@@ -114,6 +140,7 @@ export async function task<T>(name: string, work: () => Promise<T>): Promise<T |
     return undefined;
   } finally {
     page.phase = '';
+    page.reservingTask = false;
     await refresh();
   }
 }

@@ -38,7 +38,7 @@ export function cacheFileName(channel: Channel): string {
 
 /** What the release check reads of the settings service. */
 export interface ReleaseSettings {
-  readonly value: { channel: Channel; updateUrl: string };
+  readonly value: { channel: Channel; updateUrl: string; downloadConcurrency?: number };
   readonly clientBinding?: ClientBinding;
   readonly gameRoot: string;
   /** The binding's runtime, else the one of the settings. */
@@ -233,7 +233,7 @@ export function createReleases<S extends ReleaseSettings>(deps: ReleaseDeps<S>):
     if (!state.manifest) await checkUpdates(signal);
     const manifest = state.manifest;
     if (!manifest || !matches(manifest) || manifest.files.length === 0) return;
-    const result = await updater(settings.gameRoot).apply(manifest, { signal, onProgress });
+    const result = await updater(settings.gameRoot).apply(manifest, { signal, onProgress, concurrency: settings.value.downloadConcurrency });
     // After the commit: cancelling now would only leave the migration for the next install.
     await applyExperience(settings.gameRoot, manifest);
     notify(`官方内容已更新至 ${result.version}`, { stage: 'done' });

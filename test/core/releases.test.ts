@@ -194,6 +194,28 @@ describe('the release check', () => {
     expect(launcher.notices().at(-1)).toBe('官方内容已是当前版本');
   });
 
+  it('Install update downloads no more files at once than the download concurrency setting', async () => {
+    const launcher = await launcher0();
+    launcher.settings.value.downloadConcurrency = 2;
+    const files = releases.current.manifest.files;
+    let inFlight = 0;
+    let most = 0;
+    for (const file of files) {
+      const url = new URL(file.downloads[0]);
+      const original = world.handlerFor(url.hostname, 'GET', url.pathname);
+      world.route(url.hostname, 'GET', url.pathname, async (req, res) => {
+        most = Math.max(most, ++inFlight);
+        res.on('close', () => (inFlight -= 1));
+        // Each answer waits until all the files are asked for, or a while.
+        for (let waited = 0; inFlight < files.length && waited < 300; waited += 10) await new Promise((r) => setTimeout(r, 10));
+        await original?.(req, res);
+      });
+    }
+    expect(await launcher.call('installUpdate')).toEqual({ ok: true });
+    expect(files.length).toBe(3);
+    expect(most).toBe(2);
+  });
+
   it('a 503 fails closed; a name that does not resolve falls back to the verified cache', async () => {
     const launcher = await launcher0();
     await launcher.settings.save({ updateUrl: UNRESOLVABLE });
@@ -295,6 +317,19 @@ describe('the release check', () => {
     expect(await pending).toEqual({ ok: false, error: '操作已取消，原有文件已保留。' });
     expect(launcher.core.releaseCheck).toBeUndefined();
     expect(world.requests.filter((r) => r.path === releasePath('stable')).length).toBe(before);
+  });
+
+  it('cancelling while the release is fetched leaves the check cancelled, with its own words', async () => {
+    const launcher = await launcher0();
+    world.fault(RELEASE_HOST, releasePath('stable'), { delayMs: 5000 });
+    const asked = world.requests.length;
+    const pending = launcher.call('checkUpdates');
+    await expect.poll(() => world.requests.slice(asked).some((r) => r.path === releasePath('stable'))).toBe(true);
+    await launcher.call('cancel');
+    expect(await pending).toEqual({ ok: false, error: '操作已取消，原有文件已保留。' });
+    const state = await launcher.state();
+    expect(state.updates).toMatchObject({ channel: 'stable', state: 'unavailable', message: '更新检查已取消。' });
+    expect(state.release).toBeNull();
   });
 
   it('a missing trusted key fails every check with its own message', async () => {

@@ -91,7 +91,7 @@ describe('the account page and the appearance dialog', () => {
         files: { 'options.txt': 'lang:zh_cn\n', 'config/orvi-tiny.properties': 'sleepMs=1500\n' },
       });
     },
-    shellOptions: (w) => {
+    shell: (w) => {
       const browser = worldBrowser({ port: w.port, ca: w.caPem });
       return {
         secrets: keyringSecrets(),

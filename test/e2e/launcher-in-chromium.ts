@@ -30,10 +30,12 @@ export interface LauncherInChromiumOptions {
   /** The start of the data folder's name. */
   dataPrefix: string;
   dialogs: ScriptedDialogs;
+  /** More of the shell's options (its openers, its browser, its secret storage), or made from the running world. */
+  shell?: Partial<ChromiumShellOptions> | ((world: World) => Partial<ChromiumShellOptions>);
+  /** A data folder to start on instead of a fresh one; the block leaves it in place. */
+  data?: () => string;
   /** Installs the world's services, before anything else is made. */
   install(world: World): void | Promise<void>;
-  /** More options of the shell (its browser, its secret storage), made once the world runs. */
-  shellOptions?(world: World): Partial<ChromiumShellOptions>;
   /** Sees the shell before the core starts on it. */
   beforeStart?(shell: ChromiumShell): void;
   /** Runs first after the block, before the shell quits. */
@@ -53,8 +55,9 @@ export function useLauncherInChromium(options: LauncherInChromiumOptions, set: (
     await options.install(world);
     app = await buildAppDir();
     await cp(path.join(root, 'release'), path.join(app.dir, 'release'), { recursive: true });
-    data = await mkdtemp(path.join(os.tmpdir(), options.dataPrefix));
-    shell = createChromiumShell({ appDir: app.dir, dialogs, ...options.shellOptions?.(world) });
+    data = options.data?.() ?? (await mkdtemp(path.join(os.tmpdir(), options.dataPrefix)));
+    const more = typeof options.shell === 'function' ? options.shell(world) : options.shell;
+    shell = createChromiumShell({ ...more, appDir: app.dir, dialogs });
     options.beforeStart?.(shell);
     const core = await start(shell, {
       appDir: app.dir,
@@ -74,6 +77,6 @@ export function useLauncherInChromium(options: LauncherInChromiumOptions, set: (
     useServiceWorld(undefined);
     await world?.close();
     if (app) await rm(app.dir, { recursive: true, force: true });
-    if (data) await rm(data, { recursive: true, force: true });
+    if (data && !options.data) await rm(data, { recursive: true, force: true });
   });
 }

@@ -59,7 +59,7 @@ describe('the skin figure and the heads', () => {
       installCommunity(world);
       accounts = installAccounts(world, [{ email: 'steve@example.com', name: 'OrviSteve', capes: 2 }]);
     },
-    shellOptions: (world) => {
+    shell: (world) => {
       const browser = worldBrowser({ port: world.port, ca: world.caPem });
       return { openExternal: (url) => browser.open(url), secrets: keyringSecrets() };
     },

@@ -8,15 +8,15 @@
 // to an open folder handle, which Node does not offer; and such a process can
 // already write wherever the launcher could.
 import { randomUUID } from 'node:crypto';
-import { constants } from 'node:fs';
-import { copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Failure, throwIfAborted } from '../failure';
 import { MAX_TRANSACTION_ROWS } from '../journals';
-import { download } from '../net';
 import { packSelectionChanges, type SelectionChange } from '../pack-selection';
-import { atomicJson, inside, nameKey, noLinks } from '../paths';
+import { atomicJson, nameKey, noLinks } from '../paths';
+import { DEFAULTS } from '../settings';
 import { commitChanges, recoverRoot, stagingPath, type Change } from './commit';
+import { fetchAndStage, startCrew } from './fetch';
 import { makePlan, type UpdatePlan } from './plan';
 import {
   JOURNAL_FILE,
@@ -54,6 +54,8 @@ export interface ApplyOptions {
   signal?: AbortSignal;
   onProgress?: (progress: DownloadProgress) => void;
   repair?: boolean;
+  /** Files downloading at once (the download concurrency setting; its default when absent). */
+  concurrency?: number;
 }
 
 export interface ApplyResult {
@@ -90,13 +92,27 @@ export class Updater {
     const { signal } = options;
     await this.recover();
     const previous = await this.state();
-    const plan = await makePlan(this.root, previous, manifest, options.repair ?? false);
-    if (plan.conflicts.length > 0) throw new Failure(CONFLICT_MESSAGE, { conflicts: plan.conflicts });
-    throwIfAborted(signal);
-
+    const concurrency = options.concurrency ?? DEFAULTS.downloadConcurrency;
+    // A large update downloads on the download threads, which start while the plan is made.
+    const crew = startCrew(this.root, manifest, previous, concurrency, this.network);
+    let staged: Map<string, string>;
+    let plan: UpdatePlan;
     const id = randomUUID();
-    await mkdir(await noLinks(this.root, `.orvi/staging/${id}`), { recursive: true });
-    const staged = await this.fetchAll(id, plan, options);
+    try {
+      plan = await makePlan(this.root, previous, manifest, options.repair ?? false);
+      if (plan.conflicts.length > 0) throw new Failure(CONFLICT_MESSAGE, { conflicts: plan.conflicts });
+      throwIfAborted(signal);
+      await mkdir(await noLinks(this.root, `.orvi/staging/${id}`), { recursive: true });
+      staged = await fetchAndStage(this.root, id, plan.install, {
+        ...this.network,
+        signal,
+        concurrency,
+        crew,
+        onProgress: options.onProgress && ((p) => options.onProgress?.({ stage: 'download', ...p })),
+      });
+    } finally {
+      crew?.close();
+    }
     // The last point where cancellation counts: the commit runs to its end or rolls back.
     throwIfAborted(signal);
 
@@ -111,9 +127,9 @@ export class Updater {
 
     try {
       await commitChanges(this.root, id, changes);
-      await atomicJson(await noLinks(this.root, STATE_FILE), nextState(id, manifest, previous));
+        await atomicJson(await noLinks(this.root, STATE_FILE), nextState(id, manifest, previous));
       await rm(await noLinks(this.root, JOURNAL_FILE), { force: true });
-    } catch (error) {
+      } catch (error) {
       // A roll-back that fails itself raises its own failure instead.
       await this.recover();
       throw error;
@@ -124,55 +140,6 @@ export class Updater {
       retained: plan.keep.length,
       version: manifest.version,
     };
-  }
-
-  /**
-   * Downloads (or reuses from the cache) every file to install, one after the other,
-   * and stages it. Each copy into the staging folder runs while the next file
-   * downloads; all copies have ended before this returns or fails.
-   */
-  private async fetchAll(id: string, plan: UpdatePlan, options: ApplyOptions): Promise<Map<string, string>> {
-    const staged = new Map<string, string>();
-    const total = plan.install.reduce((sum, entry) => sum + entry.size, 0);
-    // Both folders are checked once; names below them are checked against them.
-    const cache = await noLinks(this.root, '.orvi/downloads');
-    // The staging folder is new and private to this transaction.
-    const staging = await noLinks(this.root, `.orvi/staging/${id}`);
-    const folders = new Set<string>();
-    const stage = async (cached: string, name: string) => {
-      const file = inside(staging, name);
-      const folder = path.dirname(file);
-      if (!folders.has(folder)) {
-        await mkdir(folder, { recursive: true });
-        folders.add(folder);
-      }
-      // A clone where the file system offers one, else a plain copy.
-      await copyFile(cached, file, constants.COPYFILE_FICLONE);
-      staged.set(name, file);
-    };
-    let copying: Promise<void> = Promise.resolve();
-    let done = 0;
-    try {
-      for (const entry of plan.install) {
-        throwIfAborted(options.signal);
-        const cached = await noLinks(cache, `${entry.sha512}.bin`, 'incoming');
-        await download({ hash: entry.sha512, algorithm: 'sha512', size: entry.size, urls: entry.downloads }, cached, {
-          ...this.network,
-          signal: options.signal,
-          onProgress: (received: number) =>
-            options.onProgress?.({ stage: 'download', file: entry.path, received: done + received, total }),
-        });
-        done += entry.size;
-        copying = copying.then(() => stage(cached, entry.path));
-        // Marked as handled here; the failure itself is raised by the awaits below.
-        copying.catch(() => undefined);
-      }
-    } catch (error) {
-      await copying.catch(() => undefined);
-      throw error;
-    }
-    await copying;
-    return staged;
   }
 
   /** Install paths, then removals, then selection files, each with what the target must hold now. */

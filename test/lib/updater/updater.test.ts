@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { link, lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -66,7 +67,8 @@ describe('Updater.apply', () => {
     const total = manifest.files.reduce((sum, f) => sum + f.size, 0);
     expect(progress.every((p) => p.stage === 'download' && p.total === total)).toBe(true);
     expect(progress.map((p) => p.received)).toEqual([...progress.map((p) => p.received)].sort((a, b) => a - b));
-    expect(progress.at(-1)).toMatchObject({ file: 'options.txt', received: total });
+    expect(progress.at(-1)?.received).toBe(total);
+    expect(new Set(progress.map((p) => p.file))).toEqual(new Set(base.map((s) => s.path)));
   });
 
   it('installs a seed file only when absent and forgets it, left on disk, once dropped', async () => {
@@ -157,12 +159,15 @@ describe('Updater.apply', () => {
     const [first, second] = next.files;
     world.fault(LAUNCHER_FEED_HOST, new URL(second.downloads[0]).pathname, { stallAfterBytes: 1000, times: 1 });
     const control = new AbortController();
+    // Cancelled once the first file is in the cache and the big one is on its way.
+    let bigStarted = false;
+    const poll = setInterval(() => bigStarted && existsSync(at(`.orvi/downloads/${first.sha512}.bin`)) && control.abort(), 5);
     const failure = await failureOf(
       updater.apply(next, {
         signal: control.signal,
-        onProgress: (p) => p.file === 'mods/big.jar' && p.received > first.size && control.abort(),
+        onProgress: (p) => (bigStarted ||= p.file === 'mods/big.jar'),
       }),
-    );
+    ).finally(() => clearInterval(poll));
     expect(isCancellation(failure)).toBe(true);
     expect({ files: await snapshot(root), state: await stateFile() }).toEqual(before);
 
