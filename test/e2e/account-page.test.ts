@@ -23,6 +23,7 @@ import { startPrivateKeyring, type PrivateKeyring } from '../helpers/keyring';
 import { installRuntimeServices } from '../helpers/runtime-world';
 import { figureView } from './figure-pixels';
 import { useLauncherInChromium } from './launcher-in-chromium';
+import { contrastProblems } from './contrast';
 import { checkState, SCREENSHOTS, text, visible } from './page-check';
 
 function gate(): { promise: Promise<void>; open: () => void } {
@@ -47,6 +48,12 @@ const FULL_PARTS = [
   'head', 'head-outer', 'body', 'body-outer', 'right-arm', 'right-arm-outer', 'left-arm', 'left-arm-outer',
   'right-leg', 'right-leg-outer', 'left-leg', 'left-leg-outer',
 ];
+
+/** The state's screenshot and axe check, and the contrast of every text of the account page (or of the open dialog). */
+async function look(page: Page, name: string): Promise<void> {
+  await checkState(page, name);
+  expect(await contrastProblems(page, { within: '#page-account' }), name).toEqual([]);
+}
 
 describe('the account page and the appearance dialog', () => {
   let page: Page;
@@ -140,7 +147,7 @@ describe('the account page and the appearance dialog', () => {
     expect(await text(page, '#account-guest h3')).toBe('使用拥有 Minecraft Java 版的微软账号登录');
     expect(await page.$$eval('#account-guest .note span', (lines) => lines.map((line) => line.textContent)))
       .toEqual(['登录后显示你的当前皮肤与正版披风。', '密码只在微软官方页面输入。']);
-    await checkState(page, 'account-signed-out');
+    await look(page, 'account-signed-out');
     await wholeScreen('account-signed-out');
   });
 
@@ -162,7 +169,7 @@ describe('the account page and the appearance dialog', () => {
     expect(await visible(page, '#login-cancel')).toBe(true);
     expect(await text(page, '#launch-label')).toBe('等待浏览器登录');
     expect(signInPages()).toHaveLength(1);
-    await checkState(page, 'account-sign-in-waiting');
+    await look(page, 'account-sign-in-waiting');
     await wholeScreen('account-sign-in-waiting');
 
     await page.click('#login-reopen');
@@ -176,7 +183,7 @@ describe('the account page and the appearance dialog', () => {
     expect(await page.isDisabled('#login-retry')).toBe(true);
     expect(await page.isDisabled('#login-reopen')).toBe(true);
     expect(await page.isDisabled('#login-cancel')).toBe(true);
-    await checkState(page, 'account-sign-in-restarting');
+    await look(page, 'account-sign-in-restarting');
     releaseCancel();
     await expect.poll(() => signInPages().length).toBe(3);
     await expect.poll(() => text(page, '#login-session-title')).toBe('请在浏览器完成微软登录');
@@ -193,7 +200,7 @@ describe('the account page and the appearance dialog', () => {
     expect(await visible(page, '#login-cancel')).toBe(false);
     expect(await page.isEnabled('#login-retry')).toBe(true);
     await expect.poll(() => text(page, '#launch-label')).toBe('登录并进入世界');
-    await checkState(page, 'account-sign-in-canceled');
+    await look(page, 'account-sign-in-canceled');
   });
 
   test('a whole sign-in from 登录并进入世界 goes home and starts the game without another press', async () => {
@@ -222,7 +229,7 @@ describe('the account page and the appearance dialog', () => {
     expect(await page.$$eval('#account-signed dl div', (rows) => rows.map((row) => row.textContent)))
       .toEqual(['账号类型微软正版账号', '登录状态已登录，启动前会验证有效性', '皮肤与披风Minecraft 官方']);
     expect(await text(page, '#skin-preview-caption')).toBe('拖动旋转 · Home 键回到正面');
-    await checkState(page, 'account-signed-in');
+    await look(page, 'account-signed-in');
     await wholeScreen('account-signed-in');
   });
 
@@ -272,7 +279,7 @@ describe('the account page and the appearance dialog', () => {
     expect(await page.inputValue('#cape-choice')).toBe(steve.capes[0].id);
     expect(await text(page, '#cape-note')).toBe('只列出当前正版账号拥有的披风。');
     await expect.poll(() => parts('#editor-model')).toEqual([...FULL_PARTS, 'cape']);
-    await checkState(page, 'appearance-dialog');
+    await look(page, 'appearance-dialog');
     await wholeScreen('appearance-dialog');
 
     // Tab and Shift+Tab go round the dialog's own controls.
@@ -320,7 +327,7 @@ describe('the account page and the appearance dialog', () => {
     await expect.poll(() => page.isEnabled('#apply-appearance')).toBe(true);
     await expect.poll(() => parts('#editor-model')).toEqual([...LEGACY_PARTS, 'cape']);
     expect(await parts('#account-model')).toEqual([...FULL_PARTS, 'cape']);
-    await checkState(page, 'appearance-dialog-staged-legacy');
+    await look(page, 'appearance-dialog-staged-legacy');
 
     // The cape tab and back again within one turn of the page: only the second figure is built.
     const builds = await page.evaluate(() => new Promise<string[][]>((resolve) => {
@@ -361,7 +368,7 @@ describe('the account page and the appearance dialog', () => {
       expect(await parts('#editor-model')).toEqual([...LEGACY_PARTS, 'cape']);
       await expect.poll(() => page.isEnabled('#apply-appearance')).toBe(true);
     }
-    await checkState(page, 'appearance-dialog-upload-refused');
+    await look(page, 'appearance-dialog-upload-refused');
     expect(accounts.uploads.length).toBe(uploads);
 
     // The staged skin survives a refusal: the next press applies it.
@@ -393,7 +400,7 @@ describe('the account page and the appearance dialog', () => {
     await expect.poll(() => page.isEnabled('#apply-appearance')).toBe(true);
     expect(await text(page, '#appearance-feedback')).toBe('这是待应用预览，当前披风尚未更改。');
     await expect.poll(() => parts('#editor-model')).toEqual(LEGACY_PARTS);
-    await checkState(page, 'appearance-dialog-cape-none');
+    await look(page, 'appearance-dialog-cape-none');
 
     await page.click('#apply-appearance');
     await expect.poll(() => text(page, '#appearance-feedback')).toBe('正版外观已更新。重新进入服务器后查看游戏内效果。');
@@ -445,6 +452,6 @@ describe('the account page and the appearance dialog', () => {
     expect(await page.locator('#dock-head ~ .head-fallback').isVisible()).toBe(true);
     expect(await parts('#account-model')).toEqual([]);
     expect(await text(page, '#dock-account')).toBe('未登录');
-    await checkState(page, 'account-signed-out-again');
+    await look(page, 'account-signed-out-again');
   });
 });
