@@ -211,7 +211,7 @@ const activeCapeId = () => appearance?.capes.find((cape) => cape.active)?.id ?? 
 /** The lock as the dialog's own events see it: a page task, a busy core, or the running game. */
 function lockedNow(): boolean {
   const snapshot = page.state;
-  return page.phase !== '' || snapshot?.busy === true || snapshot?.gameRunning === true;
+  return page.phase !== '' || page.reservingTask || snapshot?.busy === true || snapshot?.gameRunning === true;
 }
 
 function feedback(text: string): void {

@@ -2,7 +2,8 @@
 // against the local service world: a whole sign-in started by the launch button (the
 // test plays the player's browser), the signed-in panel, the dialog's skin and cape
 // changes with the service's refusals, the keyboard, and the sign-out.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -22,7 +23,8 @@ import { startPrivateKeyring, type PrivateKeyring } from '../helpers/keyring';
 import { installRuntimeServices } from '../helpers/runtime-world';
 import { figureView } from './figure-pixels';
 import { useLauncherInChromium } from './launcher-in-chromium';
-import { checkState, text, visible } from './page-check';
+import { contrastProblems } from './contrast';
+import { checkState, SCREENSHOTS, text, visible } from './page-check';
 
 function gate(): { promise: Promise<void>; open: () => void } {
   let open: () => void = () => undefined;
@@ -32,11 +34,26 @@ function gate(): { promise: Promise<void>; open: () => void } {
   return { promise, open };
 }
 
+/** The whole screen of the test's display as the player would see it, kept beside the page's screenshots. */
+async function wholeScreen(name: string): Promise<void> {
+  const file = path.join(SCREENSHOTS, `screen-${name}.png`);
+  await new Promise<void>((resolve, reject) => {
+    execFile('import', ['-window', 'root', file], (error) => (error ? reject(error) : resolve()));
+  });
+  expect((await stat(file)).size).toBeGreaterThan(10000);
+}
+
 const LEGACY_PARTS = ['head', 'body', 'right-arm', 'left-arm', 'right-leg', 'left-leg'];
 const FULL_PARTS = [
   'head', 'head-outer', 'body', 'body-outer', 'right-arm', 'right-arm-outer', 'left-arm', 'left-arm-outer',
   'right-leg', 'right-leg-outer', 'left-leg', 'left-leg-outer',
 ];
+
+/** The state's screenshot and axe check, and the contrast of every text of the account page (or of the open dialog). */
+async function look(page: Page, name: string): Promise<void> {
+  await checkState(page, name);
+  expect(await contrastProblems(page, { within: '#page-account' }), name).toEqual([]);
+}
 
 describe('the account page and the appearance dialog', () => {
   let page: Page;
@@ -130,7 +147,8 @@ describe('the account page and the appearance dialog', () => {
     expect(await text(page, '#account-guest h3')).toBe('使用拥有 Minecraft Java 版的微软账号登录');
     expect(await page.$$eval('#account-guest .note span', (lines) => lines.map((line) => line.textContent)))
       .toEqual(['登录后显示你的当前皮肤与正版披风。', '密码只在微软官方页面输入。']);
-    await checkState(page, 'account-signed-out');
+    await look(page, 'account-signed-out');
+    await wholeScreen('account-signed-out');
   });
 
   test('登录并进入世界 shows the sign-in at once; waiting, reopen, restart and cancel', async () => {
@@ -151,7 +169,8 @@ describe('the account page and the appearance dialog', () => {
     expect(await visible(page, '#login-cancel')).toBe(true);
     expect(await text(page, '#launch-label')).toBe('等待浏览器登录');
     expect(signInPages()).toHaveLength(1);
-    await checkState(page, 'account-sign-in-waiting');
+    await look(page, 'account-sign-in-waiting');
+    await wholeScreen('account-sign-in-waiting');
 
     await page.click('#login-reopen');
     await expect.poll(() => signInPages().length).toBe(2);
@@ -164,7 +183,7 @@ describe('the account page and the appearance dialog', () => {
     expect(await page.isDisabled('#login-retry')).toBe(true);
     expect(await page.isDisabled('#login-reopen')).toBe(true);
     expect(await page.isDisabled('#login-cancel')).toBe(true);
-    await checkState(page, 'account-sign-in-restarting');
+    await look(page, 'account-sign-in-restarting');
     releaseCancel();
     await expect.poll(() => signInPages().length).toBe(3);
     await expect.poll(() => text(page, '#login-session-title')).toBe('请在浏览器完成微软登录');
@@ -181,7 +200,7 @@ describe('the account page and the appearance dialog', () => {
     expect(await visible(page, '#login-cancel')).toBe(false);
     expect(await page.isEnabled('#login-retry')).toBe(true);
     await expect.poll(() => text(page, '#launch-label')).toBe('登录并进入世界');
-    await checkState(page, 'account-sign-in-canceled');
+    await look(page, 'account-sign-in-canceled');
   });
 
   test('a whole sign-in from 登录并进入世界 goes home and starts the game without another press', async () => {
@@ -210,7 +229,24 @@ describe('the account page and the appearance dialog', () => {
     expect(await page.$$eval('#account-signed dl div', (rows) => rows.map((row) => row.textContent)))
       .toEqual(['账号类型微软正版账号', '登录状态已登录，启动前会验证有效性', '皮肤与披风Minecraft 官方']);
     expect(await text(page, '#skin-preview-caption')).toBe('拖动旋转 · Home 键回到正面');
-    await checkState(page, 'account-signed-in');
+    await look(page, 'account-signed-in');
+    await wholeScreen('account-signed-in');
+  });
+
+  test('修改资料 opens the official profile page; an appearance the service cannot give comes from the cache, said so', async () => {
+    await page.click('#profile-info');
+    await expect.poll(() => opened.at(-1)).toBe('https://www.minecraft.net/zh-hans/msaprofile/mygames/editprofile');
+    // The service fails the forced read and the dialog's own read: the saved appearance stands in.
+    world.fault(MINECRAFT_SERVICES_HOST, '/minecraft/profile', { status: 503, times: 2 });
+    await page.click('#refresh-skin');
+    await expect.poll(() => text(page, '#skin-source')).toBe('本机缓存 · 刷新可同步官方外观');
+    expect(await parts('#account-model')).toEqual([...FULL_PARTS, 'cape']);
+    await page.click('#edit-appearance');
+    await expect.poll(dialogOpen).toBe(true);
+    expect(await text(page, '#appearance-feedback')).toBe('目前显示本机缓存，应用时会重新验证正版账号。');
+    await page.click('#appearance-close');
+    await page.click('#refresh-skin');
+    await expect.poll(() => text(page, '#skin-source')).toBe('Minecraft 官方');
   });
 
   test('switching accounts shows the sign-in over the signed-in panel; cancelling brings that back', async () => {
@@ -243,7 +279,8 @@ describe('the account page and the appearance dialog', () => {
     expect(await page.inputValue('#cape-choice')).toBe(steve.capes[0].id);
     expect(await text(page, '#cape-note')).toBe('只列出当前正版账号拥有的披风。');
     await expect.poll(() => parts('#editor-model')).toEqual([...FULL_PARTS, 'cape']);
-    await checkState(page, 'appearance-dialog');
+    await look(page, 'appearance-dialog');
+    await wholeScreen('appearance-dialog');
 
     // Tab and Shift+Tab go round the dialog's own controls.
     await page.focus('#appearance-done');
@@ -290,7 +327,7 @@ describe('the account page and the appearance dialog', () => {
     await expect.poll(() => page.isEnabled('#apply-appearance')).toBe(true);
     await expect.poll(() => parts('#editor-model')).toEqual([...LEGACY_PARTS, 'cape']);
     expect(await parts('#account-model')).toEqual([...FULL_PARTS, 'cape']);
-    await checkState(page, 'appearance-dialog-staged-legacy');
+    await look(page, 'appearance-dialog-staged-legacy');
 
     // The cape tab and back again within one turn of the page: only the second figure is built.
     const builds = await page.evaluate(() => new Promise<string[][]>((resolve) => {
@@ -331,7 +368,7 @@ describe('the account page and the appearance dialog', () => {
       expect(await parts('#editor-model')).toEqual([...LEGACY_PARTS, 'cape']);
       await expect.poll(() => page.isEnabled('#apply-appearance')).toBe(true);
     }
-    await checkState(page, 'appearance-dialog-upload-refused');
+    await look(page, 'appearance-dialog-upload-refused');
     expect(accounts.uploads.length).toBe(uploads);
 
     // The staged skin survives a refusal: the next press applies it.
@@ -363,7 +400,7 @@ describe('the account page and the appearance dialog', () => {
     await expect.poll(() => page.isEnabled('#apply-appearance')).toBe(true);
     expect(await text(page, '#appearance-feedback')).toBe('这是待应用预览，当前披风尚未更改。');
     await expect.poll(() => parts('#editor-model')).toEqual(LEGACY_PARTS);
-    await checkState(page, 'appearance-dialog-cape-none');
+    await look(page, 'appearance-dialog-cape-none');
 
     await page.click('#apply-appearance');
     await expect.poll(() => text(page, '#appearance-feedback')).toBe('正版外观已更新。重新进入服务器后查看游戏内效果。');
@@ -415,6 +452,6 @@ describe('the account page and the appearance dialog', () => {
     expect(await page.locator('#dock-head ~ .head-fallback').isVisible()).toBe(true);
     expect(await parts('#account-model')).toEqual([]);
     expect(await text(page, '#dock-account')).toBe('未登录');
-    await checkState(page, 'account-signed-out-again');
+    await look(page, 'account-signed-out-again');
   });
 });
