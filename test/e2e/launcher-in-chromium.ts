@@ -35,7 +35,7 @@ export interface LauncherInChromiumOptions {
   /** A data folder to start on instead of a fresh one; the block leaves it in place. */
   data?: () => string;
   /** Installs the world's services, before anything else is made. */
-  install(world: World): void;
+  install(world: World): void | Promise<void>;
   /** Sees the shell before the core starts on it. */
   beforeStart?(shell: ChromiumShell): void;
   /** Runs first after the block, before the shell quits. */
@@ -52,7 +52,7 @@ export function useLauncherInChromium(options: LauncherInChromiumOptions, set: (
 
   beforeAll(async () => {
     world = await startWorld();
-    options.install(world);
+    await options.install(world);
     app = await buildAppDir();
     await cp(path.join(root, 'release'), path.join(app.dir, 'release'), { recursive: true });
     data = options.data?.() ?? (await mkdtemp(path.join(os.tmpdir(), options.dataPrefix)));
