@@ -1,23 +1,26 @@
-// `apply` of a fresh 3,000-file release (about 512 MiB) from the local world, against
-// curl fetching the same files one after another over one kept-alive connection.
-// Ours also verifies every digest, stages, journals and commits; curl only saves.
-import { spawn } from 'node:child_process';
+// `apply` of a fresh 3,000-file release (about 512 MiB) from the fast file world (several
+// serving processes), against curl's parallel mode fetching the same files at the same
+// concurrency. Ours also verifies every digest, stages, journals and commits; curl only
+// saves. Two lines:
+//   apply          the files as fast as the world serves them;
+//   apply-latency  20 ms before every answer, where a missing overlap or an extra
+//                  round trip per file would show.
+// Ours runs bundled as shipped, in a fresh process each time.
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { LAUNCHER_FEED_HOST } from '../src/lib/endpoints';
 import type { ManifestFile } from '../src/lib/manifest';
-import { loadServiceWorld, TLS_GROUPS, useServiceWorld } from '../src/lib/net';
-import { Updater } from '../src/lib/updater';
 import type { Bench } from './run';
+import { benchDir, bundled, run, seconds } from './bench-util';
+import { curlParallel, withFastWorld, type FastWorld } from './fast-world';
 
 const FILES = 3000;
 const TOTAL = 512 << 20;
+const CONCURRENCY = 8;
+const LATENCY_MS = 20;
 const FOLDERS = ['mods', 'config', 'resourcepacks', 'shaderpacks', 'defaultconfigs'];
-const here = path.dirname(fileURLToPath(import.meta.url));
 
 function sizes(): number[] {
   let seed = 54321;
@@ -27,113 +30,125 @@ function sizes(): number[] {
   return raw.map((r) => Math.max(64, Math.round(r * scale)));
 }
 
-function run(command: string, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'inherit'] });
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`${command} exited with ${code}`))));
-  });
+interface Report {
+  seconds: number;
+  plan: number;
+  downloads: number;
+  commit: number;
+  installed: number;
+  maxRssMiB: number;
 }
 
-/** Starts the world process; answers its descriptor file and a stopper. */
-function worldProcess(folder: string): Promise<{ descriptorFile: string; stop: () => void }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'bench-world.ts'), folder], {
-      cwd: path.dirname(here),
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const ready = /ready (.+)\n/.exec(out);
-      if (ready) resolve({ descriptorFile: ready[1], stop: () => child.kill('SIGTERM') });
-    });
-    child.on('error', reject);
-    child.on('close', (code) => reject(new Error(`world process ended with ${code}`)));
-  });
+interface Context {
+  work: string;
+  /** What the fast world serves. */
+  served: string;
+  files: ManifestFile[];
+  manifestFile: string;
+  child: string;
 }
 
-async function time(work: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await work();
-  return (performance.now() - started) / 1000;
+/** The release's files under `{served}/{host}/files/`, as the fast world serves them. */
+async function makeRelease(work: string): Promise<Context> {
+  const served = path.join(work, 'served');
+  const folder = path.join(served, LAUNCHER_FEED_HOST, 'files');
+  await mkdir(folder, { recursive: true });
+  const filler = Buffer.alloc(8 << 20);
+  for (let i = 0; i < filler.length; i++) filler[i] = (i * 2654435761) >>> 24;
+  const files: ManifestFile[] = [];
+  for (const [i, size] of sizes().entries()) {
+    const bytes = Buffer.concat([Buffer.from(`file ${i}\n`), filler.subarray(0, Math.min(filler.length, size))]);
+    const sha512 = createHash('sha512').update(bytes).digest('hex');
+    await writeFile(path.join(folder, `${sha512}.bin`), bytes);
+    files.push({
+      path: `${FOLDERS[i % FOLDERS.length]}/pack-${Math.floor(i / 100)}/file-${i}.bin`,
+      policy: 'managed',
+      sha512,
+      size: bytes.length,
+      downloads: [`https://${LAUNCHER_FEED_HOST}/files/${sha512}.bin`],
+    });
+  }
+  const manifestFile = path.join(work, 'manifest.json');
+  await writeFile(manifestFile, JSON.stringify({ version: '1.0.0', sequence: 1, channel: 'stable', files }));
+  // Beside node_modules, so that the bundle's packages resolve as the shipped one's do,
+  // with the download threads' script beside it as the build puts it beside the core.
+  const dir = path.join(benchDir, '..', 'node_modules', '.cache', 'orvi-bench');
+  await bundled(path.join(benchDir, '..', 'src', 'lib', 'game', 'thread.ts'), path.join(dir, 'download-thread.mjs'));
+  const child = await bundled(path.join(benchDir, 'apply-child.ts'), path.join(dir, 'apply-child.mjs'));
+  return { work, served, files, manifestFile, child };
+}
+
+async function ours(c: Context, world: FastWorld, round: number): Promise<Report> {
+  const root = path.join(c.work, `game-${round}`);
+  try {
+    const report = JSON.parse(await run(process.execPath, [c.child, world.descriptorFile, c.manifestFile, root, String(CONCURRENCY)])) as Report;
+    if (report.installed !== FILES) throw new Error(`installed ${report.installed} files`);
+    const check = c.files[(round * 7) % FILES];
+    const installed = await readFile(path.join(root, ...check.path.split('/')));
+    if (createHash('sha512').update(installed).digest('hex') !== check.sha512) throw new Error('installed bytes differ');
+    return report;
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+async function curl(c: Context, world: FastWorld): Promise<number> {
+  const out = path.join(c.work, 'curl-out');
+  await mkdir(out, { recursive: true });
+  try {
+    return await curlParallel(world, c.files.map((f) => [f.downloads[0], path.join(out, `${f.sha512}.bin`)]), c.work, CONCURRENCY);
+  } finally {
+    await rm(out, { recursive: true, force: true });
+  }
+}
+
+/** Alternating rounds of ours and curl against a world with `delayMs` before every answer: the bests and ours' phases. */
+async function rounds(c: Context, delayMs: number, count: number): Promise<{ ours: number; baseline: number; phases: string }> {
+  return withFastWorld({ root: c.served, delayMs }, async (world) => {
+    let best: Report | undefined;
+    let baseline = Infinity;
+    const pairs: string[] = [];
+    for (let round = 0; round < count; round += 1) {
+      const report = await ours(c, world, round);
+      const theirs = await curl(c, world);
+      if (!best || report.seconds < best.seconds) best = report;
+      baseline = Math.min(baseline, theirs);
+      pairs.push((report.seconds / theirs).toFixed(2));
+    }
+    const b = best as Report;
+    return {
+      ours: b.seconds,
+      baseline,
+      phases: `ours (best): plan ${seconds(b.plan)}, downloads ${seconds(b.downloads)}, staging's end and commit ${seconds(b.commit)}, `
+        + `peak memory ${b.maxRssMiB.toFixed(0)} MiB; each round's ratio ${pairs.join(', ')}`,
+    };
+  });
 }
 
 const bench: Bench = {
   name: 'apply',
+  also: ['apply-latency'],
   async run() {
     const work = await mkdtemp(path.join(tmpdir(), 'orvi-bench-apply-'));
-    const folder = path.join(work, 'served');
-    await mkdir(folder);
-    const filler = Buffer.alloc(8 << 20);
-    for (let i = 0; i < filler.length; i++) filler[i] = (i * 2654435761) >>> 24;
-    const files: ManifestFile[] = [];
-    const list = sizes();
-    for (let i = 0; i < FILES; i++) {
-      const bytes = Buffer.concat([Buffer.from(`file ${i}\n`), filler.subarray(0, Math.min(filler.length, list[i]))]);
-      const sha512 = createHash('sha512').update(bytes).digest('hex');
-      await writeFile(path.join(folder, `${sha512}.bin`), bytes);
-      files.push({
-        path: `${FOLDERS[i % FOLDERS.length]}/pack-${Math.floor(i / 100)}/file-${i}.bin`,
-        policy: 'managed',
-        sha512,
-        size: bytes.length,
-        downloads: [`https://${LAUNCHER_FEED_HOST}/files/${sha512}.bin`],
-      });
-    }
-    const manifest = { version: '1.0.0', sequence: 1, channel: 'stable' as const, files };
-    const bytes = files.reduce((sum, f) => sum + f.size, 0);
-    const world = await worldProcess(folder);
     try {
-      const descriptor = await loadServiceWorld(world.descriptorFile);
-      const caFile = path.join(work, 'ca.pem');
-      await writeFile(caFile, descriptor.ca);
-      const curlTo = path.join(work, 'curl');
-      await mkdir(curlTo);
-      const config = files.map((f) => `url = "${f.downloads[0]}"\noutput = "${path.join(curlTo, path.basename(f.downloads[0]))}"\n`).join('');
-      await writeFile(path.join(work, 'curl.cfg'), config);
-      const curl = () =>
-        run('curl', ['--silent', '--show-error', '--fail', '--curves', TLS_GROUPS, '--cacert', caFile, '--connect-to', `${LAUNCHER_FEED_HOST}:443:127.0.0.1:${descriptor.port}`, '-K', path.join(work, 'curl.cfg')]);
-
-      let ours = Infinity;
-      let baseline = Infinity;
-      let phases = '';
-      for (let round = 0; round < 2; round++) {
-        const root = path.join(work, `game-${round}`);
-        // Progress reports mark where planning ends and where the last download ends.
-        let first = 0;
-        let last = 0;
-        const started = performance.now();
-        const seconds = await time(async () => {
-          const result = await new Updater(root).apply(manifest, {
-            onProgress: () => {
-              last = performance.now();
-              first ||= last;
-            },
-          });
-          if (result.installed !== FILES) throw new Error(`installed ${result.installed} files`);
-        });
-        if (seconds < ours) {
-          ours = seconds;
-          const end = started + seconds * 1000;
-          phases = `ours: plan ${((first - started) / 1000).toFixed(2)} s, downloads ${((last - first) / 1000).toFixed(2)} s, staging and commit ${((end - last) / 1000).toFixed(2)} s`;
-        }
-        const check = files[round * 7];
-        const installed = await readFile(path.join(root, ...check.path.split('/')));
-        if (createHash('sha512').update(installed).digest('hex') !== check.sha512) throw new Error('installed bytes differ');
-        await rm(root, { recursive: true, force: true });
-        baseline = Math.min(baseline, await time(curl));
-        await rm(curlTo, { recursive: true, force: true });
-        await mkdir(curlTo);
-      }
+      const c = await makeRelease(work);
+      const bytes = c.files.reduce((sum, f) => sum + f.size, 0);
+      const what = `${FILES} files, ${(bytes / 2 ** 20).toFixed(0)} MiB over loopback HTTPS, concurrency ${CONCURRENCY}`;
+      const fast = await rounds(c, 0, 5);
+      const slow = await rounds(c, LATENCY_MS, 3);
+      const floor = (Math.ceil(FILES / CONCURRENCY) * LATENCY_MS) / 1000;
       return {
-        ours,
-        baseline,
-        notes: [phases, `${FILES} files, ${(bytes / 2 ** 20).toFixed(0)} MiB over loopback HTTPS, best of 2; baseline: one curl fetching them in turn over one connection, no verification`],
+        ours: fast.ours,
+        baseline: fast.baseline,
+        notes: [fast.phases, `${what}, best of 5 runs each, alternating; baseline: curl --parallel --parallel-max ${CONCURRENCY}, saving only`],
+        lines: [{
+          name: 'apply-latency',
+          ours: slow.ours,
+          baseline: slow.baseline,
+          notes: [slow.phases, `${LATENCY_MS} ms before every answer; ${what}, best of 3 runs each; the delays alone take at least ${seconds(floor)} at this concurrency`],
+        }],
       };
     } finally {
-      useServiceWorld(undefined);
-      world.stop();
       await rm(work, { recursive: true, force: true });
     }
   },

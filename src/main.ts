@@ -168,6 +168,9 @@ async function ready(core: Core, services: Services, env: Env, options: StartOpt
     core.settings = services.settings({ dataRoot: root, developmentNetwork: core.developmentNetwork });
     await core.settings.load();
     if (services.managedClient) core.settings.bindClient(services.managedClient(core.settings.value.dataDirectory));
+    // A development build may be pointed at a local integrated client instead.
+    const clientRoot = shell.isDevelopment ? env.ORVI_CLIENT_ROOT : undefined;
+    if (clientRoot && services.localClient) core.settings.bindClient(await services.localClient(clientRoot));
   }
   if (services.auth) {
     core.auth = services.auth({ dataRoot: root, secrets: shell.secrets, openUrl: (url) => shell.openExternal(url) });

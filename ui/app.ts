@@ -3,7 +3,7 @@
 // It holds no privileges and reaches the core only through `window.orvi`.
 import type { StateSnapshot } from '../src/protocol';
 import { bindAccount, beginLogin, paintAccount, loginView, paintLogin, type LaunchOptions } from './account';
-import { paintContent } from './content';
+import { bindContent, loadContent, paintContentLock } from './content';
 import { bindCrash, exportLogs, paintCrash } from './crash';
 import { byId, dialogOpen, setText } from './dom';
 import { paintDock, paintProgress } from './dock';
@@ -33,7 +33,7 @@ function render(): void {
   paintHeroLine(view.runtime, snapshot.runtime?.serverAddress);
   paintAccount(snapshot, view.locked);
   paintSettings(snapshot, view);
-  paintContent(snapshot);
+  paintContentLock();
   paintDock(snapshot, view);
   reducedMotion(snapshot);
   renderServer(snapshot);
@@ -52,8 +52,11 @@ function go(name: string): void {
     else button?.removeAttribute('aria-current');
   }
   closePlayers();
+  // Entering the content page lists its kind afresh.
+  if (target === 'content') void loadContent();
   if (target === 'settings') fillSettings();
 }
+
 
 /** The launch button: sign in, check for content, or launch, as the snapshot says. */
 function start(options: LaunchOptions = NO_OPTIONS): void {
@@ -123,6 +126,7 @@ setNavigator(go);
 bindFrame();
 bindHome();
 bindAccount();
+bindContent();
 bindSettings(() => void exportLogs());
 bindCrash(() => start());
 listen();

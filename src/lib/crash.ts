@@ -119,6 +119,9 @@ const RULES: readonly CrashRule[] = [
   },
 ];
 
+// Memory already chosen automatically was too little for this machine's mods: only a higher limit helps.
+const AUTOMATIC_MEMORY_SUGGESTION = '自动分配的内存不够本机的模组使用，请在设置中调高游戏内存上限后重新启动。';
+
 const MOD_NAME = /\bMod\s+['"]([^'"\r\n]{1,80})['"]/gi;
 // A report's detail lines name, first, the mod that needs something: " - Mod 'Arsenal' (arsenal) … requires … of mod 'Fabric Loader'".
 const REPORT_SUBJECT = /^[\t ]*-\s+Mod\s+['"]([^'"\r\n]{1,80})['"]/gim;
@@ -176,8 +179,8 @@ export function modNames(text: string): string[] {
   return names;
 }
 
-/** The cause of a crash, from the redacted text of its output and logs. */
-export function classifyCrash(text: unknown): Classification {
+/** The cause of a crash, from the redacted text of its output and logs; `automaticMemory`: the game's memory was chosen automatically. */
+export function classifyCrash(text: unknown, options: { automaticMemory?: boolean } = {}): Classification {
   const source = withoutSystemDetails(typeof text === 'string' ? text : '');
   const rule = RULES.find((candidate) => candidate.pattern === undefined || candidate.pattern.test(source)) ?? RULES[RULES.length - 1];
   const result: Classification = {
@@ -187,5 +190,6 @@ export function classifyCrash(text: unknown): Classification {
     settingsGroup: rule.settingsGroup,
   };
   if (rule.kind === 'mods') result.modNames = modNames(source);
+  if (rule.kind === 'memory' && options.automaticMemory) result.suggestion = AUTOMATIC_MEMORY_SUGGESTION;
   return result;
 }

@@ -14,6 +14,7 @@ import { launchConfig, type LaunchConfig } from './game-config';
 import { extractNatives } from './native-archives';
 import { needsLoggingSafeguard, writeLoggingConfiguration } from './logging-safeguard';
 import { inside } from './paths';
+import { StreamLines } from './output-lines';
 
 export const LAUNCHER_NAME = 'ORVI-World';
 export const LIBRARY_INCOMPLETE = '运行库信息不完整，请修复游戏。';
@@ -202,9 +203,10 @@ export class ProcessBuilder {
     const echo = this.options.echo ?? echoLine;
     for (const [stream, error] of [[child.stdout, false], [child.stderr, true]] as const) {
       stream?.setEncoding('utf8');
-      stream?.on('data', (chunk: string) => {
-        for (const line of chunk.trim().split(/\r?\n/)) if (line !== '') echo(line, error);
-      });
+      // Whole lines only: a token cut by a chunk's edge is masked as one.
+      const lines = new StreamLines((line) => echo(line, error));
+      stream?.on('data', (chunk: string) => lines.push(chunk));
+      stream?.on('end', () => lines.end());
     }
     let cleaned = false;
     const clean = () => {

@@ -30,8 +30,8 @@ export interface LauncherInChromiumOptions {
   /** The start of the data folder's name. */
   dataPrefix: string;
   dialogs: ScriptedDialogs;
-  /** More of the shell's options (its openers, say). */
-  shell?: Partial<ChromiumShellOptions>;
+  /** More of the shell's options (its openers, its browser, its secret storage), or made from the running world. */
+  shell?: Partial<ChromiumShellOptions> | ((world: World) => Partial<ChromiumShellOptions>);
   /** A data folder to start on instead of a fresh one; the block leaves it in place. */
   data?: () => string;
   /** Installs the world's services, before anything else is made. */
@@ -56,7 +56,8 @@ export function useLauncherInChromium(options: LauncherInChromiumOptions, set: (
     app = await buildAppDir();
     await cp(path.join(root, 'release'), path.join(app.dir, 'release'), { recursive: true });
     data = options.data?.() ?? (await mkdtemp(path.join(os.tmpdir(), options.dataPrefix)));
-    shell = createChromiumShell({ ...options.shell, appDir: app.dir, dialogs });
+    const more = typeof options.shell === 'function' ? options.shell(world) : options.shell;
+    shell = createChromiumShell({ ...more, appDir: app.dir, dialogs });
     options.beforeStart?.(shell);
     const core = await start(shell, {
       appDir: app.dir,

@@ -262,6 +262,19 @@ describe('finding the project', () => {
     if (_case === 'two exact hits' || _case === 'only a partial hit') expect(modrinth.projectRequests).toEqual([]);
   });
 
+  it('searches by the mod id, else by the stem, and not at all for a text over 100 units', async () => {
+    const named = item({ fileName: 'Leaf_Drift-v2.0.jar', modId: 'leafdrift' });
+    const bare = item({ fileName: 'Leaf_Drift-v2.0.jar', path: 'mods/Leaf_Drift-v2.0.jar' });
+    const long = item({ fileName: `${'a'.repeat(101)}-1.0.jar` });
+    const p = probe();
+    await p.descriptions.enrich([named], 'mods');
+    await settled(p, 1);
+    await p.descriptions.enrich([bare, long], 'mods');
+    await settled(p, 3);
+    expect(modrinth.searches.map((search) => search.get('query'))).toEqual(['leafdrift', 'Leaf_Drift']);
+    expect((await p.descriptions.enrich([long], 'mods'))[0].descriptionLookup).toBe('unavailable');
+  });
+
   it.each([
     ['sodium-fabric-0.6.0+mc26.3.jar', 'sodium-fabric'],
     ['Fresh_Foliage_v2.1.zip', 'Fresh_Foliage'],

@@ -125,6 +125,13 @@ describe('classifyCrash', () => {
     }
   });
 
+  it('advises a higher limit, not automatic memory, when the memory already was automatic', () => {
+    const oom = 'java.lang.OutOfMemoryError: Java heap space';
+    expect(classifyCrash(oom, { automaticMemory: true }).suggestion).toBe('自动分配的内存不够本机的模组使用，请在设置中调高游戏内存上限后重新启动。');
+    expect(classifyCrash(oom, { automaticMemory: false }).suggestion).toBe('将游戏内存改为自动分配，或适当调高内存上限。');
+    expect(classifyCrash('GLFW error 65543', { automaticMemory: true }).suggestion).toBe('更新显卡驱动后重试；使用远程桌面时，请在本机尝试启动。');
+  });
+
   it('lets the first rule win: memory over graphics, java over mods', () => {
     expect(classifyCrash('GLFW error\njava.lang.OutOfMemoryError').kind).toBe('memory');
     expect(classifyCrash('ModResolutionException\nclass file version 69.0').kind).toBe('java');

@@ -119,12 +119,16 @@ export function installAccounts(world: World, wishes: AccountWish[] = [{ name: '
         xuid: String(2535400000000000 + own),
         uhs: String(1000000000 + own * 7919),
         ...(wish.skin === false ? {} : {
-          skin: { id: randomUUID(), hash: textures.put(makeSkin(own)), variant: wish.skin ?? 'CLASSIC' },
+          skin: {
+            id: randomUUID(),
+            hash: textures.put(makeSkin(own, 64, wish.skin === 'SLIM' ? 'slim' : 'classic')),
+            variant: wish.skin ?? 'CLASSIC',
+          },
         }),
         capes: capeNames.map((alias, i) => ({
           id: randomUUID(),
           ...(alias === undefined ? {} : { alias }),
-          hash: i === 0 ? capeHash : textures.put(makeCape(own * 100 + i)),
+          hash: i === 0 ? capeHash : textures.put(makeCape(own * 100 + i, i % 2 === 1 ? 'cape-festival' : 'cape-orvi')),
           active: i === 0,
         })),
         ...(wish.xerr === undefined ? {} : { xerr: wish.xerr }),

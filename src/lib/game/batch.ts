@@ -1,13 +1,34 @@
-// One game file of a download batch, and the batch on the event thread: each file
-// through the link check, downloaded over the chosen line, its progress told to the
-// batch as it goes. The download threads (crew.ts, thread.ts) run the same steps.
+// One file of a download batch, and the batch on the event thread: each file through
+// the link check, downloaded over the chosen line (or from its own sources), its
+// progress told to the batch as it goes. The download threads (crew.ts, thread.ts)
+// run the same steps.
 import { sourceUrls, type TransferProgress } from '../download-sources';
 import { throwIfAborted } from '../failure';
-import { download, type DownloadInfo } from '../net';
+import { download, type DigestAlgorithm, type DownloadInfo } from '../net';
 import type { MissingFile } from '../../mc/version-index';
 import type { LinkCheck } from './links';
 import { BatchReports } from './reports';
 import { bounded } from './runner';
+
+/** One file of a batch: a file the version index listed, or any file with sources of its own. */
+export interface BatchFile {
+  /** Absolute, under the batch's root; also the file's name in the batch's events. */
+  path: string;
+  url: string;
+  /** The sources in order; when absent, the download line's addresses of `url`. */
+  urls?: string[];
+  hash: string;
+  algo: DigestAlgorithm;
+  size?: number;
+  /** The caller knows that neither the file nor its partial download is there. */
+  fresh?: boolean;
+}
+
+/** The network rules a batch's downloads keep besides the defaults. */
+export interface BatchNetwork {
+  allowLocal?: boolean;
+  hosts?: string[];
+}
 
 /** What a batch hears of its files. */
 export interface FileEvents {
@@ -16,25 +37,34 @@ export interface FileEvents {
   end(name: string, ok: boolean): void;
 }
 
-/** One listed file: under the common root, through no link, verified against its digest. */
-export async function downloadOne(file: MissingFile, links: LinkCheck, mode: string, events: FileEvents, signal: AbortSignal): Promise<void> {
+/** What a batch on the download threads tells, and its end (`failed` when it failed). */
+export interface CrewEvents extends FileEvents {
+  finish(failed: boolean): void;
+}
+
+/** One file: under the batch's root, through no link, verified against its digest. */
+export async function downloadOne(
+  file: BatchFile | MissingFile, links: LinkCheck, mode: string, events: FileEvents, signal: AbortSignal, network: BatchNetwork = {},
+): Promise<void> {
   throwIfAborted(signal);
   // The file's id in the batch's progress is its path.
   const name = file.path;
-  // The index put the path under the common root by the path rules; the entry
-  // itself is looked at by the download, which refuses a link there.
+  const own = file as BatchFile;
+  // The path is under the root by the path rules (the index's, or the caller's); the
+  // entry itself is looked at by the download, which refuses a link there.
   const destination = await links.foldersOf(file.path);
   events.begin(name);
   let ok = false;
   try {
     await download(
-      { urls: sourceUrls(file.url, mode), hash: file.hash, algorithm: file.algo, size: file.size },
+      { urls: own.urls ?? sourceUrls(file.url, mode), hash: file.hash, algorithm: file.algo, size: file.size },
       destination.path,
       {
+        ...network,
         signal,
         onProgress: (received, info) => events.report(name, received, info),
         refuseLink: true,
-        fresh: destination.fresh,
+        fresh: destination.fresh || own.fresh === true,
       },
     );
     ok = true;
@@ -44,7 +74,7 @@ export async function downloadOne(file: MissingFile, links: LinkCheck, mode: str
 }
 
 /** The batch's progress as the files' events move it (reports passed on in bunches). */
-export class BatchProgress implements FileEvents {
+export class BatchProgress implements CrewEvents {
   readonly reports: BatchReports;
   /** The file that ended last, and the line it came over. */
   private last: { name: string; source?: string } | undefined;

@@ -6,13 +6,16 @@
 // on two threads of 4 (curl at 8: 0.94 to 1.1 s).
 //
 // The threads run the bundled script the shell names (`useDownloadThreads`); without
-// one, or when a thread cannot start, the batch runs on the event thread as before.
+// one, or when a thread cannot start, the batch runs on the event thread as before. A
+// thread that ends part-way (its file helpers have stopped with it by then) leaves
+// what it had not finished, and its share of the rest, to the event thread.
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { cancelled, Failure, throwIfAborted, type FailureFields } from '../failure';
 import { serviceWorldDescriptor, type ServiceWorldDescriptor } from '../net';
 import type { MissingFile } from '../../mc/version-index';
-import type { BatchProgress } from './batch';
+import { downloadOne, type BatchFile, type BatchNetwork, type CrewEvents, type FileEvents } from './batch';
+import { LinkCheck } from './links';
 
 /** A file's events, in order: begun, a progress report, ended (ok 1 or 0). */
 export type ThreadEvent =
@@ -27,9 +30,10 @@ export interface ThreadSetup {
   world?: ServiceWorldDescriptor;
   /** Connections to open at once: address and count. */
   warm: Array<[string, number]>;
+  network?: BatchNetwork;
 }
 
-export type ToThread = { t: 'files'; mode: string; files: MissingFile[]; last: boolean } | { t: 'stop' };
+export type ToThread = { t: 'files'; mode: string; files: Array<BatchFile | MissingFile>; last: boolean } | { t: 'stop' };
 
 /** A failure as plain data across the thread boundary. */
 export type FailureData = { message: string } & Pick<FailureFields, 'code' | 'status' | 'kind' | 'conflicts'>;
@@ -63,23 +67,28 @@ export function failureData(error: unknown): FailureData {
   return data;
 }
 
-const threadEnded = () => new Failure('download thread ended', { code: 'ORVI_HELPER' });
-
 interface Member {
   worker: Worker;
   concurrency: number;
   ready: Promise<boolean>;
+  /** The thread has ended; its file helpers have stopped with it. */
+  exited: boolean;
   /** Set while a batch runs: what the thread says goes there. */
   listener?: (message: FromThread) => void;
-  /** The thread is gone (ended, failed or closed). */
+  /** The thread ended while a batch ran. */
   gone?: () => void;
 }
 
-/** The threads of one preparation; started early so they are ready when the files are known. */
+/** The threads of one batch; started early so they are ready when the files are known. */
 export class DownloadCrew {
   private readonly members: Member[];
+  private links: LinkCheck | undefined;
 
-  private constructor(members: Member[]) {
+  private constructor(
+    members: Member[],
+    private readonly root: string,
+    private readonly network: BatchNetwork,
+  ) {
     this.members = members;
   }
 
@@ -87,7 +96,7 @@ export class DownloadCrew {
    * Starts the threads for a batch of `concurrency` under `root`, each opening its share
    * of the `warm` connections; `undefined` when no thread script is set.
    */
-  static start(root: string, concurrency: number, warm: Array<[string, number]> = []): DownloadCrew | undefined {
+  static start(root: string, concurrency: number, warm: Array<[string, number]> = [], network: BatchNetwork = {}): DownloadCrew | undefined {
     if (!script) return undefined;
     const count = Math.max(1, Math.min(MAX_THREADS, Math.floor(concurrency), os.availableParallelism() - 1));
     const shares = Array.from({ length: count }, (_, i) => Math.floor(concurrency / count) + (i < concurrency % count ? 1 : 0));
@@ -103,30 +112,31 @@ export class DownloadCrew {
     const members: Member[] = [];
     try {
       for (const [i, share] of shares.entries()) {
-        members.push(DownloadCrew.member(from, { role: THREAD_ROLE, root, concurrency: share, warm: own[i], ...(world ? { world } : {}) }));
+        members.push(DownloadCrew.member(from, { role: THREAD_ROLE, root, concurrency: share, warm: own[i], network, ...(world ? { world } : {}) }));
       }
     } catch {
       // No thread can be made here: the batch runs on the event thread.
       for (const m of members) void m.worker.terminate();
       return undefined;
     }
-    return new DownloadCrew(members);
+    return new DownloadCrew(members, root, network);
   }
 
   private static member(from: { file: string; execArgv: string[] }, setup: ThreadSetup): Member {
     const worker = new Worker(from.file, { workerData: setup, execArgv: from.execArgv });
-    const member: Member = { worker, concurrency: setup.concurrency, ready: Promise.resolve(false) };
+    const member: Member = { worker, concurrency: setup.concurrency, ready: Promise.resolve(false), exited: false };
     member.ready = new Promise<boolean>((resolve) => {
       worker.on('message', (message: FromThread) => {
         if (message.t === 'ready') resolve(true);
         else member.listener?.(message);
       });
-      const gone = () => {
+      // An error is followed by the end; only then have its file helpers stopped.
+      worker.on('error', () => undefined);
+      worker.on('exit', () => {
+        member.exited = true;
         resolve(false);
         member.gone?.();
-      };
-      worker.on('error', gone);
-      worker.on('exit', gone);
+      });
     });
     return member;
   }
@@ -147,16 +157,20 @@ export class DownloadCrew {
   /**
    * Downloads the files on the threads. The first failure fails the batch: every
    * thread is stopped and waited for (its downloads stopped through their signal), so
-   * nothing of the batch is still writing when the failure reaches the caller.
+   * nothing of the batch is still writing when the failure reaches the caller. A
+   * thread that ends part-way is waited for too; the files it had not finished and its
+   * share of the rest then download on the event thread.
    */
-  async run(missing: MissingFile[], mode: string, events: BatchProgress, signal?: AbortSignal): Promise<void> {
+  async run(missing: Array<BatchFile | MissingFile>, mode: string, events: CrewEvents, signal?: AbortSignal): Promise<void> {
     throwIfAborted(signal);
+    const halt = new AbortController();
+    const stopped = signal ? AbortSignal.any([signal, halt.signal]) : halt.signal;
     let next = 0;
     const threads = this.members.length;
-    const chunk = (size: number): ToThread => {
+    const take = (size: number) => {
       const files = missing.slice(next, next + Math.max(1, size));
       next += files.length;
-      return { t: 'files', mode, files, last: next >= missing.length };
+      return files;
     };
     let failed = false;
     let failure: unknown;
@@ -164,41 +178,74 @@ export class DownloadCrew {
       if (failed) return;
       failed = true;
       failure = error;
-      for (const m of this.members) m.worker.postMessage({ t: 'stop' } satisfies ToThread);
+      halt.abort();
+      for (const m of this.members) if (!m.exited) m.worker.postMessage({ t: 'stop' } satisfies ToThread);
     };
     const onAbort = () => fail(cancelled());
     signal?.addEventListener('abort', onAbort, { once: true });
-    try {
-      // Each thread takes files once it is ready; one that never started is left out.
-      await Promise.all(this.members.map((m) => m.ready.then((ok) => new Promise<void>((resolve) => {
-        if (!ok || failed) {
+
+    // The event thread in a thread's place: `width` at a time, its files first, then the rest's.
+    const here = async (files: Array<BatchFile | MissingFile>, width: number) => {
+      this.links ??= new LinkCheck(this.root);
+      const links = this.links;
+      await Promise.all(Array.from({ length: Math.max(1, width) }, async () => {
+        while (!failed) {
+          const file = files.shift() ?? (next < missing.length ? missing[next++] : undefined);
+          if (!file) return;
+          try {
+            await downloadOne(file, links, mode, events, stopped, this.network);
+          } catch (error) {
+            fail(error);
+          }
+        }
+      }));
+    };
+
+    const runMember = (m: Member) => m.ready.then((ok) => new Promise<void>((resolve) => {
+      if (!ok || failed || m.exited) {
+        resolve();
+        return;
+      }
+      // What the thread was given and has not finished.
+      const open = new Map<string, BatchFile | MissingFile>();
+      const hand = (files: Array<BatchFile | MissingFile>) => {
+        for (const file of files) open.set(file.path, file);
+        m.worker.postMessage({ t: 'files', mode, files, last: next >= missing.length } satisfies ToThread);
+      };
+      m.gone = () => {
+        m.gone = undefined;
+        m.listener = undefined;
+        if (failed) {
           resolve();
           return;
         }
-        m.gone = () => {
-          fail(threadEnded());
-          resolve();
-        };
-        m.listener = (message) => {
-          if (message.t === 'want') {
-            // Smaller as the list runs out, so that no thread is left with a long queue at the end.
-            m.worker.postMessage(failed
-              ? { t: 'files', mode, files: [], last: true } satisfies ToThread
-              : chunk(Math.min(MAX_CHUNK, Math.floor((missing.length - next) / (2 * threads)))));
-          } else if (message.t === 'events') {
-            try {
-              apply(message.events, events);
-            } catch (error) {
-              fail(error);
-            }
-          } else if (message.t === 'end') {
-            if (message.error) fail(message.error.kind === 'cancelled' ? cancelled() : new Failure(message.error.message, message.error));
-            m.gone = undefined;
-            resolve();
+        void here([...open.values()], m.concurrency).then(resolve);
+      };
+      m.listener = (message) => {
+        if (message.t === 'want') {
+          // Smaller as the list runs out, so that no thread is left with a long queue at the end.
+          hand(failed ? [] : take(Math.min(MAX_CHUNK, Math.floor((missing.length - next) / (2 * threads)))));
+        } else if (message.t === 'events') {
+          for (const e of message.events) if (e[0] === 'e' && e[2] === 1) open.delete(e[1]);
+          try {
+            apply(message.events, events);
+          } catch (error) {
+            fail(error);
           }
-        };
-        m.worker.postMessage(chunk(2 * m.concurrency));
-      }))));
+        } else if (message.t === 'end') {
+          if (message.error) fail(message.error.kind === 'cancelled' ? cancelled() : new Failure(message.error.message, message.error));
+          m.gone = undefined;
+          m.listener = undefined;
+          resolve();
+        }
+      };
+      hand(take(2 * m.concurrency));
+    }));
+
+    try {
+      await Promise.all(this.members.map(runMember));
+      // Files no thread took: every thread ended before the list did.
+      if (!failed && next < missing.length) await here([], this.members.reduce((n, m) => n + m.concurrency, 0));
     } finally {
       signal?.removeEventListener('abort', onAbort);
       for (const m of this.members) {
@@ -216,7 +263,7 @@ export class DownloadCrew {
   }
 }
 
-function apply(list: ThreadEvent[], events: BatchProgress): void {
+function apply(list: ThreadEvent[], events: FileEvents): void {
   for (const e of list) {
     if (e[0] === 'b') events.begin(e[1]);
     else if (e[0] === 'e') events.end(e[1], e[2] === 1);

@@ -5,7 +5,7 @@
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { preconnect, startFileHelpers, useServiceWorld, type DownloadInfo } from '../net';
 import type { MissingFile } from '../../mc/version-index';
-import { downloadOne, type FileEvents } from './batch';
+import { downloadOne, type BatchFile, type FileEvents } from './batch';
 import { failureData, THREAD_ROLE, type FromThread, type ThreadEvent, type ThreadSetup, type ToThread } from './crew';
 import { LinkCheck } from './links';
 
@@ -68,7 +68,7 @@ function serve(port: MessagePort, setup: ThreadSetup): void {
   const outbox = new Outbox(send);
   const links = new LinkCheck(setup.root);
   const stop = new AbortController();
-  const queue: MissingFile[] = [];
+  const queue: Array<BatchFile | MissingFile> = [];
   let mode = '';
   let last = false;
   let asked = false;
@@ -99,7 +99,7 @@ function serve(port: MessagePort, setup: ThreadSetup): void {
       }
       if (queue.length < setup.concurrency) ask();
       try {
-        await downloadOne(file, links, mode, outbox, stop.signal);
+        await downloadOne(file, links, mode, outbox, stop.signal, setup.network);
       } catch (error) {
         if (!failed) {
           failed = true;

@@ -6,9 +6,11 @@ import { copyFile, mkdir, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { Failure } from '../failure';
 import { readJournal, updateJournal, type TransactionRow } from '../journals';
-import { atomicJson, entryExists, noLinks } from '../paths';
+import { mapBounded } from '../map-bounded';
+import { atomicJson, noLinks } from '../paths';
 import { linkFree, planReplay, RESTORE_FOLDER } from './replay';
 import { digestAll, digestOne } from './hash';
+import { eachBounded, Walk } from './walk';
 import { JOURNAL_FILE, readState, sameDigest } from './state';
 
 export const CHANGED_DURING_UPDATE = '文件在更新期间发生变化，已停止安装。';
@@ -24,60 +26,57 @@ export interface Change {
   expected?: string;
 }
 
-/** `.orvi/backups/{id}/{name}`, resolved in two steps so long names stay within the path limit. */
-export async function backupPath(root: string, id: string, name: string): Promise<string> {
-  const folder = await noLinks(root, `.orvi/backups/${id}`);
-  return noLinks(folder, name);
-}
-
-/** Most changes one journal write lists ahead of them. */
-export const JOURNAL_BATCH = 256;
+/**
+ * Most changes one journal write lists ahead of them. Each write waits for the disk
+ * (its sync): on the shared machine 4 to 15 ms each, so a release of 3,000 files
+ * spent 0.1 to 0.5 s in the 19 writes of batches up to 256, against 12 up to 2,048.
+ */
+export const JOURNAL_BATCH = 2048;
+/** Look-ups, backups and renames of one batch at once: the file system's round trips overlap. */
+const LOOKS = 32;
+const COPIES = 8;
+const MOVES = 16;
 
 /**
  * Applies the changes in order under the journal of transaction `id`. Changes go in
  * batches growing from 1 to JOURNAL_BATCH: each batch's targets are checked and
- * backed up, the journal listing them is written, and only then are they touched.
- * Rewriting the journal per batch instead of per change keeps a large commit from
- * writing a quadratic amount of journal text; recovery needs no more than this.
+ * backed up, the journal listing them is written, and only then are they touched,
+ * in order (a few at once: every one of them is in the journal already). Rewriting
+ * the journal per batch instead of per change keeps a large commit from writing a
+ * quadratic amount of journal text; recovery needs no more than this.
  */
 export async function commitChanges(root: string, id: string, changes: readonly Change[]): Promise<void> {
   const journalFile = await noLinks(root, JOURNAL_FILE);
+  const walk = new Walk(root);
+  let backups: Walk | undefined;
   const entries: TransactionRow[] = [];
   for (let start = 0, size = 1; start < changes.length; start += size, size = Math.min(size * 2, JOURNAL_BATCH)) {
     const batch = changes.slice(start, start + size);
-    const targets: string[] = [];
-    const found: boolean[] = [];
-    for (const change of batch) {
-      const target = await noLinks(root, change.path);
-      targets.push(target);
-      found.push(await entryExists(target));
+    const found = await mapBounded(batch, LOOKS, (change) => walk.look(change.path));
+    const existing = batch.flatMap((_, i) => (found[i].exists ? [i] : []));
+    const digests = await digestAll(existing.map((i) => found[i].target));
+    for (const [k, i] of existing.entries()) {
+      const expected = batch[i].expected;
+      if (expected === undefined || !sameDigest(digests[k], expected)) throw new Failure(CHANGED_DURING_UPDATE);
     }
-    const existing = targets.filter((_, i) => found[i]);
-    const digests = await digestAll(existing);
-    let k = 0;
+    // `.orvi/backups/{id}/{name}`, resolved in two steps so long names stay within the path limit.
+    if (existing.length > 0) backups ??= new Walk(await noLinks(root, `.orvi/backups/${id}`));
+    const into = backups;
+    await eachBounded(existing, COPIES, async (i) => {
+      const backup = (await into!.look(batch[i].path)).target;
+      await into!.make(path.dirname(backup));
+      await copyFile(found[i].target, backup);
+    });
     for (const [i, change] of batch.entries()) {
-      if (!found[i]) continue;
-      if (change.expected === undefined || !sameDigest(digests[k++], change.expected)) {
-        throw new Failure(CHANGED_DURING_UPDATE);
-      }
-      const backup = await backupPath(root, id, change.path);
-      await mkdir(path.dirname(backup), { recursive: true });
-      await copyFile(targets[i], backup);
-    }
-    for (const [i, change] of batch.entries()) {
-      const row: TransactionRow = { path: change.path, backup: `.orvi/backups/${id}/${change.path}`, hadOriginal: found[i] };
+      const row: TransactionRow = { path: change.path, backup: `.orvi/backups/${id}/${change.path}`, hadOriginal: found[i].exists };
       if (change.newHash !== undefined) row.newHash = change.newHash;
       entries.push(row);
     }
     await atomicJson(journalFile, { id, entries });
-    for (const [i, change] of batch.entries()) {
-      if (change.staged !== undefined) {
-        await mkdir(path.dirname(targets[i]), { recursive: true });
-        await rename(change.staged, targets[i]);
-      } else {
-        await unlink(targets[i]);
-      }
-    }
+    // The folders first, so that the moves start in order.
+    const folders = [...new Set(batch.flatMap((change, i) => (change.staged === undefined ? [] : [path.dirname(found[i].target)])))];
+    await eachBounded(folders, MOVES, (folder) => walk.make(folder));
+    await eachBounded(batch, MOVES, (change, i) => (change.staged === undefined ? unlink(found[i].target) : rename(change.staged, found[i].target)));
   }
 }
 

@@ -16,7 +16,7 @@ import { packSelectionChanges, type SelectionChange } from '../pack-selection';
 import { atomicJson, nameKey, noLinks } from '../paths';
 import { DEFAULTS } from '../settings';
 import { commitChanges, recoverRoot, stagingPath, type Change } from './commit';
-import { fetchAndStage } from './fetch';
+import { fetchAndStage, startCrew } from './fetch';
 import { makePlan, type UpdatePlan } from './plan';
 import {
   JOURNAL_FILE,
@@ -92,18 +92,27 @@ export class Updater {
     const { signal } = options;
     await this.recover();
     const previous = await this.state();
-    const plan = await makePlan(this.root, previous, manifest, options.repair ?? false);
-    if (plan.conflicts.length > 0) throw new Failure(CONFLICT_MESSAGE, { conflicts: plan.conflicts });
-    throwIfAborted(signal);
-
+    const concurrency = options.concurrency ?? DEFAULTS.downloadConcurrency;
+    // A large update downloads on the download threads, which start while the plan is made.
+    const crew = startCrew(this.root, manifest, previous, concurrency, this.network);
+    let staged: Map<string, string>;
+    let plan: UpdatePlan;
     const id = randomUUID();
-    await mkdir(await noLinks(this.root, `.orvi/staging/${id}`), { recursive: true });
-    const staged = await fetchAndStage(this.root, id, plan.install, {
-      ...this.network,
-      signal,
-      concurrency: options.concurrency ?? DEFAULTS.downloadConcurrency,
-      onProgress: options.onProgress && ((p) => options.onProgress?.({ stage: 'download', ...p })),
-    });
+    try {
+      plan = await makePlan(this.root, previous, manifest, options.repair ?? false);
+      if (plan.conflicts.length > 0) throw new Failure(CONFLICT_MESSAGE, { conflicts: plan.conflicts });
+      throwIfAborted(signal);
+      await mkdir(await noLinks(this.root, `.orvi/staging/${id}`), { recursive: true });
+      staged = await fetchAndStage(this.root, id, plan.install, {
+        ...this.network,
+        signal,
+        concurrency,
+        crew,
+        onProgress: options.onProgress && ((p) => options.onProgress?.({ stage: 'download', ...p })),
+      });
+    } finally {
+      crew?.close();
+    }
     // The last point where cancellation counts: the commit runs to its end or rolls back.
     throwIfAborted(signal);
 
@@ -118,9 +127,9 @@ export class Updater {
 
     try {
       await commitChanges(this.root, id, changes);
-      await atomicJson(await noLinks(this.root, STATE_FILE), nextState(id, manifest, previous));
+        await atomicJson(await noLinks(this.root, STATE_FILE), nextState(id, manifest, previous));
       await rm(await noLinks(this.root, JOURNAL_FILE), { force: true });
-    } catch (error) {
+      } catch (error) {
       // A roll-back that fails itself raises its own failure instead.
       await this.recover();
       throw error;

@@ -1,9 +1,10 @@
 // Planning: what an update would install, keep and remove, and where the player's
 // files stand in the way. Reads the disk, changes nothing.
 import type { ManifestFile } from '../manifest';
-import { entryExists, nameKey, noLinks } from '../paths';
+import { nameKey } from '../paths';
 import { mapBounded } from '../map-bounded';
 import { digestAll } from './hash';
+import { Walk } from './walk';
 import {
   disabledPrevious,
   fileIdentity,
@@ -32,10 +33,8 @@ const LOOKUPS = 32;
 
 /** Resolves every name (no links), then hashes the ones whose digest decides something. */
 async function probe(root: string, names: readonly string[], needsDigest: (i: number) => boolean): Promise<Probe[]> {
-  const probes = await mapBounded(names, LOOKUPS, async (name) => {
-    const target = await noLinks(root, name);
-    return { target, exists: await entryExists(target), digest: null as string | null };
-  });
+  const walk = new Walk(root);
+  const probes = await mapBounded(names, LOOKUPS, async (name) => ({ ...(await walk.look(name)), digest: null as string | null }));
   const wanted = probes.map((p, i) => (p.exists && needsDigest(i) ? i : -1)).filter((i) => i >= 0);
   const digests = await digestAll(wanted.map((i) => probes[i].target));
   wanted.forEach((i, k) => (probes[i].digest = digests[k]));

@@ -1,12 +1,11 @@
 // The game files on download threads, with the thread script bundled as the build
 // bundles it: every file once and verified, the batch's progress whole, the first
-// failure or a cancellation stopping every thread, and the event thread taking over
-// when the script cannot start.
+// failure or a cancellation stopping every thread, the event thread taking over when
+// the script cannot start, and when a thread ends part-way.
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { isCancellation } from '../../../src/lib/failure';
 import { prepareGame, PREPARED_FILE, useDownloadThreads, type PrepareJava, type PreparedGame } from '../../../src/lib/game';
@@ -16,6 +15,7 @@ import type { ProgressRecord } from '../../../src/protocol';
 import { MOJANG_HOSTS } from '../../../src/lib/endpoints';
 import type { GameWorld } from '../../../tools/world/game';
 import type { World } from '../../../tools/world/world';
+import { threadScripts, type ThreadScripts } from '../../helpers/download-threads';
 import { gameSettings, machineJava, openGameWorld, recorder } from '../../helpers/game-world';
 import { closeWorld } from '../../helpers/world';
 
@@ -23,23 +23,16 @@ const prepareJava: PrepareJava<Settings> = async (settings) => {
   settings.runtimeJavaPath = machineJava();
   return {};
 };
-const root = path.resolve(import.meta.dirname, '../../..');
-// Beside node_modules, so that the bundle's packages resolve as the shipped one's do.
-const bundle = path.join(root, 'node_modules', '.cache', 'orvi-test', 'download-thread.cjs');
-// The bundle, then a line in the marker file once the thread is ready: the batch ran on threads.
-const script = path.join(path.dirname(bundle), 'download-thread-marked.cjs');
-const marker = path.join(path.dirname(bundle), 'threads-ready.txt');
-const readyThreads = async () => (existsSync(marker) ? (await readFile(marker, 'utf8')).length : 0);
 
 let world: World;
 let game: GameWorld;
 let data: string;
+let scripts: ThreadScripts;
+let script: string;
+const readyThreads = () => scripts.ready();
 beforeAll(async () => {
-  await build({
-    absWorkingDir: root, entryPoints: ['src/lib/game/thread.ts'], outfile: bundle,
-    bundle: true, platform: 'node', target: 'node20', format: 'cjs', packages: 'external', logLevel: 'warning',
-  });
-  await writeFile(script, `require(${JSON.stringify(bundle)});\nrequire('node:fs').appendFileSync(${JSON.stringify(marker)}, 'x');\n`);
+  scripts = await threadScripts('game');
+  script = scripts.marked;
   ({ world, game } = await openGameWorld({ assets: 400 }));
 });
 afterAll(async () => {
@@ -52,7 +45,7 @@ afterEach(async () => {
 });
 
 async function fresh(): Promise<Settings> {
-  await rm(marker, { force: true });
+  await scripts.reset();
   data = await mkdtemp(path.join(os.tmpdir(), 'orvi-threads-'));
   return gameSettings(data, { downloadSource: 'official', downloadConcurrency: 8 });
 }
@@ -126,10 +119,28 @@ describe('the game files on download threads', () => {
   });
 
   test('a thread script that cannot start leaves the files to the event thread', async () => {
-    useDownloadThreads(path.join(root, 'node_modules', '.cache', 'orvi-test', 'no-such-thread.cjs'));
+    useDownloadThreads(scripts.missing);
     const settings = await fresh();
     const record = await prepare(settings);
     expect(record.vanilla.id).toBe(game.version);
     for (const file of vanillaFiles()) expect(await fileMatches(path.join(settings.commonRoot, file.name), file.sha1, 'sha1'), file.name).toBe(true);
+  });
+
+  test.each([1, 2])('%i of the two threads ending part-way leave their files to the event thread, and the preparation completes', async (kills) => {
+    useDownloadThreads(scripts.dying);
+    process.env.ORVI_TEST_KILL_THREADS = String(kills);
+    const settings = await fresh();
+    const { records, observe } = recorder();
+    const record = await prepare(settings, observe).finally(() => delete process.env.ORVI_TEST_KILL_THREADS);
+    expect(await scripts.killed()).toBe(kills);
+    expect(await readyThreads()).toBe(2);
+    expect(record.vanilla.id).toBe(game.version);
+    const wanted = vanillaFiles();
+    for (const file of wanted) expect(await fileMatches(path.join(settings.commonRoot, file.name), file.sha1, 'sha1'), file.name).toBe(true);
+    expect(records.filter((r) => r.message === '正在下载游戏文件').at(-1)).toMatchObject({
+      totalFiles: wanted.length, completedFiles: wanted.length, activeDownloads: 0,
+      received: wanted.reduce((n, f) => n + f.size, 0),
+    });
+    expect(existsSync(path.join(settings.gameRoot, PREPARED_FILE))).toBe(true);
   });
 });

@@ -1,21 +1,24 @@
-// The downloads of one update overlapping against the loopback world: how many are in
-// flight at once, that staging, journal and commit still go in the plan's order, what a
-// cancellation or a failing file in the middle of the batch leaves, and the progress.
+// The downloads of one update overlapping against the loopback world, on the event
+// thread and on the download threads (a large update): how many are in flight at once,
+// that staging, journal and commit still go in the plan's order, what a cancellation or
+// a failing file in the middle of the batch leaves, and the progress.
 import { readFileSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isCancellation, type Failure } from '../../../src/lib/failure';
 import type { ManifestFile } from '../../../src/lib/manifest';
+import { useDownloadThreads } from '../../../src/lib/game';
 import { Updater, type DownloadProgress } from '../../../src/lib/updater';
 import type { World } from '../../../tools/world/world';
+import { threadScripts, type ThreadScripts } from '../../helpers/download-threads';
 import { useWorldAndFolder } from '../../helpers/world';
 import { release, snapshot, type FileSpec } from '../../helpers/updater-world';
 
-// The file operations of the update, in the order they happen: a copy into the staging
-// folder, and a staged file renamed onto its target together with whether the journal
-// on disk listed that target at that moment.
+// The file operations of the update, in the order they are started: a copy into the
+// staging folder, and a staged file renamed onto its target together with whether the
+// journal on disk listed that target at that moment.
 const ops = vi.hoisted(() => ({ root: '', log: [] as Array<[kind: 'stage' | 'place', name: string, journalled?: boolean]> }));
 vi.mock('node:fs/promises', async (importOriginal) => {
   const fsp = await importOriginal<typeof import('node:fs/promises')>();
@@ -23,10 +26,9 @@ vi.mock('node:fs/promises', async (importOriginal) => {
   const { readFileSync: readNow } = await import('node:fs');
   const nameOf = (file: unknown) => relative(ops.root, resolve(String(file))).split(sep).join('/');
   const copyFile: typeof fsp.copyFile = async (from, to, mode) => {
-    const name = ops.root ? nameOf(to) : '';
-    await fsp.copyFile(from, to, mode);
-    const staged = /^\.orvi\/staging\/[^/]+\/(.+)$/.exec(name);
+    const staged = /^\.orvi\/staging\/[^/]+\/(.+)$/.exec(ops.root ? nameOf(to) : '');
     if (staged) ops.log.push(['stage', staged[1]]);
+    return fsp.copyFile(from, to, mode);
   };
   const rename: typeof fsp.rename = async (from, to) => {
     const name = ops.root ? nameOf(to) : '';
@@ -57,6 +59,12 @@ const bytes = (name: string, version: number, size: number) =>
   Buffer.concat([Buffer.from(`${name} v${version}\n`), Buffer.alloc(size, (name.length * 7 + version) % 251)]);
 const mods = (count: number, version: number, size = 60_000): FileSpec[] =>
   Array.from({ length: count }, (_, i) => ({ path: `mods/mod-${i}.jar`, content: bytes(`mod-${i}`, version, size + i * 1000) }));
+
+let scripts: ThreadScripts;
+beforeAll(async () => {
+  scripts = await threadScripts('updater');
+});
+afterAll(() => useDownloadThreads(undefined));
 
 async function failureOf(promise: Promise<unknown>): Promise<Failure> {
   try {
@@ -122,58 +130,78 @@ async function cacheNow(): Promise<Record<string, number>> {
 
 const stateText = () => readFileSync(path.join(root, '.orvi', 'state.json'), 'utf8');
 
-describe('the downloads of one update', () => {
+// A large update takes the download threads: the same releases with a hundred small
+// files more after their own (which the tests let through at once).
+describe.each([
+  ['on the event thread', 0],
+  ['on the download threads', 100],
+])('the downloads of one update %s', (_, extra) => {
+  const padding = (version: number): FileSpec[] =>
+    Array.from({ length: extra }, (_, i) => ({ path: `config/pad-${i}.txt`, content: `pad ${i} v${version}\n` }));
+  const withPadding = (files: FileSpec[], version: number) => [...files, ...padding(version)];
+  const names = (files: { path: string }[]) => files.map((f) => f.path);
+  beforeEach(async () => {
+    await scripts.reset();
+    useDownloadThreads(extra > 0 ? scripts.marked : undefined);
+  });
+  // Both threads ran the update, or none did.
+  const onThreads = async () => expect(await scripts.ready()).toBe(extra > 0 ? 2 : 0);
+
   it.each([2, 5])('overlap up to the concurrency setting (%i) and never more', async (concurrency) => {
-    const manifest = release(world, 1, mods(12, 1));
+    const manifest = release(world, 1, withPadding(mods(12, 1), 1));
     const seen = watch(manifest, async () => {
       // Each answer waits until the setting's worth are in flight, or a while.
       for (let waited = 0; seen.inFlight < concurrency && waited < 400; waited += 10) await sleep(10);
       return 'answer';
     });
     const result = await new Updater(root).apply(manifest, { concurrency });
-    expect(result.installed).toBe(12);
+    expect(result.installed).toBe(manifest.files.length);
     expect(seen.max).toBe(concurrency);
     expect(seen.requests).toEqual(manifest.files.map(() => 1));
+    await onThreads();
   });
 
   it('stage, journal and commit in the plan order while the files arrive in another', async () => {
     const updater = new Updater(root);
-    await updater.apply(release(world, 1, mods(6, 1)));
+    await updater.apply(release(world, 1, withPadding(mods(6, 1), 1)));
     ops.log.length = 0;
+    await scripts.reset();
     const shared = bytes('shared', 2, 30_000);
-    const next = release(world, 2, [
+    const next = release(world, 2, withPadding([
       ...mods(4, 2),
       { path: 'config/a.json', content: shared },
       { path: 'mods/extra.jar', content: bytes('extra', 2, 20_000) },
       // The same bytes at a second path: one download serves both.
       { path: 'config/b.json', content: shared },
-    ]);
+    ], 2));
     const plan = await updater.plan(next);
     const order = plan.install.map((e) => e.path);
     // Later files are answered sooner, so the downloads end in about the reverse order.
     const seen = watch(next, async (i) => {
-      await sleep((next.files.length - i) * 40);
+      if (i < 7) await sleep((7 - i) * 40);
       return 'answer';
     });
     await updater.apply(next, { concurrency: 8 });
-    expect(order).toEqual(next.files.map((e) => e.path));
+    expect(order).toEqual(names(next.files));
     // One download for the bytes served at two paths.
-    expect(seen.requests).toEqual([1, 1, 1, 1, 1, 1, 0]);
+    expect(seen.requests.slice(0, 7)).toEqual([1, 1, 1, 1, 1, 1, 0]);
     // The answers came out of order, and still:
     expect(seen.answered[0]).not.toBe(0);
     expect(ops.log.filter(([kind]) => kind === 'stage').map(([, name]) => name)).toEqual(order);
     const placed = ops.log.filter(([kind]) => kind === 'place');
     expect(placed.map(([, name]) => name)).toEqual(order);
     expect(placed.every(([, , journalled]) => journalled)).toBe(true);
-    expect(Object.keys(await snapshot(root))).toEqual(next.files.map((e) => e.path).sort());
+    expect(Object.keys(await snapshot(root))).toEqual(names(next.files).sort());
+    await onThreads();
   });
 
   it('leave the old files when cancelled in the middle of the batch, with nothing still writing, and the finished ones cached', async () => {
     const updater = new Updater(root);
-    await updater.apply(release(world, 1, mods(10, 1)));
+    await updater.apply(release(world, 1, withPadding(mods(10, 1), 1)));
+    await scripts.reset();
     const before = { files: await snapshot(root), state: stateText() };
     const specs = mods(10, 2, 200_000);
-    const next = release(world, 2, specs);
+    const next = release(world, 2, withPadding(specs, 2));
     const control = new AbortController();
     let held = 0;
     let hold = true;
@@ -182,7 +210,8 @@ describe('the downloads of one update', () => {
       // From the fourth file on, half a file each; once four are held the player cancels.
       held += 1;
       if (held === 4) setTimeout(() => control.abort(), 20);
-      await halfThenWait(res, specs[i].content as Buffer, new Promise(() => undefined));
+      const content = i < specs.length ? (specs[i].content as Buffer) : Buffer.from(next.files[i].path);
+      await halfThenWait(res, content, new Promise(() => undefined));
       return 'done';
     });
     const failure = await failureOf(updater.apply(next, { signal: control.signal, concurrency: 4 }));
@@ -196,49 +225,56 @@ describe('the downloads of one update', () => {
     await sleep(200);
     expect(await cacheNow()).toEqual(cache);
     await vi.waitFor(() => expect(seen.inFlight).toBe(0));
+    await onThreads();
 
     hold = false;
     const requested = [...seen.requests];
     await updater.apply(next, { concurrency: 4 });
     expect(seen.requests.slice(0, 3)).toEqual(requested.slice(0, 3));
-    expect(Object.keys(await snapshot(root))).toEqual(specs.map((s) => s.path).sort());
+    expect(Object.keys(await snapshot(root))).toEqual(names(next.files).sort());
   });
 
   it('fail whole when one file fails while others are in flight: nothing applied, nothing further started', async () => {
     const updater = new Updater(root);
-    await updater.apply(release(world, 1, mods(8, 1)));
+    await updater.apply(release(world, 1, withPadding(mods(8, 1), 1)));
+    await scripts.reset();
     const before = { files: await snapshot(root), state: stateText() };
     const specs = mods(8, 2, 200_000);
-    const next = release(world, 2, specs);
+    const next = release(world, 2, withPadding(specs, 2));
     let release404!: () => void;
     const others = new Promise<void>((resolve) => (release404 = resolve));
     let held = 0;
+    let askedAtFailure = -1;
     const seen = watch(next, async (i, res) => {
       if (i === 1) {
-        // Answers only once the three others of the first round are half-way.
+        // Answers only once three others are half-way.
         await others;
+        askedAtFailure = seen.requests.reduce((a, b) => a + b, 0);
         res.writeHead(404, { 'Content-Length': 0 });
         res.end();
         return 'done';
       }
       if (++held === 3) release404();
-      await halfThenWait(res, specs[i].content as Buffer, new Promise(() => undefined));
+      const content = i < specs.length ? (specs[i].content as Buffer) : Buffer.from(next.files[i].path);
+      await halfThenWait(res, content, new Promise(() => undefined));
       return 'done';
     });
     const failure = await failureOf(updater.apply(next, { concurrency: 4 }));
     expect(failure.message).toBe('文件暂时无法下载（404）。');
-    expect(seen.requests.slice(4)).toEqual([0, 0, 0, 0]);
     expect({ files: await snapshot(root), state: stateText() }).toEqual(before);
     await expect(stat(path.join(root, '.orvi', 'transaction.json'))).rejects.toMatchObject({ code: 'ENOENT' });
     const cache = await cacheNow();
     await sleep(200);
     expect(await cacheNow()).toEqual(cache);
     await vi.waitFor(() => expect(seen.inFlight).toBe(0));
+    // No file was asked for once the failure was known.
+    expect(seen.requests.reduce((a, b) => a + b, 0)).toBe(askedAtFailure);
+    await onThreads();
   });
 
   it('tell a received count that grows only, counts the files in flight, and ends at the total', async () => {
     const specs = mods(4, 1, 100_000);
-    const manifest = release(world, 1, specs);
+    const manifest = release(world, 1, withPadding(specs, 1));
     const [first, ...others] = manifest.files;
     // What the others and the first file's held half make together.
     const together = others.reduce((n, f) => n + f.size, 0) + (first.size >> 1);
@@ -283,5 +319,35 @@ describe('the downloads of one update', () => {
     expect(received.at(-1)).toBe(total);
     // With the others done, the half of the first one held so far counted too.
     expect(reachedWhileHeld).toBe(true);
+    await onThreads();
+  });
+});
+
+describe('a download thread that ends part-way', () => {
+  it.each([1, 2])('(%i of two) leaves its files to the event thread, and the update completes whole', async (kills) => {
+    await scripts.reset();
+    useDownloadThreads(scripts.dying);
+    process.env.ORVI_TEST_KILL_THREADS = String(kills);
+    const updater = new Updater(root);
+    await updater.apply(release(world, 1, mods(3, 1)));
+    const specs = [...mods(20, 2, 100_000), ...Array.from({ length: 100 }, (_, i) => ({ path: `config/pad-${i}.txt`, content: `pad ${i}\n` }))];
+    const next = release(world, 2, specs);
+    const progress: DownloadProgress[] = [];
+    try {
+      await updater.apply(next, { concurrency: 6, onProgress: (p) => progress.push(p) });
+    } finally {
+      delete process.env.ORVI_TEST_KILL_THREADS;
+    }
+    expect(await scripts.killed()).toBe(kills);
+    const total = next.files.reduce((n, f) => n + f.size, 0);
+    expect(progress.at(-1)?.received).toBe(total);
+    const on = await snapshot(root);
+    expect(Object.keys(on)).toEqual(next.files.map((f) => f.path).sort());
+    for (const file of next.files) expect(on[file.path], file.path).toBe(file.sha512);
+    // Nothing of the ended threads writes on: every cache file is whole and stays so.
+    const cache = await cacheNow();
+    expect(Object.keys(cache).filter((name) => name.endsWith('.part'))).toEqual([]);
+    await sleep(200);
+    expect(await cacheNow()).toEqual(cache);
   });
 });

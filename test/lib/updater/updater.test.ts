@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { link, lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -158,14 +159,15 @@ describe('Updater.apply', () => {
     const [first, second] = next.files;
     world.fault(LAUNCHER_FEED_HOST, new URL(second.downloads[0]).pathname, { stallAfterBytes: 1000, times: 1 });
     const control = new AbortController();
+    // Cancelled once the first file is in the cache and the big one is on its way.
+    let bigStarted = false;
+    const poll = setInterval(() => bigStarted && existsSync(at(`.orvi/downloads/${first.sha512}.bin`)) && control.abort(), 5);
     const failure = await failureOf(
       updater.apply(next, {
         signal: control.signal,
-        // One at a time, so the first file has surely finished when the big one is cut.
-        concurrency: 1,
-        onProgress: (p) => p.file === 'mods/big.jar' && p.received > first.size && control.abort(),
+        onProgress: (p) => (bigStarted ||= p.file === 'mods/big.jar'),
       }),
-    );
+    ).finally(() => clearInterval(poll));
     expect(isCancellation(failure)).toBe(true);
     expect({ files: await snapshot(root), state: await stateFile() }).toEqual(before);
 
