@@ -190,7 +190,10 @@ export function openSettingsGroup(name: string): void {
   }
   const area = byId('settings-scroll');
   const instant = page.state?.settings?.reduceMotion === true || matchMedia('(prefers-reduced-motion: reduce)').matches;
-  const top = area.scrollTop + heading.getBoundingClientRect().top - area.getBoundingClientRect().top - HEADING_GAP;
+  // While locked the busy note stays at the top: the heading goes just below it.
+  const note = byId('busy-settings');
+  const covered = note.hidden ? 0 : note.getBoundingClientRect().height;
+  const top = area.scrollTop + heading.getBoundingClientRect().top - area.getBoundingClientRect().top - HEADING_GAP - covered;
   area.scrollTo({ top, behavior: instant ? 'auto' : 'smooth' });
 }
 

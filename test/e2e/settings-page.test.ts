@@ -2,7 +2,6 @@
 // world: every setting saved by itself as the player changes it (read back from the
 // settings file), the savers' bursts, refusals and locks, the maintenance actions with
 // their results, the groups, and the music with its title-bar toggle.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -23,23 +22,8 @@ import type { World } from '../../tools/world/world';
 import { LOCKED_SAVE } from '../../ui/preferences';
 import { memoryLine } from '../../ui/settings';
 import { useLauncherInChromium } from './launcher-in-chromium';
-import { contrastProblems } from './contrast';
-import { SCREENSHOTS, checkState, text, visible } from './page-check';
-
-/** The whole screen, dialogs and all, beside the page's own picture; once the last frame is on it. */
-async function screen(page: Page, name: string): Promise<void> {
-  if (!process.env.DISPLAY) return;
-  await page.waitForTimeout(350);
-  execFileSync('import', ['-window', 'root', path.join(SCREENSHOTS, `screen-${name}.png`)]);
-}
-
-/** axe, the contrast of every text against what is drawn behind it, and both pictures. */
-async function judge(page: Page, name: string): Promise<void> {
-  await checkState(page, name);
-  // The settings page's own texts (or the open dialog's); the hidden legend is for screen readers only.
-  expect(await contrastProblems(page, { within: '#page-settings', skip: ['.visually-hidden'] }), name).toEqual([]);
-  await screen(page, name);
-}
+import { text, visible } from './page-check';
+import { judge } from './settings-check';
 
 /** The commands the page sent, with their arguments, in order. */
 type Sent = { command: string; args: unknown[] };
