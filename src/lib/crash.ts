@@ -37,10 +37,6 @@ export class OutputBuffer {
   text(): string {
     return Buffer.concat(this.chunks, this.size).toString('utf8');
   }
-
-  get byteLength(): number {
-    return this.size;
-  }
 }
 
 export type CrashKind = CrashRecord['kind'];
