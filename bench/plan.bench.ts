@@ -1,9 +1,11 @@
 // `plan` of an unchanged game root (3,000 installed files, about 1 GiB) against
-// sha512sum over the same files. Both must read and hash every byte.
+// sha512sum over the same files (`plan`), and against `xargs -P $(nproc) openssl dgst
+// -sha512` over them, the limit of all cores (`plan-parallel`). All must read and hash
+// every byte.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { ManifestFile } from '../src/lib/manifest';
@@ -33,6 +35,20 @@ function run(command: string, args: string[], cwd: string): Promise<void> {
   });
 }
 
+/** A command given `input` on its standard input; resolves with the number of lines it printed. */
+function lines(command: string, args: string[], cwd: string, input: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd, stdio: ['pipe', 'pipe', 'inherit'] });
+    let count = 0;
+    child.stdout.on('data', (chunk: Buffer) => {
+      for (const byte of chunk) if (byte === 10) count += 1;
+    });
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve(count) : reject(new Error(`${command} exited with ${code}`))));
+    child.stdin.end(input);
+  });
+}
+
 async function time(work: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
   await work();
@@ -41,6 +57,7 @@ async function time(work: () => Promise<unknown>): Promise<number> {
 
 const bench: Bench = {
   name: 'plan',
+  also: ['plan-parallel'],
   async run() {
     const root = await mkdtemp(path.join(tmpdir(), 'orvi-bench-plan-'));
     try {
@@ -72,10 +89,21 @@ const bench: Bench = {
       const bytes = entries.reduce((sum, e) => sum + e.size, 0);
       const updater = new Updater(root);
 
+      // Every core at once, each openssl given a few files at a time so the large ones spread.
+      const cores = availableParallelism();
+      const perCall = Math.ceil(FILES / (cores * 12));
+      const xargs = ['-0', '-P', String(cores), '-n', String(perCall), 'openssl', 'dgst', '-sha512'];
+      const listed = `${names.join('\0')}\0`;
+      const parallel = async () => {
+        const printed = await lines('xargs', xargs, root, listed);
+        if (printed !== FILES) throw new Error(`xargs printed ${printed} digests`);
+      };
+
       // Warm the page cache once, then alternate and keep the best of each.
       await run('sha512sum', names, root);
       let ours = Infinity;
       let baseline = Infinity;
+      let allCores = Infinity;
       for (let round = 0; round < 3; round++) {
         ours = Math.min(
           ours,
@@ -87,8 +115,15 @@ const bench: Bench = {
           }),
         );
         baseline = Math.min(baseline, await time(() => run('sha512sum', names, root)));
+        allCores = Math.min(allCores, await time(parallel));
       }
-      return { ours, baseline, notes: [`${FILES} files, ${(bytes / 2 ** 20).toFixed(0)} MiB, best of 3, warm page cache`] };
+      const what = `${FILES} files, ${(bytes / 2 ** 20).toFixed(0)} MiB, best of 3, warm page cache`;
+      return {
+        ours,
+        baseline,
+        notes: [what],
+        lines: [{ name: 'plan-parallel', ours, baseline: allCores, notes: [`${what}; baseline: xargs ${xargs.join(' ')}`] }],
+      };
     } finally {
       await rm(root, { recursive: true, force: true });
     }

@@ -54,7 +54,7 @@ export async function commitChanges(root: string, id: string, changes: readonly 
     const batch = changes.slice(start, start + size);
     const found = await mapBounded(batch, LOOKS, (change) => walk.look(change.path));
     const existing = batch.flatMap((_, i) => (found[i].exists ? [i] : []));
-    const digests = await digestAll(existing.map((i) => found[i].target));
+    const digests = await digestAll(existing.map((i) => found[i].target), { sizes: existing.map((i) => found[i].size) });
     for (const [k, i] of existing.entries()) {
       const expected = batch[i].expected;
       if (expected === undefined || !sameDigest(digests[k], expected)) throw new Failure(CHANGED_DURING_UPDATE);

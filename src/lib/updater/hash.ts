@@ -3,9 +3,10 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { lstat } from 'node:fs/promises';
-import { errorCode } from '../failure';
+import { errorCode, Failure } from '../failure';
 import { hashFile } from '../net';
 import { mapBounded } from '../map-bounded';
+import { LINKED_PATH } from '../paths';
 
 // Plain CommonJS so it runs the same under tsx, vitest and a bundled build.
 const WORKER_SOURCE = `
@@ -14,9 +15,16 @@ const { createHash } = require('node:crypto');
 const fs = require('node:fs');
 const buffer = Buffer.allocUnsafe(1 << 20);
 const flags = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW || 0);
-parentPort.on('message', ({ id, file }) => {
+parentPort.on('message', ({ id, file, look }) => {
   let fd;
   try {
+    if (look) {
+      // The entry itself, as the path rules look at it: a link is refused, not followed.
+      const info = fs.lstatSync(file, { throwIfNoEntry: false });
+      if (info === undefined) { parentPort.postMessage({ id, found: 'missing' }); return; }
+      if (info.isSymbolicLink()) { parentPort.postMessage({ id, found: 'link' }); return; }
+      if (!info.isFile()) { parentPort.postMessage({ id, found: 'other' }); return; }
+    }
     fd = fs.openSync(file, flags);
     if (!fs.fstatSync(fd).isFile()) { parentPort.postMessage({ id, digest: null }); return; }
     const hash = createHash('sha512');
@@ -34,16 +42,174 @@ parentPort.on('message', ({ id, file }) => {
 interface Reply {
   id: number;
   digest?: string | null;
+  /** What a look found where it is not a plain file. */
+  found?: 'missing' | 'link' | 'other';
   error?: { code?: string; message: string };
 }
 
-export const HASH_WORKERS = Math.max(1, Math.min(8, availableParallelism() - 1));
+/** What a look on a thread found: something there or not, and the digest of a plain file. */
+export interface Looked {
+  exists: boolean;
+  digest: string | null;
+}
+
+/**
+ * Threads for the digests of a large set: one per core but the event thread's. The
+ * plan of an unchanged root of 3,000 files (1 GiB) took 0.47 s on 8, against 0.29 s
+ * for openssl on every core (xargs -P 15); most of the rest was the threads' start
+ * (75 to 104 ms for 14) and a look at every size before it.
+ */
+export const HASH_WORKERS = Math.max(1, Math.min(16, availableParallelism() - 1));
 /** Below this many bytes in all, starting threads costs more than it saves. */
 export const THREADS_FROM = 32 * 1024 * 1024;
+/** Files a thread is given ahead, so it never waits for the next between two. */
+const AHEAD = 2;
 
 export interface DigestOptions {
   workers?: number;
   threadsFrom?: number;
+}
+
+interface Job {
+  file: string;
+  look?: boolean;
+  resolve: (answer: string | null | Looked) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * Digests of files handed in one by one, with their sizes as looked at: once the sizes
+ * pass `threadsFrom` the threads start and take every file so far and from then on;
+ * when the set ends below it (`done`), the files are hashed here, a few at once. Each
+ * answer is the lowercase hex digest, or null when nothing or no plain file is there;
+ * other read failures reject that file's answer.
+ */
+export class Digests {
+  private readonly workers: number;
+  private readonly threadsFrom: number;
+  private bytes = 0;
+  private waiting: Job[] = [];
+  private pool: Worker[] | undefined;
+  private readonly busy = new Map<Worker, Map<number, Job>>();
+  private nextId = 0;
+
+  constructor(options: DigestOptions = {}) {
+    this.workers = options.workers ?? HASH_WORKERS;
+    this.threadsFrom = options.threadsFrom ?? THREADS_FROM;
+  }
+
+  /**
+   * On the threads (started with `warm`): looks at the entry `file` (a link there fails
+   * with the path rules' message) and hashes it when it is a plain file.
+   */
+  look(file: string): Promise<Looked> {
+    const answer = new Promise<Looked>((resolve, reject) => {
+      this.waiting.push({ file, look: true, resolve: resolve as Job['resolve'], reject });
+    });
+    answer.catch(() => undefined);
+    this.feed();
+    return answer;
+  }
+
+  add(file: string, size: number): Promise<string | null> {
+    const answer = new Promise<string | null>((resolve, reject) => {
+      this.waiting.push({ file, resolve: resolve as Job['resolve'], reject });
+    });
+    // A set given up part-way leaves answers nobody waits for.
+    answer.catch(() => undefined);
+    this.bytes += size;
+    if (this.pool) this.feed();
+    else if (this.workers > 1 && this.bytes >= this.threadsFrom && this.waiting.length > 1) this.start();
+    return answer;
+  }
+
+  /** Starts the threads now, for a set known to be large before its files are looked at; false without threads. */
+  warm(): boolean {
+    if (!this.pool && this.workers > 1) this.start();
+    return this.pool !== undefined;
+  }
+
+  /** No more files: below the threshold they are hashed here. */
+  done(): void {
+    if (this.pool) return;
+    const jobs = this.waiting;
+    this.waiting = [];
+    // A few streams at once still overlap the reads with the hashing.
+    void mapBounded(jobs, 4, async (job) => {
+      try {
+        job.resolve(job.look ? await lookHere(job.file) : await digestOne(job.file));
+      } catch (error) {
+        job.reject(error);
+      }
+    });
+  }
+
+  /** Ends the threads; every answer has come by then or fails. */
+  async close(): Promise<void> {
+    const pool = this.pool ?? [];
+    this.pool = [];
+    for (const worker of pool) worker.removeAllListeners('exit');
+    for (const jobs of this.busy.values()) for (const job of jobs.values()) job.reject(new Error('digest threads closed'));
+    for (const job of this.waiting) job.reject(new Error('digest threads closed'));
+    this.waiting = [];
+    await Promise.all(pool.map((worker) => worker.terminate()));
+  }
+
+  private start(): void {
+    this.pool = Array.from({ length: this.workers }, () => {
+      const worker = new Worker(WORKER_SOURCE, { eval: true });
+      const jobs = new Map<number, Job>();
+      this.busy.set(worker, jobs);
+      worker.on('message', (reply: Reply) => {
+        const job = jobs.get(reply.id);
+        jobs.delete(reply.id);
+        if (job) settle(job, reply);
+        this.feed();
+      });
+      const gone = (error: unknown) => {
+        for (const job of jobs.values()) job.reject(error);
+        jobs.clear();
+        this.pool = this.pool?.filter((w) => w !== worker);
+        // With no thread left, what waits fails as well.
+        if (this.pool?.length === 0) {
+          for (const job of this.waiting) job.reject(error);
+          this.waiting = [];
+        }
+      };
+      worker.on('error', gone);
+      worker.on('exit', () => gone(new Error('digest thread ended')));
+      return worker;
+    });
+    this.feed();
+  }
+
+  private feed(): void {
+    for (const worker of this.pool ?? []) {
+      const jobs = this.busy.get(worker);
+      while (jobs && jobs.size < AHEAD && this.waiting.length > 0) {
+        const job = this.waiting.shift() as Job;
+        const id = this.nextId++;
+        jobs.set(id, job);
+        worker.postMessage({ id, file: job.file, look: job.look === true });
+      }
+    }
+  }
+}
+
+function settle(job: Job, reply: Reply): void {
+  const code = reply.error?.code;
+  if (job.look) {
+    if (reply.found === 'link') job.reject(new Failure(LINKED_PATH));
+    else if (reply.found === 'missing' || code === 'ENOENT' || code === 'ENOTDIR') job.resolve({ exists: false, digest: null });
+    // A link put there since the look is not followed; something is there all the same.
+    else if (reply.found === 'other' || code === 'ELOOP') job.resolve({ exists: true, digest: null });
+    else if (!reply.error) job.resolve({ exists: true, digest: reply.digest ?? null });
+    else job.reject(Object.assign(new Error(reply.error.message), code ? { code } : {}));
+    return;
+  }
+  if (!reply.error) job.resolve(reply.digest ?? null);
+  else if (code === 'ENOENT' || code === 'ELOOP') job.resolve(null);
+  else job.reject(Object.assign(new Error(reply.error.message), code ? { code } : {}));
 }
 
 async function sizeOf(file: string): Promise<number> {
@@ -58,52 +224,33 @@ async function sizeOf(file: string): Promise<number> {
 
 /**
  * Digest of each file in `files` (same order): lowercase hex, or null when nothing
- * or no plain file is there. Other read failures fail the whole call.
+ * or no plain file is there. Other read failures fail the whole call. The sizes, when
+ * the caller has looked at them already, spare a second look.
  */
-export async function digestAll(files: readonly string[], options: DigestOptions = {}): Promise<(string | null)[]> {
-  const workers = options.workers ?? HASH_WORKERS;
-  const results: (string | null)[] = new Array<string | null>(files.length).fill(null);
-  if (files.length === 0) return results;
-  const total = (await mapBounded(files, 32, sizeOf)).reduce((a, b) => a + b, 0);
-  if (files.length < 2 || workers <= 1 || total < (options.threadsFrom ?? THREADS_FROM)) {
-    // A few streams at once still overlap the reads with the hashing.
-    return mapBounded(files, 4, digestOne);
-  }
-  const pool = Array.from({ length: Math.min(workers, files.length) }, () => new Worker(WORKER_SOURCE, { eval: true }));
-  let next = 0;
+export async function digestAll(files: readonly string[], options: DigestOptions & { sizes?: readonly number[] } = {}): Promise<(string | null)[]> {
+  if (files.length === 0) return [];
+  const sizes = options.sizes ?? (await mapBounded(files, 32, sizeOf));
+  const digests = new Digests(options);
   try {
-    await Promise.all(
-      pool.map(
-        (worker) =>
-          new Promise<void>((resolve, reject) => {
-            const feed = () => {
-              if (next >= files.length) return resolve();
-              const id = next++;
-              worker.postMessage({ id, file: files[id] });
-            };
-            worker.on('message', (reply: Reply) => {
-              if (reply.error) {
-                if (reply.error.code === 'ENOENT' || reply.error.code === 'ELOOP') {
-                  results[reply.id] = null;
-                } else {
-                  const failure = new Error(reply.error.message) as Error & { code?: string };
-                  if (reply.error.code) failure.code = reply.error.code;
-                  return reject(failure);
-                }
-              } else {
-                results[reply.id] = reply.digest ?? null;
-              }
-              feed();
-            });
-            worker.on('error', reject);
-            feed();
-          }),
-      ),
-    );
+    const answers = files.map((file, i) => digests.add(file, sizes[i]));
+    digests.done();
+    return await Promise.all(answers);
   } finally {
-    await Promise.all(pool.map((worker) => worker.terminate()));
+    await digests.close();
   }
-  return results;
+}
+
+/** A thread's look, on this thread. */
+async function lookHere(file: string): Promise<Looked> {
+  let info;
+  try {
+    info = await lstat(file);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return { exists: false, digest: null };
+    throw error;
+  }
+  if (info.isSymbolicLink()) throw new Failure(LINKED_PATH);
+  return { exists: true, digest: info.isFile() ? await digestOne(file) : null };
 }
 
 /** Digest of one file on this thread, or null when no plain file is there. */

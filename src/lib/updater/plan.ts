@@ -3,7 +3,7 @@
 import type { ManifestFile } from '../manifest';
 import { nameKey } from '../paths';
 import { mapBounded } from '../map-bounded';
-import { digestAll } from './hash';
+import { Digests, THREADS_FROM } from './hash';
 import { Walk } from './walk';
 import {
   disabledPrevious,
@@ -31,14 +31,45 @@ interface Probe {
 // Enough to keep the disk busy without flooding the thread with pending look-ups.
 const LOOKUPS = 32;
 
-/** Resolves every name (no links), then hashes the ones whose digest decides something. */
-async function probe(root: string, names: readonly string[], needsDigest: (i: number) => boolean): Promise<Probe[]> {
+/**
+ * Resolves every name (no links) and hashes the ones whose digest decides something,
+ * each as soon as its look-up has found it (on the digest threads once there is enough).
+ * Where the state says a large part is installed, the threads start at once and look
+ * at those entries themselves: the event thread looks only at the folders. On an
+ * unchanged root of 3,000 files (1 GiB) the look-ups of the entries took 190 to 280 ms
+ * on the event thread beside the hashing (45 to 80 ms alone), longer than the hashing.
+ */
+async function probe(root: string, names: readonly string[], needsDigest: (i: number) => boolean, likelyBytes: number): Promise<Probe[]> {
   const walk = new Walk(root);
-  const probes = await mapBounded(names, LOOKUPS, async (name) => ({ ...(await walk.look(name)), digest: null as string | null }));
-  const wanted = probes.map((p, i) => (p.exists && needsDigest(i) ? i : -1)).filter((i) => i >= 0);
-  const digests = await digestAll(wanted.map((i) => probes[i].target));
-  wanted.forEach((i, k) => (probes[i].digest = digests[k]));
-  return probes;
+  const digests = new Digests();
+  const threaded = likelyBytes >= THREADS_FROM && digests.warm();
+  const answers: Array<Promise<Probe> | undefined> = [];
+  const answer = (i: number, probed: Promise<Probe>) => {
+    // A probe given up part-way leaves answers nobody waits for.
+    probed.catch(() => undefined);
+    answers[i] = probed;
+  };
+  try {
+    const found = await mapBounded(names.map((name, i) => [name, i] as const), LOOKUPS, async ([name, i]): Promise<Probe> => {
+      if (threaded && needsDigest(i)) {
+        const way = await walk.way(name);
+        if (way.kind === 'missing') return { target: way.target, exists: false, digest: null };
+        if (way.kind === 'folder') {
+          answer(i, digests.look(way.target).then((seen) => ({ target: way.target, ...seen })));
+          return { target: way.target, exists: false, digest: null };
+        }
+      }
+      const seen = await walk.look(name);
+      if (seen.exists && needsDigest(i)) answer(i, digests.add(seen.target, seen.size).then((digest) => ({ ...seen, digest })));
+      return { target: seen.target, exists: seen.exists, digest: null };
+    });
+    digests.done();
+    const probes: Probe[] = [];
+    for (const [i, seen] of found.entries()) probes.push((await answers[i]) ?? seen);
+    return probes;
+  } finally {
+    await digests.close();
+  }
 }
 
 export async function makePlan(
@@ -57,10 +88,10 @@ export async function makePlan(
   const disabledBefore = entries.map((entry) => (entry.optional === true ? disabledPrevious(entry, state) : undefined));
 
   const names = [...entries.map((entry) => entry.path), ...dropped];
-  const probes = await probe(root, names, (i) => {
-    if (i >= entries.length) return true;
-    return entries[i].policy !== 'seed' && disabledBefore[i] === undefined;
-  });
+  const needsDigest = (i: number) => i >= entries.length || (entries[i].policy !== 'seed' && disabledBefore[i] === undefined);
+  // What is to be hashed where the state says a file is installed.
+  const likelyBytes = entries.reduce((sum, entry, i) => (needsDigest(i) && recordOf(state, entry.path) ? sum + entry.size : sum), 0);
+  const probes = await probe(root, names, needsDigest, likelyBytes);
 
   entries.forEach((entry, i) => {
     const found = probes[i];

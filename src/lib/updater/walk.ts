@@ -18,6 +18,8 @@ export interface Found {
   target: string;
   /** Something (a file, folder or link) is at the target. */
   exists: boolean;
+  /** Its size when it is a plain file, else 0. */
+  size: number;
 }
 
 async function kindOf(step: string): Promise<Kind> {
@@ -42,25 +44,36 @@ export class Walk {
     this.root = path.resolve(root);
   }
 
-  /** `noLinks` of `name` and whether something is at it. */
-  async look(name: string, mode: NameMode = 'stored'): Promise<Found> {
+  /**
+   * The folders on the way to `name` looked at (none may be a link): the target, and
+   * whether they are all there (`folders`), one is missing (so the target is too), or
+   * a file stands where one should be (`other`).
+   */
+  async way(name: string, mode: NameMode = 'stored'): Promise<{ target: string; kind: Kind }> {
     const target = inside(this.root, name, mode);
     for (const step of this.stepsTo(target)) {
       const kind = await this.folder(step);
-      // Nothing below a missing folder exists, and no link can be on the way.
-      if (kind === 'missing') return { target, exists: false };
-      // A file where a folder should be: the path rules' own answer.
-      if (kind === 'other') return { target: await noLinks(this.root, name, mode), exists: await entryExists(target) };
+      if (kind !== 'folder') return { target, kind };
     }
+    return { target, kind: 'folder' };
+  }
+
+  /** `noLinks` of `name` and whether something is at it. */
+  async look(name: string, mode: NameMode = 'stored'): Promise<Found> {
+    const { target, kind } = await this.way(name, mode);
+    // Nothing below a missing folder exists, and no link can be on the way.
+    if (kind === 'missing') return { target, exists: false, size: 0 };
+    // A file where a folder should be: the path rules' own answer.
+    if (kind === 'other') return { target: await noLinks(this.root, name, mode), exists: await entryExists(target), size: 0 };
     let info;
     try {
       info = await lstat(target);
     } catch (error) {
-      if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return { target, exists: false };
+      if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return { target, exists: false, size: 0 };
       throw error;
     }
     if (info.isSymbolicLink()) throw new Failure(LINKED_PATH);
-    return { target, exists: true };
+    return { target, exists: true, size: info.isFile() ? info.size : 0 };
   }
 
   /**
