@@ -65,6 +65,7 @@ export function coreReleases(core: Core, appDir: string): Releases | undefined {
     isDevelopment: core.shell.isDevelopment,
     developmentNetwork: core.developmentNetwork,
     notify: core.bridge.notify,
+    note: core.bridge.note,
     onProgress: core.bridge.onProgress,
     ...gamePreparation,
   });

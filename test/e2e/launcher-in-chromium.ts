@@ -10,7 +10,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { launcherOptions } from '../../src/core/wiring';
 import { useServiceWorld } from '../../src/lib/net';
 import { start, type Core } from '../../src/main';
-import { createChromiumShell, type ChromiumShell } from '../../src/shell/chromium';
+import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } from '../../src/shell/chromium';
 import type { ScriptedDialogs } from '../../src/shell/dialogs';
 import { startWorld, type World } from '../../tools/world/world';
 import { buildAppDir, type AppDir } from './app-dir';
@@ -31,7 +31,13 @@ export interface LauncherInChromiumOptions {
   dataPrefix: string;
   dialogs: ScriptedDialogs;
   /** Installs the world's services, before anything else is made. */
-  install(world: World): void;
+  install(world: World): void | Promise<void>;
+  /** The shell's desktop services the test plays (the browser a sign-in opens, say). */
+  shell?: Pick<ChromiumShellOptions, 'openExternal' | 'openPath'>;
+  /** Writes what the data folder holds before the first start (a cache, settings). */
+  prepareData?(data: string, world: World): Promise<void>;
+  /** The world descriptor the launcher is given; the world's own by default (a gone world's, say). */
+  descriptorFile?(world: World, data: string): Promise<string>;
   /** Sees the shell before the core starts on it. */
   beforeStart?(shell: ChromiumShell): void;
   /** Runs first after the block, before the shell quits. */
@@ -48,15 +54,17 @@ export function useLauncherInChromium(options: LauncherInChromiumOptions, set: (
 
   beforeAll(async () => {
     world = await startWorld();
-    options.install(world);
+    await options.install(world);
     app = await buildAppDir();
     await cp(path.join(root, 'release'), path.join(app.dir, 'release'), { recursive: true });
     data = await mkdtemp(path.join(os.tmpdir(), options.dataPrefix));
-    shell = createChromiumShell({ appDir: app.dir, dialogs });
+    await options.prepareData?.(data, world);
+    shell = createChromiumShell({ appDir: app.dir, dialogs, ...options.shell });
     options.beforeStart?.(shell);
+    const descriptorFile = options.descriptorFile ? await options.descriptorFile(world, data) : world.descriptorFile;
     const core = await start(shell, {
       appDir: app.dir,
-      env: { ORVI_LAUNCHER_DATA: data, ORVI_SERVICE_WORLD: world.descriptorFile },
+      env: { ORVI_LAUNCHER_DATA: data, ORVI_SERVICE_WORLD: descriptorFile },
       ...launcherOptions(app.dir),
     });
     if (!shell.window) throw new Error(`no window: ${JSON.stringify(dialogs.calls)}`);
