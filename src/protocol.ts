@@ -136,6 +136,8 @@ export interface CommunitySnapshot {
   clientSource?: 'cache' | 'live' | null;
   clientCheckedAt?: string | null;
   status?: ServerStatus | null;
+  /** The last refresh reached the community's service not at all (no answer, not even an error status). */
+  offline?: boolean;
 }
 
 export interface LauncherUpdateRecord {
@@ -301,6 +303,10 @@ export interface ProgressRecord {
   activeDownloads?: number;
   completedFiles?: number;
   totalFiles?: number;
+  /** What the operation has been waiting on for seconds, with no progress meanwhile. */
+  waiting?: string;
+  /** A fact that holds for the rest of the operation (such as a fall-back to the cached release). */
+  note?: string;
 }
 
 // ---------------------------------------------------------------- state snapshot

@@ -10,7 +10,7 @@ import { paintDock, paintProgress } from './dock';
 import { versionLabel } from './format';
 import { bindHome, closePlayers, paintHeroLine, renderNews, renderServer } from './home';
 import {
-  PAGES, api, direct, page, refresh, setNavigator, setRenderer, task, toast, type PageName,
+  PAGES, api, direct, failureToast, page, refresh, setNavigator, setRenderer, task, toast, type PageName,
 } from './page';
 import { bindSettings, fillSettings, paintSettings } from './settings';
 import { deriveView } from './view';
@@ -114,7 +114,7 @@ function listen(): void {
     const snapshot = page.state;
     if (!snapshot) return;
     snapshot.progress = record;
-    if (record.stage === 'error') toast(record.message);
+    if (record.stage === 'error') failureToast(record.message);
     if (snapshot.operation === 'login' || page.phase === 'login') render();
     else if (page.phase || snapshot.busy) paintProgress(record);
   });

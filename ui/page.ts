@@ -1,8 +1,9 @@
 // What every module of the page shares: the last state snapshot and the page's own
 // state, the command call `api`, the toast, the page task lock, `refresh` and the
 // hooks through which the pages join the repaint and the navigation.
-import type { CommandArgs, CommandName, CommandResult, OrviApi, PlayerSettings, StateSnapshot } from '../src/protocol';
+import type { CommandArgs, CommandName, CommandResult, OrviApi, PlayerSettings, ProgressRecord, StateSnapshot } from '../src/protocol';
 import { byId } from './dom';
+import { taskFirstLine } from './format';
 
 declare global {
   interface Window {
@@ -15,6 +16,8 @@ export const PAGES: readonly PageName[] = ['home', 'content', 'account', 'settin
 
 export const FALLBACK_ERROR = '操作未完成，请重试。';
 export const TASK_REFUSED = '正在处理其他操作，请稍后重试。';
+/** The sign-in's own word for a cancel: it must never cover another operation's failure. */
+export const LOGIN_CANCELLED = '登录已取消';
 const TOAST_MS = 1800;
 
 export const page: {
@@ -24,7 +27,19 @@ export const page: {
   phase: string;
   /** From a task's acceptance to its end, the settings flush included. */
   reservingTask: boolean;
-} = { state: undefined, phase: '', reservingTask: false };
+  /**
+   * While a page task waits for its operation's first line: the progress record it
+   * found (the last operation's, which must not be shown) and the line shown instead.
+   */
+  opening: { stale: string; line: ProgressRecord } | undefined;
+} = { state: undefined, phase: '', reservingTask: false, opening: undefined };
+
+/** The progress the dock shows: the snapshot's, unless it is still the record a running page task found. */
+export function currentProgress(snapshot: StateSnapshot): ProgressRecord | null {
+  const opening = page.opening;
+  if (page.phase && opening && JSON.stringify(snapshot.progress ?? null) === opening.stale) return opening.line;
+  return snapshot.progress;
+}
 
 export class CommandError extends Error {
   constructor(
@@ -46,9 +61,10 @@ export const messageOf = (error: unknown) => (error instanceof Error && error.me
 
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
-/** Shows a status line above the dock for 1800 ms; a new one replaces it at once. */
-export function toast(text: string): void {
+/** Shows a status line above the dock for 1800 ms; a new one replaces it at once, unless it is `soft` and another shows. */
+export function toast(text: string, options: { soft?: boolean } = {}): void {
   const element = byId('toast');
+  if (options.soft && toastTimer !== undefined && element.textContent !== text) return;
   element.textContent = text;
   element.classList.add('visible');
   if (toastTimer !== undefined) clearTimeout(toastTimer);
@@ -56,6 +72,11 @@ export function toast(text: string): void {
     element.classList.remove('visible');
     toastTimer = undefined;
   }, TOAST_MS);
+}
+
+/** Toasts a failure; a cancelled sign-in never replaces another failure's line. */
+export function failureToast(text: string): void {
+  toast(text, { soft: text === LOGIN_CANCELLED });
 }
 
 /** Runs a direct command (outside the task lock), toasting its failure. */
@@ -133,14 +154,16 @@ export async function task<T>(name: string, work: () => Promise<T>): Promise<T |
     // A change made just before the press is saved before the press's command is sent.
     for (const saver of savers) await saver.flush();
     page.phase = name;
+    page.opening = { stale: JSON.stringify(snapshot?.progress ?? null), line: { message: taskFirstLine(name) } };
     render();
     return await work();
   } catch (error) {
-    toast(messageOf(error));
+    failureToast(messageOf(error));
     return undefined;
   } finally {
     page.phase = '';
     page.reservingTask = false;
+    page.opening = undefined;
     await refresh();
   }
 }

@@ -70,6 +70,7 @@ export function coreReleases(core: Core, appDir: string): Releases | undefined {
     isDevelopment: core.shell.isDevelopment,
     developmentNetwork: core.developmentNetwork,
     notify: core.bridge.notify,
+    note: core.bridge.note,
     onProgress: core.bridge.onProgress,
     ...gamePreparation,
   });

@@ -73,8 +73,10 @@ export function ratioOf(a: number, b: number): number {
 
 export const neededRatio = (fontSize: number, fontWeight: number) => (fontSize >= 24 || (fontSize >= 18.66 && fontWeight >= 700) ? 3 : 4.5);
 
-/** Marks the judged texts and describes them; runs in the page. */
-function collect(args: { within?: string; skip: string[]; disabledToo: string[]; mark: string }): Sample[] {
+/** Marks the judged texts (unless only looking) and describes them; runs in the page. */
+function collect(args: { within?: string; skip: string[]; disabledToo: string[]; mark: string; look: boolean }): Sample[] {
+  // Running transitions end first: a fading toast is no state a player reads.
+  for (const animation of document.getAnimations()) if (animation.effect?.getTiming().iterations !== Infinity) animation.finish();
   const modal = [...document.querySelectorAll('dialog[open]')].filter((dialog) => dialog.matches(':modal')).pop();
   const root = modal ?? (args.within ? document.querySelector(args.within) : document.body);
   if (!root) return [];
@@ -114,6 +116,9 @@ function collect(args: { within?: string; skip: string[]; disabledToo: string[];
     const disabled = element.closest(':disabled, [aria-disabled="true"]');
     if (disabled && !args.disabledToo.some((selector) => disabled.matches(selector))) continue;
     if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+    // A visually hidden text (a 1 px box) is there for screen readers only.
+    const own = element.getBoundingClientRect();
+    if (own.width <= 1 || own.height <= 1) continue;
     let opacity = 1;
     for (let up: Element | null = element; up; up = up.parentElement) opacity *= Number(getComputedStyle(up).opacity);
     if (opacity < 0.02) continue;
@@ -143,7 +148,7 @@ function collect(args: { within?: string; skip: string[]; disabledToo: string[];
       onTop: hit !== null && (hit === element || element.contains(hit) || hit.contains(element)),
       cut,
     };
-    element.setAttribute(args.mark, String(sample.index));
+    if (!args.look) element.setAttribute(args.mark, String(sample.index));
     byElement.set(element, sample);
     samples.push(sample);
   }
@@ -209,15 +214,30 @@ function measure(sample: Sample, shown: PNG, bare: PNG, scale: number): { ratio:
   return { ratio: ratios[Math.floor(ratios.length * PERCENTILE)], drawn };
 }
 
+/** What must stay the same between the look and the pictures: which texts, in which colours (a progress line's figures may move on). */
+const signature = (samples: Sample[]) => JSON.stringify(samples.map(({ element, rgba, fontSize, fontWeight }) => [element, rgba, fontSize, fontWeight]));
+
 /** Every judged text of the page as it stands, with the ratio it gets and the one it needs. */
 export async function contrastFindings(page: Page, options: ContrastOptions = {}): Promise<ContrastFinding[]> {
-  const samples = await page.evaluate(collect, {
-    within: options.within, skip: [...(options.skip ?? [])], disabledToo: [...(options.disabledToo ?? [])], mark: MARK,
-  });
+  const args = { within: options.within, skip: [...(options.skip ?? [])], disabledToo: [...(options.disabledToo ?? [])], mark: MARK };
+  // A toast that comes or goes between the look and the pictures would be judged on the wrong pixels: then look again.
+  let samples: Sample[] = [];
+  let shown: PNG | undefined;
+  let bare: PNG | undefined;
   try {
-    const shown = await capture(page);
-    await page.evaluate(hideTexts, { mark: MARK, properties: HIDDEN, hide: true });
-    const bare = await capture(page);
+    for (let attempt = 0; attempt < 4 && !bare; attempt += 1) {
+      await page.evaluate(hideTexts, { mark: MARK, properties: HIDDEN, hide: false });
+      samples = await page.evaluate(collect, { ...args, look: false });
+      shown = await capture(page);
+      await page.evaluate(hideTexts, { mark: MARK, properties: HIDDEN, hide: true });
+      const hiddenPicture = await capture(page);
+      // A text whose element was replaced meanwhile is drawn again, unhidden, by its new element.
+      const kept = await page.evaluate((mark) => document.querySelectorAll(`[${mark}]`).length, MARK);
+      await page.evaluate(hideTexts, { mark: MARK, properties: HIDDEN, hide: false });
+      const again = await page.evaluate(collect, { ...args, look: true });
+      if (kept === samples.length && signature(again) === signature(samples)) bare = hiddenPicture;
+    }
+    if (!shown || !bare) throw new Error('the page kept changing while its contrast was read');
     const scale = shown.width / (page.viewportSize()?.width ?? (await page.evaluate(() => innerWidth)));
     const findings: ContrastFinding[] = [];
     for (const sample of samples) {

@@ -36,6 +36,10 @@ export interface LauncherInChromiumOptions {
   data?: () => string;
   /** Installs the world's services, before anything else is made. */
   install(world: World): void | Promise<void>;
+  /** Writes what the data folder holds before the first start (a cache, settings). */
+  prepareData?(data: string, world: World): Promise<void>;
+  /** The world descriptor the launcher is given; the world's own by default (a gone world's, say). */
+  descriptorFile?(world: World, data: string): Promise<string>;
   /** Sees the shell before the core starts on it. */
   beforeStart?(shell: ChromiumShell): void;
   /** Runs first after the block, before the shell quits. */
@@ -56,12 +60,14 @@ export function useLauncherInChromium(options: LauncherInChromiumOptions, set: (
     app = await buildAppDir();
     await cp(path.join(root, 'release'), path.join(app.dir, 'release'), { recursive: true });
     data = options.data?.() ?? (await mkdtemp(path.join(os.tmpdir(), options.dataPrefix)));
+    await options.prepareData?.(data, world);
     const more = typeof options.shell === 'function' ? options.shell(world) : options.shell;
     shell = createChromiumShell({ ...more, appDir: app.dir, dialogs });
     options.beforeStart?.(shell);
+    const descriptorFile = options.descriptorFile ? await options.descriptorFile(world, data) : world.descriptorFile;
     const core = await start(shell, {
       appDir: app.dir,
-      env: { ORVI_LAUNCHER_DATA: data, ORVI_SERVICE_WORLD: world.descriptorFile },
+      env: { ORVI_LAUNCHER_DATA: data, ORVI_SERVICE_WORLD: descriptorFile },
       ...launcherOptions(app.dir),
     });
     if (!shell.window) throw new Error(`no window: ${JSON.stringify(dialogs.calls)}`);

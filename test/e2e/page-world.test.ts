@@ -16,7 +16,7 @@ import type { World } from '../../tools/world/world';
 import { LAUNCHER_FEED_HOST } from '../../src/lib/endpoints';
 import type { AppDir } from './app-dir';
 import { useLauncherInChromium } from './launcher-in-chromium';
-import { checkState, text, visible } from './page-check';
+import { checkState, SETTINGS_GROUPS, text, visible } from './page-check';
 
 /** Dialogs whose file chooser stays open until the test lets it answer. */
 class HeldDialogs extends ScriptedDialogs {
@@ -128,7 +128,7 @@ describe('the page against the real core and the service world', () => {
     expect(await drawnWith('.hero-title')).toEqual(['Noto Serif SC (bundled)']);
     expect(await drawnWith('.hero-description span')).toEqual(['Noto Sans SC (bundled)']);
     expect(await drawnWith('.brand-name')).toEqual(['Noto Sans SC SemiBold (bundled)']);
-    expect(await drawnWith('#progress-message')).toEqual(['Noto Sans SC (bundled)']);
+    expect(await drawnWith('#progress-text')).toEqual(['Noto Sans SC (bundled)']);
     await cdp.detach();
   });
 
@@ -185,6 +185,73 @@ describe('the page against the real core and the service world', () => {
     expect(await page.getAttribute('html', 'data-page')).toBe('home');
   });
 
+  test('focus stays on a news entry across community refreshes and comes back when the dialog closes', async () => {
+    await page.click('#news-tabs [data-category=activity]');
+    await page.focus('#news-list li:nth-child(2) .news-entry');
+    await page.evaluate(() => ((window as unknown as { focused?: Element | null }).focused = document.activeElement));
+    const same = () => page.evaluate(() => document.activeElement === (window as unknown as { focused?: Element | null }).focused);
+    for (let i = 0; i < 2; i += 1) {
+      await refreshCommunity();
+      await page.evaluate(() => window.orvi.call('getState'));
+      await page.waitForTimeout(100);
+      expect(await same()).toBe(true);
+    }
+    // A refresh that changes the entry's text still keeps the same element, and the focus on it.
+    community.setClient({ announcements: ANNOUNCEMENTS.map((item) => (item.id === 'fish' ? { ...item, title: '钓鱼大赛（改期）' } : item)) });
+    await refreshCommunity();
+    await expect.poll(() => text(page, '#news-list li:nth-child(2) .news-title')).toBe('钓鱼大赛（改期）');
+    expect(await same()).toBe(true);
+
+    // Opened from the keyboard, the dialog shows the date and gives the focus back on Escape and on 关闭.
+    await page.keyboard.press('Enter');
+    expect(await text(page, '#news-dialog-title')).toBe('钓鱼大赛（改期）');
+    expect(await text(page, '#news-dialog-date')).toBe('2026年12月26日');
+    await checkState(page, 'home-announcement-dialog-dated');
+    await page.keyboard.press('Escape');
+    expect(await same()).toBe(true);
+    await page.keyboard.press('Enter');
+    await refreshCommunity();
+    await page.click('#news-dialog-close');
+    expect(await same()).toBe(true);
+    // Without a date the dialog shows none.
+    await page.click('#news-list li:nth-child(3) .news-entry');
+    expect(await visible(page, '#news-dialog-date')).toBe(false);
+    await page.keyboard.press('Escape');
+    community.setClient({ announcements: ANNOUNCEMENTS });
+    await refreshCommunity();
+  });
+
+  test('twelve players fit above the dock and scroll inside the list', async () => {
+    const names = Array.from({ length: 12 }, (_, i) => `Player_${String(i + 1).padStart(2, '0')}`);
+    community.setStatus({ online: 40, playerNames: names });
+    await refreshCommunity();
+    await expect.poll(() => text(page, '#player-count')).toBe('12 / 40');
+    await page.click('#server');
+    const box = await page.evaluate(() => {
+      const list = document.getElementById('players')!.getBoundingClientRect();
+      const names = document.getElementById('player-list')!;
+      return {
+        bottom: list.bottom,
+        pageBottom: document.getElementById('page-home')!.getBoundingClientRect().bottom,
+        scrolls: names.scrollHeight > names.clientHeight,
+        lastBelow: names.lastElementChild!.getBoundingClientRect().bottom > list.bottom,
+      };
+    });
+    expect(box.bottom).toBeLessThanOrEqual(box.pageBottom - 12);
+    expect(box.scrolls).toBe(true);
+    expect(box.lastBelow).toBe(true);
+    await checkState(page, 'home-players-twelve');
+    await page.evaluate(() => document.getElementById('player-list')!.scrollTo({ top: 10000 }));
+    expect(await page.evaluate(() => {
+      const list = document.getElementById('players')!.getBoundingClientRect();
+      return document.getElementById('player-list')!.lastElementChild!.getBoundingClientRect().bottom <= list.bottom;
+    })).toBe(true);
+    await checkState(page, 'home-players-twelve-scrolled');
+    await page.click('#server');
+    community.setStatus({ online: 37, playerNames: ['Alex', 'steve_01', 'zed'] });
+    await refreshCommunity();
+  });
+
   test('news that the feed cannot refresh carries the saved-news line', async () => {
     community.setFault('client', 'unavailable');
     await refreshCommunity();
@@ -203,7 +270,7 @@ describe('the page against the real core and the service world', () => {
       expect(await visible(page, selector)).toBe(true);
       expect(await visible(page, '#page-home')).toBe(false);
       expect(await page.$$eval('.rail [aria-current=page]', (buttons) => buttons.map((button) => button.getAttribute('data-go')))).toEqual([name]);
-      await checkState(page, `page-${name}`);
+      await checkState(page, `page-${name}`, name === 'settings' ? { skip: [SETTINGS_GROUPS] } : {});
       if (name === 'account') expect(await visible(page, '#account-guest')).toBe(true);
     }
     expect(await text(page, '#about-version')).toBe(VERSION);
@@ -315,7 +382,7 @@ describe('the page against the real core and the service world', () => {
     expect(await open()).toBe(false);
     expect(await page.getAttribute('html', 'data-page')).toBe('settings');
     expect(await page.getAttribute('#settings-groups [data-group=files]', 'aria-current')).toBe('true');
-    await checkState(page, 'settings-group-files');
+    await checkState(page, 'settings-group-files', { skip: [SETTINGS_GROUPS] });
     // Export logs writes the archive where the save dialog says.
     dialogs.savePath = path.join(data, 'export.zip');
     await page.click('#export-logs');
