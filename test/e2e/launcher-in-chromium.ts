@@ -34,6 +34,8 @@ export interface LauncherInChromiumOptions {
   shell?: Partial<ChromiumShellOptions> | ((world: World) => Partial<ChromiumShellOptions>);
   /** A data folder to start on instead of a fresh one; the block leaves it in place. */
   data?: () => string;
+  /** More of the core's environment (read once the world is installed). */
+  env?: () => Record<string, string>;
   /** Installs the world's services, before anything else is made. */
   install(world: World): void | Promise<void>;
   /** Sees the shell before the core starts on it. */
@@ -61,7 +63,7 @@ export function useLauncherInChromium(options: LauncherInChromiumOptions, set: (
     options.beforeStart?.(shell);
     const core = await start(shell, {
       appDir: app.dir,
-      env: { ORVI_LAUNCHER_DATA: data, ORVI_SERVICE_WORLD: world.descriptorFile },
+      env: { ...options.env?.(), ORVI_LAUNCHER_DATA: data, ORVI_SERVICE_WORLD: world.descriptorFile },
       ...launcherOptions(app.dir),
     });
     if (!shell.window) throw new Error(`no window: ${JSON.stringify(dialogs.calls)}`);
