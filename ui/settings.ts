@@ -252,7 +252,12 @@ export function auditLines(summary: AuditSummary): { lines: string[]; verdict: s
   const { minecraft, fabric, java } = summary.runtime;
   const needs = [`Minecraft ${minecraft}`, fabric && `Fabric ${fabric}`, java && `Java ${java}`].filter(Boolean);
   lines.push(`需要：${needs.join(' · ')}`);
-  const found = [...summary.issues, ...summary.configurationErrors].map((item) => item.message);
+  // Each problem with the files it is about, unless its text names them already.
+  const named = (message: string, files: string[]) => (files.length === 0 || files.every((file) => message.includes(file)) ? message : `${message} · ${files.join('、')}`);
+  const found = [
+    ...summary.issues.map((issue) => named(issue.message, 'paths' in issue ? issue.paths : [issue.path])),
+    ...summary.configurationErrors.map((error) => named(error.message, [error.path])),
+  ];
   const verdict = found.length > 0 ? `发现 ${found.length} 项需要处理的问题。` : '未发现需要处理的问题。';
   lines.push(verdict, ...found);
   return { lines, verdict };

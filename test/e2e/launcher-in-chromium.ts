@@ -34,6 +34,8 @@ export interface LauncherInChromiumOptions {
   shell?: Partial<ChromiumShellOptions> | ((world: World) => Partial<ChromiumShellOptions>);
   /** A data folder to start on instead of a fresh one; the block leaves it in place. */
   data?: () => string;
+  /** More of the core's environment (read once the world is installed). */
+  env?: () => Record<string, string>;
   /** Installs the world's services, before anything else is made. */
   install(world: World): void | Promise<void>;
   /** Writes what the data folder holds before the first start (a cache, settings). */
@@ -67,7 +69,7 @@ export function useLauncherInChromium(options: LauncherInChromiumOptions, set: (
     const descriptorFile = options.descriptorFile ? await options.descriptorFile(world, data) : world.descriptorFile;
     const core = await start(shell, {
       appDir: app.dir,
-      env: { ORVI_LAUNCHER_DATA: data, ORVI_SERVICE_WORLD: descriptorFile },
+      env: { ...options.env?.(), ORVI_LAUNCHER_DATA: data, ORVI_SERVICE_WORLD: descriptorFile },
       ...launcherOptions(app.dir),
     });
     if (!shell.window) throw new Error(`no window: ${JSON.stringify(dialogs.calls)}`);

@@ -37,21 +37,25 @@ describe('settings texts', () => {
     for (const [result, line] of cases) expect([result, lineResult(result)]).toEqual([result, line]);
   });
 
-  test('an audit: counts, the runtime it needs, and each problem', () => {
+  test('an audit: counts, the runtime it needs, and each problem with the files it is about', () => {
     expect(auditLines({
       mods: 3, resources: 1, shaders: 0,
       runtime: { minecraft: '26.3', fabric: '0.20.1', java: 25 },
-      issues: [{ severity: 'blocking', path: 'mods/a.jar', message: '无法识别模组：没有 Fabric 元数据' }],
+      issues: [
+        { severity: 'blocking', path: 'mods/a.jar', message: '无法识别模组：没有 Fabric 元数据' },
+        { severity: 'blocking', type: 'duplicate-mod', modId: 'sodium', paths: ['mods/s1.jar', 'mods/s2.jar'], message: '同一模组存在多个文件：0.6、0.7' },
+      ],
       configurationErrors: [{ path: 'config/x.toml', message: '配置格式错误，请检查：config/x.toml', detail: 'bad' }],
     })).toEqual({
       lines: [
         '模组 3 个 · 资源包 1 个 · 光影包 0 个',
         '需要：Minecraft 26.3 · Fabric 0.20.1 · Java 25',
-        '发现 2 项需要处理的问题。',
-        '无法识别模组：没有 Fabric 元数据',
+        '发现 3 项需要处理的问题。',
+        '无法识别模组：没有 Fabric 元数据 · mods/a.jar',
+        '同一模组存在多个文件：0.6、0.7 · mods/s1.jar、mods/s2.jar',
         '配置格式错误，请检查：config/x.toml',
       ],
-      verdict: '发现 2 项需要处理的问题。',
+      verdict: '发现 3 项需要处理的问题。',
     });
     expect(auditLines({ mods: 0, resources: 0, shaders: 0, runtime: { minecraft: '26.3' }, issues: [], configurationErrors: [] }).lines)
       .toEqual(['模组 0 个 · 资源包 0 个 · 光影包 0 个', '需要：Minecraft 26.3', '未发现需要处理的问题。']);
