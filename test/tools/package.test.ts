@@ -8,8 +8,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { cp, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { cp, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import asar from '@electron/asar';
 import JSON5 from 'json5';
@@ -47,7 +46,9 @@ function dist(env: NodeJS.ProcessEnv) {
 }
 
 beforeAll(async () => {
-  folder = await mkdtemp(path.join(os.tmpdir(), 'orvi-package-'));
+  // Beside the repository, on its file system, so the modules can be hard-linked into the copy below.
+  await mkdir(path.join(root, '.tmp'), { recursive: true });
+  folder = await mkdtemp(path.join(root, '.tmp', 'package-'));
   const { publicKey } = generateKeyPairSync('ed25519');
   communityKey = publicKey.export({ type: 'spki', format: 'pem' }).toString();
   keyFile = path.join(folder, 'community-public.pem');
@@ -100,14 +101,16 @@ describe('the package electron-builder makes of the production build', () => {
   beforeAll(async () => {
     // The repository as the packager sees it (every folder, the world's and the tests' too), but
     // with a production build of its own in dist/.
-    // The packager does not follow links into folders, so the tree is copied; the modules are linked.
+    // The packager does not follow links into folders, so the tree is copied. The modules are
+    // hard-linked: through a linked node_modules folder npm reads every package as extraneous
+    // once its hidden lockfile is out of date (any new entry there, a build cache say, makes it so).
     const project = path.join(folder, 'project');
     await mkdir(project);
     for (const entry of await readdir(root, { withFileTypes: true })) {
       if (['node_modules', 'dist', 'dist-win', '.git', '.tmp', 'test-output'].includes(entry.name)) continue;
       await cp(path.join(root, entry.name), path.join(project, entry.name), { recursive: true });
     }
-    await symlink(path.join(root, 'node_modules'), path.join(project, 'node_modules'));
+    execFileSync('cp', ['-al', path.join(root, 'node_modules'), path.join(project, 'node_modules')]);
     execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs'), '--production', '--out', path.join(project, 'dist')], {
       cwd: root, env: bare({ ORVI_RELEASE_PUBLIC_KEY: keyFile, ORVI_MICROSOFT_CLIENT_ID: CLIENT_ID }), stdio: 'pipe',
     });
