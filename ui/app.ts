@@ -116,7 +116,8 @@ function listen(): void {
     snapshot.progress = record;
     if (record.stage === 'error') failureToast(record.message);
     if (snapshot.operation === 'login' || page.phase === 'login') render();
-    else if (page.phase || snapshot.busy) paintProgress(record);
+    // A settings save holds the slot but locks nothing: the dock keeps its own line then.
+    else if (page.phase || (snapshot.busy && snapshot.operation !== 'settings')) paintProgress(record);
   });
   window.orvi.onStateChanged(() => void refresh());
 }

@@ -44,13 +44,17 @@ export function renderServer(snapshot: StateSnapshot): void {
   const hasNames = view.names.length > 0;
   button.disabled = !hasNames;
   byId('server-chevron').classList.toggle('hidden', !hasNames);
-  const rows = view.names.map((name) =>
-    el('li', { className: 'player' }, [
-      el('span', { className: 'player-badge', text: (Array.from(name)[0] ?? '').toUpperCase(), attrs: { 'aria-hidden': 'true' } }),
-      el('span', { className: 'player-name', text: name }),
-    ]),
-  );
-  byId('player-list').replaceChildren(...rows);
+  // The same names keep their rows, so a scrolled list stays where the player left it.
+  const list = byId('player-list');
+  const names = JSON.stringify(view.names);
+  if (list.dataset.names !== names) {
+    list.dataset.names = names;
+    list.replaceChildren(...view.names.map((name) =>
+      el('li', { className: 'player' }, [
+        el('span', { className: 'player-badge', text: (Array.from(name)[0] ?? '').toUpperCase(), attrs: { 'aria-hidden': 'true' } }),
+        el('span', { className: 'player-name', text: name }),
+      ])));
+  }
   setText('player-count', view.count);
   if (!hasNames) closePlayers();
   else fitPlayers();

@@ -51,9 +51,10 @@ export const FIRST_LINES: Readonly<Record<string, string>> = {
   'skin-file': '正在读取皮肤文件…',
   'skin-upload': '正在上传皮肤…',
   cape: '正在更换披风…',
-  settings: '正在保存设置…',
 };
 export const FIRST_LINE = '正在处理…';
+/** Operations that lock nothing and say nothing in the dock: saving settings and their choosers. */
+const QUIET_OPERATIONS: ReadonlySet<string> = new Set(['settings']);
 
 /** The running game, as far as the bridge cares: its presence. */
 export interface GameProcess {
@@ -234,7 +235,7 @@ export class Bridge {
     const operation: Operation = { name, controller };
     this.core.operation = operation;
     this.operationNote = undefined;
-    this.pushNow({ message: FIRST_LINES[name] ?? FIRST_LINE });
+    if (!QUIET_OPERATIONS.has(name)) this.pushNow({ message: FIRST_LINES[name] ?? FIRST_LINE });
     const watch = setInterval(this.checkWaiting, WAIT_CHECK_MS);
     watch.unref?.();
     this.changed();

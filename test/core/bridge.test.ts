@@ -206,6 +206,12 @@ describe('the lines of an operation', () => {
     expect(window.notices('progress')).toContainEqual({ message: line });
   });
 
+  it('a settings save, which locks nothing, pushes no line of its own', async () => {
+    const { bridge, window } = setup();
+    await bridge.exclusive('settings', async () => '已保存');
+    expect(window.notices('progress')).toEqual([]);
+  });
+
   it('after four silent seconds names the host it waits on, and drops the line at the next notice', async () => {
     const awaited: Awaited[] = [];
     const { core, bridge, window, clock } = setup(awaited);
