@@ -429,3 +429,29 @@ describe('after a restart on the same data folder', () => {
     expect(await page.inputValue('#download-concurrency')).toBe('4');
   });
 });
+
+describe('when the track cannot be played', () => {
+  let page: Page;
+  let app: { dir: string };
+  useLauncherInChromium({
+    dataPrefix: 'orvi-settings-no-track-',
+    dialogs: new ScriptedDialogs(),
+    install: (w) => { installCommunity(w); },
+  }, (launcher) => {
+    ({ page, app } = launcher);
+  });
+
+  test('the toggle says so, the choice is saved all the same, and the page goes on', async () => {
+    // The track is read only when first played, so taking it away now is what a broken copy does.
+    await rm(path.join(app.dir, 'ui', 'assets', 'audio', 'ambient.mp3'));
+    await expect.poll(() => text(page, '#app-version')).toBe(`正式版 ${VERSION}`);
+    await page.click('#music');
+    await expect.poll(() => page.getAttribute('#music', 'title')).toBe('背景音乐暂时无法播放');
+    expect(await page.getAttribute('#music', 'aria-pressed')).toBe('true');
+    await page.click('.rail [data-go=settings]');
+    expect(await page.getAttribute('#music-switch', 'aria-checked')).toBe('true');
+    await expect.poll(() => text(page, '#save-status-text')).toBe('修改会自动保存');
+    await page.click('#settings-groups [data-group=sound]');
+    await judge(page, 'settings-track-failed');
+  });
+});
