@@ -107,7 +107,12 @@ describe('signing in to the whole launcher', () => {
     expect(leaks(launchers.output, accounts.secrets)).toEqual([]);
     for (const written of await files(data)) {
       if (written === file) continue;
-      expect([written, leaks((await readFile(written)).toString('latin1'), accounts.secrets)]).toEqual([written, []]);
+      // The running page may still be saving an appearance: a temporary file renamed away meanwhile is passed over.
+      const bytes = await readFile(written).catch((error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT' && written.endsWith('.tmp')) return Buffer.alloc(0);
+        throw error;
+      });
+      expect([written, leaks(bytes.toString('latin1'), accounts.secrets)]).toEqual([written, []]);
     }
 
     expect(await again.call('signOut')).toEqual({ ok: true });
