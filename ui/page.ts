@@ -122,10 +122,22 @@ export const go = (name: string): void => navigator(name);
 // ---------------------------------------------------------------- refresh and tasks
 
 let inFlight: Promise<void> | undefined;
+let queued: Promise<void> | undefined;
 
-/** Re-reads the state snapshot and repaints; overlapping callers share one request. */
+/**
+ * Re-reads the state snapshot and repaints. A call while a request runs gets one more
+ * request after it, shared by every such call: the running one may have been answered
+ * before the change that asked for the repaint (the first community answer used to be
+ * lost so, behind the page's first read, until the next refresh 30 s later).
+ */
 export function refresh(): Promise<void> {
-  if (inFlight) return inFlight;
+  if (inFlight) {
+    queued ??= inFlight.then(() => {
+      queued = undefined;
+      return refresh();
+    });
+    return queued;
+  }
   const request = (async () => {
     try {
       const snapshot = await api('getState');
