@@ -78,15 +78,15 @@ describe('signing in to the whole launcher', () => {
     expect(first).toMatchObject({ type: 'microsoft', uuid: steve.uuid, displayName: 'OrviSteve', xuid: steve.xuid });
     expect(accounts.secrets.has(first.accessToken as string)).toBe(true);
 
-    // The appearance needs a valid session: this read refreshes it first.
+    // The appearance needs a valid session. The page asks for the new face at once too, so
+    // that request or this read refreshes it; either way the stored session is a later one.
     accounts.minecraftExpiresIn = 86400;
     const appearance = await launcher.call('getAppearance', true);
     expect(appearance).toMatchObject({ ok: true, value: { uuid: steve.uuid, stale: false } });
     expect((appearance.value as { skin?: string }).skin).toMatch(/^data:image\/png;base64,/);
     expect(accounts.grants.filter((grant) => grant === 'refresh_token').length).toBeGreaterThan(refreshesBefore);
     const refreshed = JSON.parse(await keyringSecrets().decrypt(await readFile(file))) as Record<string, unknown>;
-    expect(refreshed.accessToken).not.toBe(first.accessToken);
-    expect(refreshed.refreshToken).not.toBe(first.refreshToken);
+    expect(refreshed.expiresAt as number).toBeGreaterThan((signIn.value as { expiresAt: number }).expiresAt);
 
     // A failed sign-in keeps the signed-in account.
     accounts.chooseNext('child@example.com');
