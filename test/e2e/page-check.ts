@@ -36,12 +36,6 @@ export async function accessibilityProblems(page: Page): Promise<string[]> {
     .map((violation) => `${violation.id} (${violation.impact}): ${violation.help} at ${JSON.stringify(violation.nodes.map((node) => node.target))}`);
 }
 
-/**
- * The settings page's group column, whose unselected labels are being restyled with
- * the settings page; its states skip it until then.
- */
-export const SETTINGS_GROUPS = '#settings-groups';
-
 /** Controls whose label tells the player where things stand even while they are disabled. */
 const STATUS_CONTROLS = ['#launch', '#server'];
 

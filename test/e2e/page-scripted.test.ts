@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { GameAvailability, StateSnapshot } from '../../src/protocol';
-import { checkState, SETTINGS_GROUPS, text, visible } from './page-check';
+import { checkState, text, visible } from './page-check';
 import { baseSnapshot, startScriptedCore, type ScriptedCore } from './scripted-core';
 
 const MiB = 1048576;
@@ -300,7 +300,7 @@ describe('the page against a scripted core', () => {
       return [style.transform, style.transitionDuration];
     });
     expect(art).toEqual(['none', '0s']);
-    await checkState(page, 'settings-reduced-motion', { skip: [SETTINGS_GROUPS] });
+    await checkState(page, 'settings-reduced-motion');
     await page.keyboard.press('Escape');
   });
 });

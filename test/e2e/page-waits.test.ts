@@ -20,7 +20,7 @@ import type { World } from '../../tools/world/world';
 import { installRuntimeServices } from '../helpers/runtime-world';
 import { modJson, zipBytes } from '../helpers/jars';
 import { useLauncherInChromium } from './launcher-in-chromium';
-import { checkState, SETTINGS_GROUPS, text, visible } from './page-check';
+import { checkState, text, visible } from './page-check';
 
 const OFFLINE_NOTE = '暂时离线，正在使用已验证的更新清单';
 
@@ -91,7 +91,7 @@ describe('the dock while the network is slow, stopped or failing', () => {
     await page.click('.rail [data-go=settings]');
     await page.click('#check-updates');
     await expect.poll(() => text(page, '#progress-message')).toBe('正在检查更新…');
-    await checkState(page, 'dock-first-line-of-a-check', { skip: [SETTINGS_GROUPS] });
+    await checkState(page, 'dock-first-line-of-a-check');
     await idle();
     world.clearFaults();
     const lines = await lockedLines(page);

@@ -16,7 +16,7 @@ import type { World } from '../../tools/world/world';
 import { LAUNCHER_FEED_HOST } from '../../src/lib/endpoints';
 import type { AppDir } from './app-dir';
 import { useLauncherInChromium } from './launcher-in-chromium';
-import { checkState, SETTINGS_GROUPS, text, visible } from './page-check';
+import { checkState, text, visible } from './page-check';
 
 /** Dialogs whose file chooser stays open until the test lets it answer. */
 class HeldDialogs extends ScriptedDialogs {
@@ -270,7 +270,7 @@ describe('the page against the real core and the service world', () => {
       expect(await visible(page, selector)).toBe(true);
       expect(await visible(page, '#page-home')).toBe(false);
       expect(await page.$$eval('.rail [aria-current=page]', (buttons) => buttons.map((button) => button.getAttribute('data-go')))).toEqual([name]);
-      await checkState(page, `page-${name}`, name === 'settings' ? { skip: [SETTINGS_GROUPS] } : {});
+      await checkState(page, `page-${name}`);
       if (name === 'account') expect(await visible(page, '#account-guest')).toBe(true);
     }
     expect(await text(page, '#about-version')).toBe(VERSION);
@@ -382,7 +382,7 @@ describe('the page against the real core and the service world', () => {
     expect(await open()).toBe(false);
     expect(await page.getAttribute('html', 'data-page')).toBe('settings');
     expect(await page.getAttribute('#settings-groups [data-group=files]', 'aria-current')).toBe('true');
-    await checkState(page, 'settings-group-files', { skip: [SETTINGS_GROUPS] });
+    await checkState(page, 'settings-group-files');
     // Export logs writes the archive where the save dialog says.
     dialogs.savePath = path.join(data, 'export.zip');
     await page.click('#export-logs');
