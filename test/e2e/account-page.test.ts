@@ -2,8 +2,7 @@
 // against the local service world: a whole sign-in started by the launch button (the
 // test plays the player's browser), the signed-in panel, the dialog's skin and cape
 // changes with the service's refusals, the keyboard, and the sign-out.
-import { execFile } from 'node:child_process';
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -24,24 +23,8 @@ import { installRuntimeServices } from '../helpers/runtime-world';
 import { figureView } from './figure-pixels';
 import { useLauncherInChromium } from './launcher-in-chromium';
 import { contrastProblems } from './contrast';
-import { checkState, SCREENSHOTS, text, visible } from './page-check';
-
-function gate(): { promise: Promise<void>; open: () => void } {
-  let open: () => void = () => undefined;
-  const promise = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  return { promise, open };
-}
-
-/** The whole screen of the test's display as the player would see it, kept beside the page's screenshots. */
-async function wholeScreen(name: string): Promise<void> {
-  const file = path.join(SCREENSHOTS, `screen-${name}.png`);
-  await new Promise<void>((resolve, reject) => {
-    execFile('import', ['-window', 'root', file], (error) => (error ? reject(error) : resolve()));
-  });
-  expect((await stat(file)).size).toBeGreaterThan(10000);
-}
+import { gate } from './held';
+import { checkState, text, visible, wholeScreen } from './page-check';
 
 const LEGACY_PARTS = ['head', 'body', 'right-arm', 'left-arm', 'right-leg', 'left-leg'];
 const FULL_PARTS = [

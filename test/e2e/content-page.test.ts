@@ -9,8 +9,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, test } from 'vitest';
 import type { Core } from '../../src/main';
-import type { OpenDialogOptions } from '../../src/shell/shell';
-import { ScriptedDialogs, type ScriptedAnswers } from '../../src/shell/dialogs';
+import type { ScriptedAnswers } from '../../src/shell/dialogs';
 import { TARGET } from '../../src/lib/client-profile';
 import { LOOKUP_PENDING, LOOKUP_UNAVAILABLE, describe as describeItem } from '../../ui/content-catalog';
 import { installCommunity } from '../../tools/world/community';
@@ -18,6 +17,7 @@ import { installModrinth, type ModrinthWorld } from '../../tools/world/modrinth'
 import { installReleases } from '../../tools/world/releases';
 import { installTranslation, type TranslationWorld } from '../../tools/world/translation';
 import { zipBytes } from '../helpers/jars';
+import { gate, HeldDialogs } from './held';
 import { useLauncherInChromium } from './launcher-in-chromium';
 import { contrastProblems } from './contrast';
 import { checkState, text, visible } from './page-check';
@@ -27,24 +27,6 @@ const metadata = (name: string) => readFile(path.join(fixtures, 'mods', name));
 const jar = async (name: string) => zipBytes({ 'fabric.mod.json': await metadata(name), 'META-INF/MANIFEST.MF': 'Manifest-Version: 1.0\n' });
 const pack = async (mcmeta: string | Buffer, more: Record<string, string> = {}) => zipBytes({ 'pack.mcmeta': mcmeta, ...more });
 const shader = () => zipBytes({ 'shaders/composite.fsh': '#version 150\nvoid main() {}\n', 'shaders/shaders.properties': 'sun=true\n' });
-
-/** Dialogs whose file chooser can be held open until the test lets it answer. */
-class HeldDialogs extends ScriptedDialogs {
-  hold: Promise<void> | undefined;
-  override async open(options: OpenDialogOptions) {
-    const answer = super.open(options);
-    await this.hold;
-    return answer;
-  }
-}
-
-function gate(): { promise: Promise<void>; open: () => void } {
-  let open: () => void = () => undefined;
-  const promise = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  return { promise, open };
-}
 
 const TRANSLATIONS = {
   'A simple unit test for parsing a "fabric.mod.json"': '用于测试解析 &quot;fabric.mod.json&quot; 的简单单元测试。',

@@ -2,8 +2,9 @@
 // axe-core (no serious or critical violation), the contrast of every visible text
 // read from the pixels behind it (where axe can only say "incomplete"), and a
 // 1260×800 screenshot kept under test-output/screenshots/.
+import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -54,3 +55,13 @@ export async function checkState(page: Page, name: string, contrast: ContrastOpt
 export const text = async (page: Page, selector: string) => ((await page.textContent(selector)) ?? '').trim();
 
 export const visible = (page: Page, selector: string) => page.isVisible(selector);
+
+/** The whole screen of the test's display as the player sees it (dialogs and bubbles too), beside the page's pictures. */
+export async function wholeScreen(name: string): Promise<void> {
+  await mkdir(SCREENSHOTS, { recursive: true });
+  const file = path.join(SCREENSHOTS, `screen-${name}.png`);
+  await new Promise<void>((resolve, reject) => {
+    execFile('import', ['-window', 'root', file], (error) => (error ? reject(error) : resolve()));
+  });
+  expect((await stat(file)).size).toBeGreaterThan(10000);
+}

@@ -6,8 +6,6 @@ import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { VERSION, type Core } from '../../src/main';
 import type { CrashRecord } from '../../src/protocol';
-import type { OpenDialogOptions, SaveDialogOptions } from '../../src/shell/shell';
-import { ScriptedDialogs } from '../../src/shell/dialogs';
 import { FONT_BUDGET, FACES } from '../../scripts/fonts.mjs';
 import { installCommunity, type CommunityWorld } from '../../tools/world/community';
 import { installLauncherFeed, type LauncherFeedWorld } from '../../tools/world/launcher-feed';
@@ -16,30 +14,8 @@ import type { World } from '../../tools/world/world';
 import { LAUNCHER_FEED_HOST } from '../../src/lib/endpoints';
 import type { AppDir } from './app-dir';
 import { useLauncherInChromium } from './launcher-in-chromium';
+import { gate, HeldDialogs } from './held';
 import { checkState, text, visible } from './page-check';
-
-/** Dialogs whose file chooser stays open until the test lets it answer. */
-class HeldDialogs extends ScriptedDialogs {
-  hold: Promise<void> | undefined;
-  savePath: string | undefined;
-  override async save(options: SaveDialogOptions) {
-    await super.save(options);
-    return this.savePath;
-  }
-  override async open(options: OpenDialogOptions) {
-    const answer = super.open(options);
-    await this.hold;
-    return answer;
-  }
-}
-
-function gate(): { promise: Promise<void>; open: () => void } {
-  let open: () => void = () => undefined;
-  const promise = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  return { promise, open };
-}
 
 const ANNOUNCEMENTS = [
   { id: 'rules', title: '服务器规则更新：请先阅读新版公约再进入游戏', tag: '公告', paragraphs: ['新版公约已发布。\n请在进入前阅读。'], date: '2026-12-01' },

@@ -1,18 +1,15 @@
 // What the settings page tests check of each state they reach: axe, the contrast of the
 // page's own texts against the pixels behind them, and pictures of the page and of the
 // whole screen, kept under test-output/screenshots/.
-import { execFileSync } from 'node:child_process';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { contrastProblems } from './contrast';
-import { SCREENSHOTS, checkState } from './page-check';
+import { checkState, wholeScreen } from './page-check';
 
 /** The whole screen, dialogs and all, beside the page's own picture; once the last frame is on it. */
 export async function screen(page: Page, name: string): Promise<void> {
-  if (!process.env.DISPLAY) return;
   await page.waitForTimeout(350);
-  execFileSync('import', ['-window', 'root', path.join(SCREENSHOTS, `screen-${name}.png`)]);
+  await wholeScreen(name);
 }
 
 /** axe, the contrast of every text against what is drawn behind it, and both pictures. */
