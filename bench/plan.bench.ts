@@ -1,7 +1,9 @@
 // `plan` of an unchanged game root (3,000 installed files, about 1 GiB) against
 // sha512sum over the same files (`plan`), and against `xargs -P $(nproc) openssl dgst
 // -sha512` over them, the limit of all cores (`plan-parallel`). All must read and hash
-// every byte.
+// every byte. Ours runs bundled as shipped, in a fresh process each round, whose second
+// plan is timed (the launcher has planned before it installs: the check plans), the
+// first beside it; the digest threads start afresh for every plan either way.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -10,11 +12,12 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { ManifestFile } from '../src/lib/manifest';
 import { atomicJson } from '../src/lib/paths';
-import { Updater } from '../src/lib/updater';
 import type { OfficialRecord } from '../src/lib/updater';
 import type { Bench } from './run';
+import { benchDir, bundled, run as output } from './bench-util';
 
 const FILES = 3000;
+const ROUNDS = 5;
 const TOTAL = 1 << 30;
 const FOLDERS = ['mods', 'config', 'resourcepacks', 'shaderpacks', 'defaultconfigs'];
 
@@ -87,7 +90,17 @@ const bench: Bench = {
       const manifest = { version: '1.0.0', sequence: 1, channel: 'stable' as const, files: entries };
       const names = entries.map((e) => e.path);
       const bytes = entries.reduce((sum, e) => sum + e.size, 0);
-      const updater = new Updater(root);
+      const manifestFile = path.join(root, '.orvi', 'manifest.json');
+      await writeFile(manifestFile, JSON.stringify(manifest));
+      // Beside node_modules, so that the bundle's packages resolve as the shipped one's do.
+      const child = await bundled(path.join(benchDir, 'plan-child.ts'), path.join(benchDir, '..', 'node_modules', '.cache', 'orvi-bench', 'plan-child.mjs'));
+      let firstPlan = Infinity;
+      const ours = async () => {
+        const report = JSON.parse(await output(process.execPath, [child, root, manifestFile])) as { first: number; seconds: number; keep: number; changed: number };
+        if (report.keep !== FILES || report.changed > 0) throw new Error('the unchanged root did not plan as unchanged');
+        firstPlan = Math.min(firstPlan, report.first);
+        return report.seconds;
+      };
 
       // Every core at once, each openssl given a few files at a time so the large ones spread.
       const cores = availableParallelism();
@@ -101,28 +114,21 @@ const bench: Bench = {
 
       // Warm the page cache once, then alternate and keep the best of each.
       await run('sha512sum', names, root);
-      let ours = Infinity;
+      let best = Infinity;
       let baseline = Infinity;
       let allCores = Infinity;
-      for (let round = 0; round < 3; round++) {
-        ours = Math.min(
-          ours,
-          await time(async () => {
-            const plan = await updater.plan(manifest);
-            if (plan.keep.length !== FILES || plan.install.length + plan.remove.length + plan.conflicts.length > 0) {
-              throw new Error('the unchanged root did not plan as unchanged');
-            }
-          }),
-        );
+      for (let round = 0; round < ROUNDS; round++) {
+        best = Math.min(best, await ours());
         baseline = Math.min(baseline, await time(() => run('sha512sum', names, root)));
         allCores = Math.min(allCores, await time(parallel));
       }
-      const what = `${FILES} files, ${(bytes / 2 ** 20).toFixed(0)} MiB, best of 3, warm page cache`;
+      const what = `${FILES} files, ${(bytes / 2 ** 20).toFixed(0)} MiB, best of ${ROUNDS}, alternating, warm page cache; `
+        + `the first plan of a fresh process took ${firstPlan.toFixed(3)} s at best`;
       return {
-        ours,
+        ours: best,
         baseline,
         notes: [what],
-        lines: [{ name: 'plan-parallel', ours, baseline: allCores, notes: [`${what}; baseline: xargs ${xargs.join(' ')}`] }],
+        lines: [{ name: 'plan-parallel', ours: best, baseline: allCores, notes: [`${what}; baseline: xargs ${xargs.join(' ')}`] }],
       };
     } finally {
       await rm(root, { recursive: true, force: true });

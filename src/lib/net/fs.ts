@@ -203,13 +203,30 @@ export interface HelperMessage {
   [field: string]: unknown;
 }
 
-/** One helper thread; it keeps the process alive only while it has work. */
+/**
+ * A helper idle this long ends, and the batch buffers go with the last one: a thread
+ * and its buffers held about 25 MiB at rest after an update of 3,000 files (88 MiB
+ * resident 30 s after it, 63 MiB before).
+ */
+export const HELPER_IDLE_MS = 10_000;
+let idleMs = HELPER_IDLE_MS;
+
+/** How long an idle helper stays, from now on for the idle ones too (tests shorten it). */
+export function setHelperIdleMs(ms: number): void {
+  idleMs = ms;
+  for (const helper of helpers) helper.rest();
+}
+
+/** One helper thread; it keeps the process alive only while it has work, and ends when idle. */
 export class FileHelper {
   private readonly worker: Worker;
   private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Failure) => void }>();
+  /** Handles given out and not yet released: files that will still be written here. */
+  private readonly live = new Set<number>();
   private nextId = 1;
   private nextHandle = 1;
   private brokenFlag = false;
+  private idle: NodeJS.Timeout | undefined;
 
   constructor(private readonly onGone: (helper: FileHelper) => void) {
     // No inherited flags: the helper is plain CommonJS whatever loaders or input type the process runs with.
@@ -218,6 +235,7 @@ export class FileHelper {
     this.worker.on('message', (reply: Reply) => this.answer(reply));
     this.worker.on('error', (error) => this.gone(error instanceof Error ? error.message : String(error)));
     this.worker.on('exit', () => this.gone('file helper thread ended'));
+    this.restIfIdle();
   }
 
   /** True once the thread has ended; its open files are gone with it. */
@@ -229,13 +247,23 @@ export class FileHelper {
     return this.waiting.size;
   }
 
+  /** A handle for one file's steps; the helper stays until it is released. */
   handle(): number {
-    return this.nextHandle++;
+    const h = this.nextHandle++;
+    this.live.add(h);
+    this.wake();
+    return h;
+  }
+
+  release(h: number): void {
+    this.live.delete(h);
+    this.restIfIdle();
   }
 
   /** Send one step; a batch buffer (`data`) is handed over without a copy and comes back with the answer. */
   call<T>(message: HelperMessage): Promise<T> {
     if (this.brokenFlag) return Promise.reject(new Failure('file helper thread ended', { code: 'ORVI_HELPER' }));
+    this.wake();
     const id = this.nextId++;
     const result = new Promise<T>((resolve, reject) => {
       this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
@@ -254,10 +282,36 @@ export class FileHelper {
     if (this.waiting.size === 0) this.worker.unref();
     if (reply.ok) entry.resolve(reply.value);
     else entry.reject(new Failure(reply.message ?? 'file operation failed', { code: reply.code ?? undefined }));
+    this.restIfIdle();
+  }
+
+  /** Starts the idle time afresh. */
+  rest(): void {
+    this.wake();
+    this.restIfIdle();
+  }
+
+  private wake(): void {
+    clearTimeout(this.idle);
+    this.idle = undefined;
+  }
+
+  /** With nothing asked and no file still to be written, the thread ends after a while. */
+  private restIfIdle(): void {
+    if (this.brokenFlag || this.idle || this.waiting.size > 0 || this.live.size > 0) return;
+    this.idle = setTimeout(() => {
+      this.idle = undefined;
+      if (this.waiting.size > 0 || this.live.size > 0) return;
+      // Out of the list first, so nothing new is sent to it while it ends.
+      this.gone('file helper thread ended');
+      void this.worker.terminate();
+    }, idleMs);
+    this.idle.unref();
   }
 
   private gone(reason: string): void {
     if (this.brokenFlag) return;
+    this.wake();
     this.brokenFlag = true;
     this.onGone(this);
     const failure = new Failure(reason, { code: 'ORVI_HELPER' });
@@ -273,6 +327,8 @@ function startHelper(): FileHelper {
   const helper = new FileHelper((h) => {
     const at = helpers.indexOf(h);
     if (at >= 0) helpers.splice(at, 1);
+    // The last helper takes the batch buffers along.
+    if (helpers.length === 0) spare.length = 0;
   });
   helpers.push(helper);
   return helper;

@@ -107,16 +107,20 @@ export class PartFile {
    */
   async finish(expected: string, destination: string): Promise<boolean> {
     this.done = true;
-    if (!this.opened && this.offset === 0) {
-      const batch = this.take();
-      return this.helper.call<boolean>({
-        op: 'save', h: this.h, file: this.file, algorithm: this.algorithm,
-        data: batch?.slot, length: batch?.length ?? 0, expected, destination,
-      });
+    try {
+      if (!this.opened && this.offset === 0) {
+        const batch = this.take();
+        return await this.helper.call<boolean>({
+          op: 'save', h: this.h, file: this.file, algorithm: this.algorithm,
+          data: batch?.slot, length: batch?.length ?? 0, expected, destination,
+        });
+      }
+      await this.flush();
+      await this.drain(1);
+      return await this.helper.call<boolean>({ op: 'close', h: this.h, expected, destination });
+    } finally {
+      this.helper.release(this.h);
     }
-    await this.flush();
-    await this.drain(1);
-    return this.helper.call<boolean>({ op: 'close', h: this.h, expected, destination });
   }
 
   /** Finished, or settled after a failure. */
@@ -136,6 +140,8 @@ export class PartFile {
       await this.helper.call({ op: 'close', h: this.h });
     } catch {
       // Nothing more can be kept.
+    } finally {
+      this.helper.release(this.h);
     }
   }
 }

@@ -2,6 +2,7 @@
 // (with its backup already taken) before the target is touched, so a process that
 // dies at any point leaves a root that `recover` brings back to the old files.
 import { randomUUID } from 'node:crypto';
+import { constants } from 'node:fs';
 import { copyFile, mkdir, rename, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { Failure } from '../failure';
@@ -28,8 +29,8 @@ export interface Change {
 
 /**
  * Most changes one journal write lists ahead of them. Each write waits for the disk
- * (its sync): on the shared machine 4 to 15 ms each, so a release of 3,000 files
- * spent 0.1 to 0.5 s in the 19 writes of batches up to 256, against 12 up to 2,048.
+ * (its sync): a commit of 3,000 files spent 68 to 79 ms in the 19 writes of batches up
+ * to 256 (and 15 ms making their text), 35 ms in the 12 of batches up to 2,048.
  */
 export const JOURNAL_BATCH = 2048;
 /** Look-ups, backups and renames of one batch at once: the file system's round trips overlap. */
@@ -65,7 +66,8 @@ export async function commitChanges(root: string, id: string, changes: readonly 
     await eachBounded(existing, COPIES, async (i) => {
       const backup = (await into!.look(batch[i].path)).target;
       await into!.make(path.dirname(backup));
-      await copyFile(found[i].target, backup);
+      // Into a new file, as the staging copies are (fetch.ts).
+      await copyFile(found[i].target, backup, constants.COPYFILE_EXCL);
     });
     for (const [i, change] of batch.entries()) {
       const row: TransactionRow = { path: change.path, backup: `.orvi/backups/${id}/${change.path}`, hadOriginal: found[i].exists };
@@ -89,7 +91,7 @@ async function restoreCopy(root: string, source: string, target: string): Promis
   const temporary = await noLinks(root, `${RESTORE_FOLDER}/restore-${randomUUID()}.tmp`);
   await mkdir(path.dirname(temporary), { recursive: true });
   try {
-    await copyFile(source, temporary);
+    await copyFile(source, temporary, constants.COPYFILE_EXCL);
     await rename(temporary, target);
   } finally {
     await rm(temporary, { force: true });

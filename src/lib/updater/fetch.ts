@@ -217,8 +217,11 @@ export async function fetchAndStage(
           await mkdir(folder, { recursive: true });
           folders.add(folder);
         }
-        // A clone where the file system offers one, else a plain copy.
-        const copy: Promise<void> = copyFile(cached, file, constants.COPYFILE_FICLONE).then(
+        // A clone where the file system offers one, else a plain copy, into a new file:
+        // copying over one cuts it first, and on ext4 each cut file is written out at its
+        // close, which the journal's first sync then waits for (0.40 to 0.47 s of a
+        // commit of 3,000 files, against 1 to 2 ms).
+        const copy: Promise<void> = copyFile(cached, file, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE).then(
           () => void staged.set(entry.path, file),
           fail,
         ).finally(() => running.delete(copy));

@@ -63,7 +63,7 @@ export const HASH_WORKERS = Math.max(1, Math.min(16, availableParallelism() - 1)
 /** Below this many bytes in all, starting threads costs more than it saves. */
 export const THREADS_FROM = 32 * 1024 * 1024;
 /** Files a thread is given ahead, so it never waits for the next between two. */
-const AHEAD = 2;
+const AHEAD = 4;
 
 export interface DigestOptions {
   workers?: number;
@@ -144,7 +144,10 @@ export class Digests {
     });
   }
 
-  /** Ends the threads; every answer has come by then or fails. */
+  /**
+   * Ends the threads; every answer has come by then or fails. They only read, so they
+   * are not waited for (ending 14 took about 30 ms).
+   */
   async close(): Promise<void> {
     const pool = this.pool ?? [];
     this.pool = [];
@@ -152,7 +155,7 @@ export class Digests {
     for (const jobs of this.busy.values()) for (const job of jobs.values()) job.reject(new Error('digest threads closed'));
     for (const job of this.waiting) job.reject(new Error('digest threads closed'));
     this.waiting = [];
-    await Promise.all(pool.map((worker) => worker.terminate()));
+    for (const worker of pool) void worker.terminate();
   }
 
   private start(): void {

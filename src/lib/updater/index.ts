@@ -17,7 +17,7 @@ import { atomicJson, nameKey, noLinks } from '../paths';
 import { DEFAULTS } from '../settings';
 import { commitChanges, recoverRoot, stagingPath, type Change } from './commit';
 import { fetchAndStage, startCrew } from './fetch';
-import { makePlan, type UpdatePlan } from './plan';
+import { digestsFor, makePlan, type UpdatePlan } from './plan';
 import {
   JOURNAL_FILE,
   STATE_FILE,
@@ -81,7 +81,7 @@ export class Updater {
   }
 
   async plan(manifest: UpdateManifest, options: { repair?: boolean } = {}): Promise<UpdatePlan> {
-    return makePlan(this.root, await this.state(), manifest, options.repair ?? false);
+    return makePlan(this.root, this.state(), manifest, options.repair ?? false, digestsFor(manifest));
   }
 
   recover(): Promise<boolean> {
@@ -91,7 +91,12 @@ export class Updater {
   async apply(manifest: UpdateManifest, options: ApplyOptions = {}): Promise<ApplyResult> {
     const { signal } = options;
     await this.recover();
-    const previous = await this.state();
+    // The plan starts at once and reads the state as it goes (see plan.ts).
+    const reading = this.state();
+    const planning = makePlan(this.root, reading, manifest, options.repair ?? false, digestsFor(manifest));
+    // Raised where it is awaited below; a state that fails first leaves it unawaited.
+    planning.catch(() => undefined);
+    const previous = await reading;
     const concurrency = options.concurrency ?? DEFAULTS.downloadConcurrency;
     // A large update downloads on the download threads, which start while the plan is made.
     const crew = startCrew(this.root, manifest, previous, concurrency, this.network);
@@ -99,8 +104,10 @@ export class Updater {
     let plan: UpdatePlan;
     const id = randomUUID();
     try {
-      plan = await makePlan(this.root, previous, manifest, options.repair ?? false);
+      plan = await planning;
       if (plan.conflicts.length > 0) throw new Failure(CONFLICT_MESSAGE, { conflicts: plan.conflicts });
+      // Two entries of one name would meet in the staging folder: refused before anything is fetched.
+      if (new Set(plan.install.map((entry) => nameKey(entry.path))).size !== plan.install.length) throw new Failure(CHANGE_SET_MESSAGE);
       throwIfAborted(signal);
       await mkdir(await noLinks(this.root, `.orvi/staging/${id}`), { recursive: true });
       staged = await fetchAndStage(this.root, id, plan.install, {

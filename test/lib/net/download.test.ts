@@ -1,13 +1,14 @@
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { lstat, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BMCLAPI_HOST, MOJANG_HOSTS } from '../../../src/lib/endpoints';
 import { isCancellation, type Failure } from '../../../src/lib/failure';
+import { HELPER_IDLE_MS, setHelperIdleMs } from '../../../src/lib/net/fs';
 import { BATCH } from '../../../src/lib/net/part';
 import { DOWNLOAD_MESSAGES, download, fileMatches, hashFile, helperDigest, useServiceWorld, type DownloadInfo, type DownloadOptions } from '../../../src/lib/net';
 import { startWorld, type World } from '../../../tools/world/world';
@@ -325,6 +326,29 @@ describe('helper threads', () => {
     const g = served(2000);
     await download({ ...g.wanted, url: g.urls[0] }, g.destination);
     expect(digest(await readFile(g.destination))).toBe(g.wanted.hash);
+  });
+
+  it('end once idle and come back for the next download, but stay while a file is still being written', async () => {
+    const threads = () => Number(/^Threads:\s+(\d+)/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1]);
+    setHelperIdleMs(150);
+    try {
+      // Helpers left by earlier tests end first.
+      await new Promise((r) => setTimeout(r, 400));
+      const before = threads();
+      const f = served(2000);
+      await download({ ...f.wanted, url: f.urls[0] }, f.destination);
+      expect(threads()).toBeGreaterThan(before);
+      await vi.waitFor(() => expect(threads()).toBe(before), { timeout: 2000 });
+
+      // A body that trickles in: after its first batch is written, the rest takes longer than the idle time.
+      const g = served(BATCH + 300_000);
+      world.fault(A, g.p, { bytesPerSecond: 1_000_000 });
+      await download({ ...g.wanted, url: g.urls[0] }, g.destination);
+      expect(hitsOf(A, g.p)).toHaveLength(1);
+      expect(digest(await readFile(g.destination))).toBe(g.wanted.hash);
+    } finally {
+      setHelperIdleMs(HELPER_IDLE_MS);
+    }
   });
 
   it('let a process that downloads end on its own, whatever module type it runs as', async () => {

@@ -7,7 +7,7 @@ import { LAUNCHER_FEED_HOST } from '../../../src/lib/endpoints';
 import { isCancellation, type Failure } from '../../../src/lib/failure';
 import { UUID } from '../../../src/lib/journals';
 import { LINKED_PATH, PATH_OUT_OF_RANGE } from '../../../src/lib/paths';
-import { CONFLICT_MESSAGE, Updater, type DownloadProgress } from '../../../src/lib/updater';
+import { CHANGE_SET_MESSAGE, CONFLICT_MESSAGE, Updater, type DownloadProgress } from '../../../src/lib/updater';
 import { INVALID_STATE } from '../../../src/lib/updater/state';
 import type { World } from '../../../tools/world/world';
 import { useWorldAndFolder } from '../../helpers/world';
@@ -189,6 +189,16 @@ describe('Updater.apply', () => {
     expect(second.transaction).toMatch(UUID);
     expect(second.transaction).not.toBe(first.transaction);
     expect({ ...second, transaction: '' }).toEqual({ ...first, transaction: '' });
+  });
+
+  it('refuses two entries of one name in any letter case before fetching anything', async () => {
+    const [a] = release(world, 1, [{ path: 'mods/Sodium.jar', content: 'one' }]).files;
+    const [b] = release(world, 1, [{ path: 'mods/sodium.jar', content: 'two' }]).files;
+    const asked = world.requests.length;
+    const failure = await failureOf(new Updater(root).apply({ version: '1.0.1', sequence: 1, channel: 'stable', files: [a, b] }));
+    expect(failure.message).toBe(CHANGE_SET_MESSAGE);
+    expect(world.requests.length).toBe(asked);
+    expect(await snapshot(root)).toEqual({});
   });
 
   it('refuses official paths that pass through a link, touching nothing outside the root', async () => {
