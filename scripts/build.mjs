@@ -65,6 +65,8 @@ if (production) {
     trustedPem = key.pem;
   }
   if (problems.length > 0) refuse(problems);
+  // `--check`: only whether the settings would pass (npm run dist asks before it builds).
+  if (argv.includes('--check')) process.exit(0);
 } else if (releaseKey) {
   const key = await communityKey(releaseKey);
   if (key.problem) throw new Error(key.problem);

@@ -2,8 +2,10 @@
 # Installs what the launcher and its tests need on a fresh Debian machine:
 # Chromium and Xvfb from Debian (when missing), a JDK and openssl for the local
 # service world, unzip and Python for the log-export tests and the listing benchmark,
+# LAME for the ambient track,
 # Chinese system fonts and ImageMagick, dbus and gnome-keyring for the secret store,
-# then the npm packages (the Electron binary is never downloaded).
+# log4j for the logging configuration's test, then the npm packages (the Electron
+# binary is never downloaded).
 set -eu
 cd "$(dirname "$0")/.."
 
@@ -16,6 +18,8 @@ command -v curl >/dev/null 2>&1 || need="$need curl"
 # The log-export tests open the archive with unzip; the listing benchmark's baseline is Python.
 command -v unzip >/dev/null 2>&1 || need="$need unzip"
 command -v python3 >/dev/null 2>&1 || need="$need python3"
+# LAME encodes the ambient track from its score (npm run music); its tests decode it.
+command -v lame >/dev/null 2>&1 || need="$need lame"
 # Chinese glyphs for the development shell's own dialogs (the page brings its own fonts),
 # and ImageMagick's `import` for screenshots of the whole screen.
 dpkg -s fonts-noto-cjk >/dev/null 2>&1 || need="$need fonts-noto-cjk"
@@ -24,6 +28,8 @@ command -v import >/dev/null 2>&1 || need="$need imagemagick"
 # (gnome-keyring on a private session bus started by dbus-run-session).
 command -v dbus-run-session >/dev/null 2>&1 || need="$need dbus dbus-daemon"
 command -v gnome-keyring-daemon >/dev/null 2>&1 || need="$need gnome-keyring"
+# A real log4j for the test of the launcher's logging configuration.
+[ -f /usr/share/java/log4j-core.jar ] || need="$need liblog4j2-java"
 if [ -n "$need" ]; then
   SUDO=""
   [ "$(id -u)" -eq 0 ] || SUDO="sudo"

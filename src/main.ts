@@ -10,6 +10,7 @@ import { buildSnapshot } from './core/state';
 import { DOWNLOAD_THREAD_FILE, useDownloadThreads } from './lib/game';
 import { readJson } from './lib/paths';
 import { USAGE_FILE } from './core/session';
+import { unpackedPath } from './core/packaged';
 import type {
   Core, DevelopmentNetwork, Env, Services, StartOptions, Timers,
 } from './core/core';
@@ -82,8 +83,9 @@ export async function start(shell: Shell, options: StartOptions): Promise<Core> 
 
   // Before the shell is ready, in this order.
   const uiPage = uiPagePath(options.appDir);
-  // The game's downloads run on threads of the script bundled beside the core, when it is there.
-  const threads = path.join(options.appDir, DOWNLOAD_THREAD_FILE);
+  // The game's downloads run on threads of the script bundled beside the core, when it is
+  // there; a package keeps it outside its archive, where a worker can load it.
+  const threads = unpackedPath(path.join(options.appDir, DOWNLOAD_THREAD_FILE));
   useDownloadThreads(existsSync(threads) ? threads : undefined);
   const network = developmentNetwork(shell.isDevelopment, env);
   shell.setAppName(APP_NAME);
@@ -166,6 +168,9 @@ async function ready(core: Core, services: Services, env: Env, options: StartOpt
     core.settings = services.settings({ dataRoot: root, developmentNetwork: core.developmentNetwork });
     await core.settings.load();
     if (services.managedClient) core.settings.bindClient(services.managedClient(core.settings.value.dataDirectory));
+    // A development build may be pointed at a local integrated client instead.
+    const clientRoot = shell.isDevelopment ? env.ORVI_CLIENT_ROOT : undefined;
+    if (clientRoot && services.localClient) core.settings.bindClient(await services.localClient(clientRoot));
   }
   if (services.auth) {
     core.auth = services.auth({ dataRoot: root, secrets: shell.secrets, openUrl: (url) => shell.openExternal(url) });

@@ -136,6 +136,8 @@ export interface CommunitySnapshot {
   clientSource?: 'cache' | 'live' | null;
   clientCheckedAt?: string | null;
   status?: ServerStatus | null;
+  /** The last refresh reached the community's service not at all (no answer, not even an error status). */
+  offline?: boolean;
 }
 
 export interface LauncherUpdateRecord {
@@ -175,7 +177,7 @@ export interface CrashRecord {
   kind: 'memory' | 'java' | 'graphics' | 'mods' | 'unknown';
   reason: string;
   suggestion: string;
-  settingsGroup: 'game' | 'files';
+  settingsGroup: 'game' | 'files' | 'download';
   modNames?: string[];
 }
 
@@ -207,14 +209,56 @@ export interface LineDiagnosis {
   scope: string;
 }
 
-export interface RepairResult {
-  message: string;
-  [key: string]: unknown;
+/** The runtime a local integrated client's version file asks for. */
+export interface AuditRuntime {
+  minecraft: string;
+  /** Absent when the version file names no Fabric loader. */
+  fabric?: string;
+  /** Absent when the version file names no Java major version. */
+  java?: number;
 }
 
-export interface AuditSummary {
-  [key: string]: unknown;
+/** A problem that would stop the client from starting cleanly, in the order found. */
+export type AuditIssue =
+  | { severity: 'blocking'; path: string; message: string }
+  | { severity: 'blocking'; type: 'duplicate-mod'; modId: string; paths: string[]; message: string };
+
+/** A configuration file that does not parse. */
+export interface ConfigurationError {
+  /** Relative to the client folder, with "/". */
+  path: string;
+  /** "配置格式错误，请检查：{path}" */
+  message: string;
+  /** The parser's own error text. */
+  detail: string;
 }
+
+/** The answer of Inspect client: how many mods and packs were read, and what is wrong. */
+export interface AuditSummary {
+  mods: number;
+  resources: number;
+  shaders: number;
+  issues: AuditIssue[];
+  configurationErrors: ConfigurationError[];
+  runtime: AuditRuntime;
+}
+
+/** The answer of Repair, in one of its three forms; each carries the line to show. */
+export type RepairResult =
+  /** Official files repaired: the installation's counts, the files put back and the changed copies kept. */
+  | {
+      installed: number;
+      removed: number;
+      retained: number;
+      version: string;
+      repaired: number;
+      backedUp: number;
+      message: string;
+    }
+  /** No official repair was possible (no manifest of the bound client); the runtime was still checked. */
+  | { repaired: 0; message: string }
+  /** A local integrated client the release does not serve: audited only. */
+  | { repaired: 0; inspected: true; problems: number; message: string };
 
 export interface ContentItem {
   path: string;
@@ -259,6 +303,10 @@ export interface ProgressRecord {
   activeDownloads?: number;
   completedFiles?: number;
   totalFiles?: number;
+  /** What the operation has been waiting on for seconds, with no progress meanwhile. */
+  waiting?: string;
+  /** A fact that holds for the rest of the operation (such as a fall-back to the cached release). */
+  note?: string;
 }
 
 // ---------------------------------------------------------------- state snapshot

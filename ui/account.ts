@@ -1,11 +1,14 @@
-// The account page's sign-in side: which panel shows, the sign-in panel with its
-// retry, reopen and cancel, the guest panel, and `beginLogin`, which the launch button
-// also uses. The appearance (heads, figure, skin and cape dialog) joins here later;
-// until then the signed-in panel shows what the snapshot gives: the name and the
-// account actions.
-import type { LoginIntent, StateSnapshot } from '../src/protocol';
-import { byId, setText, show } from './dom';
+// The account page: which panel shows, the sign-in panel with its retry, reopen and
+// cancel, the guest panel and `beginLogin` (which the launch button also uses); the
+// signed-in panel with the account's heads and figure kept in step with its identity;
+// and the appearance dialog, where a skin or a cape is previewed before it is applied.
+// Late answers are dropped by generations: `avatarGeneration` for appearance syncs,
+// `capeGeneration` for cape previews, and each figure's own.
+import type { Appearance, LoginIntent, SkinVariant, StagedSkin, StateSnapshot } from '../src/protocol';
+import { paint } from './avatar';
+import { byId, el, openModal, setText, show } from './dom';
 import { api, direct, go, messageOf, page, refresh, render, task, toast } from './page';
+import { SkinView, type FigureRecord } from './skin-view';
 
 export interface LaunchOptions {
   officialOnly: boolean;
@@ -51,7 +54,7 @@ export function paintLogin(snapshot: StateSnapshot | undefined): LoginView {
     setText('login-session-next', nextStep(login.phase, login.intent, view.active));
     const retry = byId<HTMLButtonElement>('login-retry');
     retry.disabled = restarting || login.phase === 'verifying';
-    retry.textContent = restarting ? '正在结束上次登录…' : '重新登录';
+    setText('login-retry', restarting ? '正在结束上次登录…' : '重新登录');
     const reopen = byId<HTMLButtonElement>('login-reopen');
     show(reopen, login.phase === 'waiting');
     reopen.disabled = restarting;
@@ -87,7 +90,7 @@ export function beginLogin(intent: LoginIntent, options: LaunchOptions = { offic
 }
 
 /** "重新登录": ends a waiting sign-in first, then starts one with the same intent. */
-async function restartLogin(): Promise<void> {
+export async function restartLogin(): Promise<void> {
   const login = page.state?.login;
   if (restarting || login?.phase === 'verifying') return;
   const intent = login?.intent ?? 'account';
@@ -110,17 +113,307 @@ async function restartLogin(): Promise<void> {
   }
 }
 
-/** The signed-in panel's texts; called by the repaint. */
+// ---------------------------------------------------------------- the appearance on the page
+
+let avatarIdentity = '';
+let avatarGeneration = 0;
+let appearance: Appearance | undefined;
+let pageFigure: SkinView | undefined;
+let editorFigure: SkinView | undefined;
+
+const heads = () => [byId<HTMLCanvasElement>('dock-head'), byId<HTMLCanvasElement>('account-head')];
+
+/** The signed-in panel's texts and game actions, the dialog's controls and the appearance; called by the repaint. */
 export function paintAccount(snapshot: StateSnapshot, locked: boolean): void {
   setText('account-name', snapshot.account?.name ?? '');
-  for (const id of ['switch-account', 'logout', 'login']) byId<HTMLButtonElement>(id).disabled = locked;
+  for (const id of ['edit-appearance', 'switch-account', 'logout', 'login']) byId<HTMLButtonElement>(id).disabled = locked;
+  paintAppearanceControls(locked);
+  // Its failures are shown on the page; the repaint goes on.
+  syncAvatar().catch(() => undefined);
+}
+
+function figureState(built: boolean, emptyText: string): void {
+  setText('skin-empty', emptyText);
+  show(byId('skin-empty'), !built);
+  show(byId('skin-preview-caption'), built);
+  show(byId('skin-reset'), built);
+}
+
+/** No appearance: guest heads and an empty figure. */
+async function showEmpty(generation: number, emptyText: string): Promise<void> {
+  const current = () => generation === avatarGeneration;
+  await Promise.all([paint(undefined, heads(), current), pageFigure?.set(undefined)]);
+  if (current()) figureState(false, emptyText);
+}
+
+/** Paints an appearance onto both heads and the page figure; only the newest generation may. */
+export async function showAppearance(record: Appearance, generation = avatarGeneration): Promise<void> {
+  if (generation !== avatarGeneration) return;
+  appearance = record;
+  const current = () => generation === avatarGeneration;
+  const [painted, built] = await Promise.all([paint(record.skin, heads(), current), pageFigure?.set(record) ?? false]);
+  if (!current()) return;
+  setText('skin-source', !painted ? '暂时无法获取皮肤' : record.stale ? '本机缓存 · 刷新可同步官方外观' : 'Minecraft 官方');
+  figureState(built, '暂时无法获取外观，请刷新重试');
+}
+
+/**
+ * Keeps the heads and the page figure on the signed-in account's appearance: nothing
+ * happens while the identity is unchanged, unless forced ("刷新外观", the dialog).
+ */
+export async function syncAvatar(force = false): Promise<void> {
+  const identity = page.state?.account?.uuid ?? '';
+  if (!force && identity === avatarIdentity) return;
+  avatarIdentity = identity;
+  const generation = ++avatarGeneration;
+  if (!identity) {
+    appearance = undefined;
+    closeAppearance();
+    setText('skin-source', '正在获取');
+    await showEmpty(generation, '正在获取正版外观');
+    return;
+  }
+  // Another account's face never stands under this one's name.
+  if (appearance && appearance.uuid !== identity) {
+    appearance = undefined;
+    setText('skin-source', '正在获取');
+    void showEmpty(generation, '正在获取正版外观');
+  }
+  try {
+    const answer = await api('getAppearance', force);
+    if (generation !== avatarGeneration || answer?.uuid !== identity) return;
+    await showAppearance(answer, generation);
+  } catch (error) {
+    if (generation !== avatarGeneration) return;
+    if (appearance?.uuid !== identity) await showEmpty(generation, '暂时无法获取外观，请刷新重试');
+    setText('skin-source', '暂时无法获取外观，请刷新重试');
+    if (force) throw error;
+  }
+}
+
+// ---------------------------------------------------------------- the appearance dialog
+
+type EditorMode = 'skin' | 'cape';
+
+let editorMode: EditorMode = 'skin';
+let stagedSkin: StagedSkin | undefined;
+let editorVariant: SkinVariant = 'classic';
+let editorCape = '';
+let capeImage: string | undefined;
+let capeReady = true;
+let capeGeneration = 0;
+/** Where the focus goes back when the dialog closes (the opener is locked while the dialog opens, so the dialog may not have it). */
+let opener: HTMLElement | undefined;
+
+const dialog = () => byId<HTMLDialogElement>('appearance-dialog');
+const activeCapeId = () => appearance?.capes.find((cape) => cape.active)?.id ?? '';
+
+/** The lock as the dialog's own events see it: a page task, a busy core, or the running game. */
+function lockedNow(): boolean {
+  const snapshot = page.state;
+  return page.phase !== '' || page.reservingTask || snapshot?.busy === true || snapshot?.gameRunning === true;
+}
+
+function feedback(text: string): void {
+  setText('appearance-feedback', text);
+}
+
+function press(button: HTMLElement, on: boolean): void {
+  button.classList.toggle('active', on);
+  button.setAttribute('aria-pressed', String(on));
+}
+
+/** The dialog's buttons, tabs and choices as the editor state and the lock say. */
+export function paintAppearanceControls(locked: boolean): void {
+  const skinTab = editorMode === 'skin';
+  const apply = byId<HTMLButtonElement>('apply-appearance');
+  apply.disabled = locked || (skinTab ? !stagedSkin : !appearance || !capeReady || editorCape === activeCapeId());
+  setText('apply-appearance', skinTab ? '上传并使用' : editorCape ? '使用此披风' : '隐藏披风');
+  byId<HTMLSelectElement>('cape-choice').disabled = locked;
+  byId<HTMLButtonElement>('select-skin').disabled = locked;
+  const classic = byId<HTMLButtonElement>('classic');
+  const slim = byId<HTMLButtonElement>('slim');
+  classic.disabled = locked;
+  slim.disabled = locked || stagedSkin?.legacy === true;
+  press(classic, editorVariant === 'classic');
+  press(slim, editorVariant === 'slim');
+  for (const [mode, tab, section] of [['skin', 'skin-tab', 'skin-editor'], ['cape', 'cape-tab', 'cape-editor']] as const) {
+    const button = byId<HTMLButtonElement>(tab);
+    button.disabled = locked;
+    press(button, editorMode === mode);
+    show(byId(section), editorMode === mode);
+  }
+}
+
+/** The dialog's controls and its figure: the staged skin on the skin tab, the previewed cape on the cape tab. */
+export function paintEditor(): void {
+  paintAppearanceControls(lockedNow());
+  const skinTab = editorMode === 'skin';
+  const edited: FigureRecord = {
+    skin: skinTab && stagedSkin ? stagedSkin.image : appearance?.skin,
+    variant: skinTab ? editorVariant : appearance?.variant,
+    cape: skinTab ? appearance?.cape : capeImage,
+  };
+  void editorFigure?.set(edited);
+}
+
+function fillCapes(): void {
+  const capes = appearance?.capes ?? [];
+  const choice = byId<HTMLSelectElement>('cape-choice');
+  choice.replaceChildren(
+    el('option', { text: '不使用披风', attrs: { value: '' } }),
+    ...capes.map((cape) => el('option', { text: cape.active ? `${cape.name}（当前）` : cape.name, attrs: { value: cape.id } })),
+  );
+  choice.value = editorCape;
+  setText('cape-note', capes.length > 0 ? '只列出当前正版账号拥有的披风。' : '此账号暂无可选的正版披风。');
+}
+
+/** "皮肤与披风": a fresh appearance first, then the dialog with the editor reset to it. */
+export function openAppearance(): void {
+  if (!page.state?.account) return;
+  opener = byId('edit-appearance');
+  void task('profile', async () => {
+    await syncAvatar(true);
+    const account = page.state?.account;
+    if (!account || appearance?.uuid !== account.uuid) return;
+    stagedSkin = undefined;
+    editorMode = 'skin';
+    editorVariant = appearance.variant === 'slim' ? 'slim' : 'classic';
+    editorCape = activeCapeId();
+    capeImage = appearance.cape;
+    capeReady = true;
+    setText('skin-filename', '64×64 或旧版 64×32 · 最大 512 KB');
+    feedback(appearance.stale ? '目前显示本机缓存，应用时会重新验证正版账号。' : '');
+    setText('appearance-scope', `当前账号：${account.name}。更改会同步到正版账号。`);
+    fillCapes();
+    editorFigure?.reset();
+    paintEditor();
+    openModal(dialog());
+  });
+}
+
+function closeAppearance(): void {
+  if (dialog().open) dialog().close();
+}
+
+function selectTab(mode: EditorMode): void {
+  editorMode = mode;
+  feedback('');
+  editorFigure?.reset(mode === 'cape');
+  paintEditor();
+}
+
+function chooseSkin(): void {
+  void task('skin-file', async () => {
+    const staged = await api('chooseSkinFile');
+    if (!staged || !dialog().open) return;
+    stagedSkin = staged;
+    if (staged.legacy) editorVariant = 'classic';
+    setText('skin-filename', staged.fileName);
+    feedback('这是待上传预览，当前正版外观尚未更改。');
+    paintEditor();
+  });
+}
+
+async function previewCape(): Promise<void> {
+  const generation = ++capeGeneration;
+  editorCape = byId<HTMLSelectElement>('cape-choice').value;
+  capeReady = false;
+  paintAppearanceControls(lockedNow());
+  feedback('正在获取披风预览…');
+  try {
+    const image = await api('previewCape', editorCape);
+    if (generation !== capeGeneration) return;
+    capeImage = image ?? undefined;
+    capeReady = true;
+    feedback('这是待应用预览，当前披风尚未更改。');
+    paintEditor();
+  } catch (error) {
+    if (generation !== capeGeneration) return;
+    feedback(messageOf(error));
+    paintAppearanceControls(lockedNow());
+  }
+}
+
+function applyAppearance(): void {
+  const skinTab = editorMode === 'skin';
+  const staged = stagedSkin;
+  if (skinTab && !staged) return;
+  void task('appearance', async () => {
+    feedback('正在同步到 Minecraft 正版账号…');
+    try {
+      const result = skinTab && staged ? await api('applySkin', staged.id, editorVariant) : await api('applyCape', editorCape);
+      await showAppearance(result, ++avatarGeneration);
+      stagedSkin = undefined;
+      capeImage = result.cape;
+      editorCape = result.capes.find((cape) => cape.active)?.id ?? '';
+      fillCapes();
+      feedback(result.stale ? '官方服务已接受更改，完整资料暂未刷新。稍后刷新外观确认。' : '正版外观已更新。重新进入服务器后查看游戏内效果。');
+      paintEditor();
+    } catch (error) {
+      feedback(messageOf(error));
+      throw error;
+    }
+  });
+}
+
+/** Tab and Shift+Tab go round the dialog's own controls. */
+function trapFocus(event: KeyboardEvent): void {
+  if (event.key !== 'Tab') return;
+  const focusable = [...dialog().querySelectorAll<HTMLElement>('button, select, [tabindex="0"]')]
+    .filter((element) => !(element as HTMLButtonElement).disabled && element.getClientRects().length > 0);
+  if (focusable.length === 0) return;
+  const first = focusable[0];
+  const last = focusable[focusable.length - 1];
+  if (event.shiftKey && (document.activeElement === first || !dialog().contains(document.activeElement))) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && document.activeElement === last) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+function bindAppearance(): void {
+  const box = dialog();
+  byId('skin-tab').addEventListener('click', () => selectTab('skin'));
+  byId('cape-tab').addEventListener('click', () => selectTab('cape'));
+  byId('select-skin').addEventListener('click', chooseSkin);
+  for (const variant of ['classic', 'slim'] as const) {
+    byId(variant).addEventListener('click', () => {
+      editorVariant = variant;
+      paintEditor();
+    });
+  }
+  byId('cape-choice').addEventListener('change', () => void previewCape());
+  byId('apply-appearance').addEventListener('click', applyAppearance);
+  byId('appearance-close').addEventListener('click', () => box.close());
+  byId('appearance-done').addEventListener('click', () => box.close());
+  box.addEventListener('keydown', trapFocus);
+  // However it closes: the staged skin is forgotten here and a preview on its way is ignored.
+  box.addEventListener('close', () => {
+    stagedSkin = undefined;
+    capeGeneration += 1;
+    const back = opener;
+    opener = undefined;
+    if (back?.isConnected && back.getClientRects().length > 0) back.focus();
+  });
 }
 
 export function bindAccount(): void {
+  pageFigure = new SkinView(byId('account-model'));
+  editorFigure = new SkinView(byId('editor-model'));
   byId('login').addEventListener('click', () => void beginLogin('account'));
   byId('switch-account').addEventListener('click', () => void beginLogin('account'));
   byId('logout').addEventListener('click', () => void task('logout', () => api('signOut')));
   byId('login-retry').addEventListener('click', () => void restartLogin());
   byId('login-reopen').addEventListener('click', () => void direct('reopenSignInPage'));
   byId('login-cancel').addEventListener('click', () => void direct('cancel'));
+  byId('profile-info').addEventListener('click', () => void direct('openProfilePage'));
+  byId('refresh-skin').addEventListener('click', () => {
+    syncAvatar(true).catch((error: unknown) => toast(messageOf(error)));
+  });
+  byId('skin-reset').addEventListener('click', () => pageFigure?.reset());
+  byId('edit-appearance').addEventListener('click', openAppearance);
+  bindAppearance();
 }

@@ -3,16 +3,16 @@
 // It holds no privileges and reaches the core only through `window.orvi`.
 import type { StateSnapshot } from '../src/protocol';
 import { bindAccount, beginLogin, paintAccount, loginView, paintLogin, type LaunchOptions } from './account';
-import { paintContent } from './content';
+import { bindContent, loadContent, paintContentLock } from './content';
 import { bindCrash, exportLogs, paintCrash } from './crash';
 import { byId, dialogOpen, setText } from './dom';
 import { paintDock, paintProgress } from './dock';
 import { versionLabel } from './format';
 import { bindHome, closePlayers, paintHeroLine, renderNews, renderServer } from './home';
 import {
-  PAGES, api, direct, page, refresh, setNavigator, setRenderer, task, toast, type PageName,
+  PAGES, api, direct, failureToast, page, refresh, setNavigator, setRenderer, task, toast, type PageName,
 } from './page';
-import { bindSettings, paintSettings } from './settings';
+import { bindSettings, fillSettings, paintSettings } from './settings';
 import { deriveView } from './view';
 
 const NO_OPTIONS: LaunchOptions = { officialOnly: false, mainMenu: false };
@@ -33,7 +33,7 @@ function render(): void {
   paintHeroLine(view.runtime, snapshot.runtime?.serverAddress);
   paintAccount(snapshot, view.locked);
   paintSettings(snapshot, view);
-  paintContent(snapshot);
+  paintContentLock();
   paintDock(snapshot, view);
   reducedMotion(snapshot);
   renderServer(snapshot);
@@ -52,7 +52,11 @@ function go(name: string): void {
     else button?.removeAttribute('aria-current');
   }
   closePlayers();
+  // Entering the content page lists its kind afresh.
+  if (target === 'content') void loadContent();
+  if (target === 'settings') fillSettings();
 }
+
 
 /** The launch button: sign in, check for content, or launch, as the snapshot says. */
 function start(options: LaunchOptions = NO_OPTIONS): void {
@@ -110,9 +114,10 @@ function listen(): void {
     const snapshot = page.state;
     if (!snapshot) return;
     snapshot.progress = record;
-    if (record.stage === 'error') toast(record.message);
+    if (record.stage === 'error') failureToast(record.message);
     if (snapshot.operation === 'login' || page.phase === 'login') render();
-    else if (page.phase || snapshot.busy) paintProgress(record);
+    // A settings save holds the slot but locks nothing: the dock keeps its own line then.
+    else if (page.phase || (snapshot.busy && snapshot.operation !== 'settings')) paintProgress(record);
   });
   window.orvi.onStateChanged(() => void refresh());
 }
@@ -122,6 +127,7 @@ setNavigator(go);
 bindFrame();
 bindHome();
 bindAccount();
+bindContent();
 bindSettings(() => void exportLogs());
 bindCrash(() => start());
 listen();

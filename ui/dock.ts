@@ -1,9 +1,9 @@
 // The dock along the bottom: the account button, the progress area, the launcher
 // update strip, the cancel button and the launch button.
 import type { ProgressRecord, StateSnapshot } from '../src/protocol';
-import { byId, el, setText, show } from './dom';
+import { byId, setText, show } from './dom';
 import { idleMessage, launchLabel, progressDetail, progressFill, progressMessage } from './format';
-import { page } from './page';
+import { currentProgress, page } from './page';
 import type { View } from './view';
 
 function fill(percent: number): void {
@@ -12,8 +12,10 @@ function fill(percent: number): void {
   byId('progress-track').setAttribute('aria-valuenow', String(Math.round(value)));
 }
 
+// The line is changed in place, ten times a second during a download: its elements stay.
 function message(label: string, rest: string): void {
-  byId('progress-message').replaceChildren(el('strong', { text: label }), rest);
+  setText('progress-label', label);
+  setText('progress-text', rest);
 }
 
 /** Paints one progress notice into the dock. */
@@ -21,12 +23,14 @@ export function paintProgress(record: ProgressRecord): void {
   if (!page.state) return;
   const { label, rest } = progressMessage(record);
   message(label, rest);
-  setText('progress-detail', progressDetail(record));
+  const detail = progressDetail(record);
+  setText('progress-detail', detail);
+  byId('progress-detail').title = detail;
   fill(progressFill(record));
 }
 
 function plain(text: string): void {
-  byId('progress-message').textContent = text;
+  message('', text);
   setText('progress-detail', '');
   fill(0);
 }
@@ -55,12 +59,15 @@ export function paintDock(snapshot: StateSnapshot, view: View): void {
   dock.classList.toggle('signin', view.login.active);
   show(byId('cancel'), busy && snapshot.busy && snapshot.operation !== 'login');
 
-  if (view.login.visible && (!snapshot.busy || snapshot.operation === 'login') && snapshot.login) {
-    plain(snapshot.login.message);
-    status = view.login.active ? '正在进行正版登录' : account ? '正版账号' : '尚未登录';
-  } else if (view.locked && !snapshot.gameRunning && snapshot.progress) {
+  const progress = currentProgress(snapshot);
+  const signIn = view.login.visible && (!snapshot.busy || snapshot.operation === 'login') && snapshot.login;
+  if (signIn) status = view.login.active ? '正在进行正版登录' : account ? '正版账号' : '尚未登录';
+  // An ended sign-in keeps its panel on the account page; the dock's line goes back to the game's.
+  if (signIn && view.login.active) {
+    plain(signIn.message);
+  } else if (view.locked && !snapshot.gameRunning && progress) {
     // While the game runs the last notice ("游戏已启动") is stale: the dock says where the game is.
-    paintProgress(snapshot.progress);
+    paintProgress(progress);
   } else {
     plain(idleMessage(snapshot));
   }

@@ -43,16 +43,23 @@ const positive = (value: unknown): value is number => typeof value === 'number' 
 
 /** The dock's message for a progress notice: a bold label and what follows it. */
 export function progressMessage(record: ProgressRecord): { label: string; rest: string } {
-  const label = (record.stage && STAGE_LABELS[record.stage]) || record.message || '正在处理';
+  // The game files' check and their downloads share a stage: bytes on their way mean a download.
+  const downloading = record.stage === 'game' && positive(record.total);
+  const label = (downloading ? '下载游戏文件' : record.stage && STAGE_LABELS[record.stage]) || record.message || '正在处理';
   let rest = '';
   if (record.source) rest += ` · ${record.source}`;
   if (whole(record.completedFiles) && whole(record.totalFiles)) rest += ` · ${record.completedFiles} / ${record.totalFiles} 个文件`;
   return { label, rest };
 }
 
-/** "4.0 MB / 10.0 MB · 4.0 MB/s · 约 2 秒", with only the parts the notice allows. */
+/**
+ * "4.0 MB / 10.0 MB · 4.0 MB/s · 约 2 秒", with only the parts the notice allows, after
+ * what holds for the whole operation and what it waits on.
+ */
 export function progressDetail(record: ProgressRecord): string {
   const parts: string[] = [];
+  if (record.note && record.note !== record.message) parts.push(record.note);
+  if (record.waiting) parts.push(record.waiting);
   const { received, total, speedBps } = record;
   if (positive(total) && typeof received === 'number' && Number.isFinite(received)) parts.push(`${bytes(received)} / ${bytes(total)}`);
   if (positive(speedBps)) parts.push(`${bytes(speedBps)}/s`);
@@ -114,9 +121,14 @@ export interface ServerView {
   count: string;
 }
 
-/** What the server button shows for a status record. */
-export function serverView(status: ServerStatus | null | undefined): ServerView {
+export const COMMUNITY_UNREACHABLE = '无法连接澄岚服务';
+
+/** What the server button shows for a status record; `offline`: the community's service gave no answer at all. */
+export function serverView(status: ServerStatus | null | undefined, offline = false): ServerView {
   const online = status?.state === 'online' && whole(status.online);
+  if (!online && offline) {
+    return { state: 'unreachable', label: COMMUNITY_UNREACHABLE, tooltip: '请检查网络连接，启动器每 30 秒自动重试', names: [], count: '' };
+  }
   // An "online" status without a count is not online: its dot must stay grey.
   const state = online ? 'online' : !status ? 'checking' : status.state === 'checking' ? 'checking' : 'unreachable';
   let label = '暂未获取服务器状态';
@@ -149,3 +161,19 @@ export function newsCategory(tag: string): NewsCategory {
 export function newsDate(date: string | undefined): string {
   return date ? date.slice(5).replace('-', '/') : '';
 }
+
+/** "2026-03-05" → "2026年3月5日"; empty without a date. */
+export function newsLongDate(date: string | undefined): string {
+  const parts = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date ?? '');
+  return parts ? `${parts[1]}年${Number(parts[2])}月${Number(parts[3])}日` : '';
+}
+
+/** The dock's line for a page task until the core tells the first line of its own. */
+const TASK_FIRST_LINES: Record<string, string> = {
+  check: '正在检查更新…',
+  launch: '正在准备启动…',
+  'app-update': '正在检查启动器更新…',
+  logout: '正在退出登录…',
+};
+
+export const taskFirstLine = (task: string): string => TASK_FIRST_LINES[task] ?? '正在处理…';

@@ -1,11 +1,20 @@
 // The home page: the hero's version line, the live server button with its player
 // list, and the news panel with its tabs and the announcement dialog. Everything
 // comes from the snapshot's community record; the page sends no command of its own.
+// The news is repainted in place, keyed by category and announcement: the community
+// refresh every 30 s must not take the keyboard focus away from a tab or an entry.
 import type { Announcement, RuntimeRecord, StateSnapshot } from '../src/protocol';
-import { byId, el, openModal, setText } from './dom';
-import { NEWS_ORDER, NEWS_TABS, newsCategory, newsDate, serverView, type NewsCategory } from './format';
+import { byId, el, openModal, setText, show } from './dom';
+import { NEWS_ORDER, NEWS_TABS, newsCategory, newsDate, newsLongDate, serverView, type NewsCategory } from './format';
 
 let activeNews: NewsCategory | '' = '';
+/** The categories and entries shown now, read by the handlers bound once to their elements. */
+let presentNews: NewsCategory[] = [];
+const shownNews = new Map<string, Announcement>();
+/** The announcement whose entry opened the dialog: focus goes back to it when the dialog closes. */
+let openedFrom = '';
+/** Room kept between the player list and the dock, in px. */
+const LIST_MARGIN = 12;
 
 /** "Minecraft 26.3 · Fabric 0.18.1 · PLAY.ORVI.WORLD". */
 export function paintHeroLine(runtime: RuntimeRecord | undefined, serverAddress: string | undefined): void {
@@ -18,8 +27,16 @@ export function closePlayers(): void {
   byId('server').setAttribute('aria-expanded', 'false');
 }
 
+/** The open list ends above the dock, whatever its length: its names scroll inside. */
+function fitPlayers(): void {
+  const players = byId('players');
+  if (players.hidden) return;
+  const bottom = byId('page-home').getBoundingClientRect().bottom - LIST_MARGIN;
+  players.style.maxHeight = `${Math.max(120, Math.floor(bottom - players.getBoundingClientRect().top))}px`;
+}
+
 export function renderServer(snapshot: StateSnapshot): void {
-  const view = serverView(snapshot.community?.status);
+  const view = serverView(snapshot.community?.status, snapshot.community?.offline === true);
   const button = byId<HTMLButtonElement>('server');
   button.dataset.state = view.state;
   button.title = view.tooltip;
@@ -27,35 +44,103 @@ export function renderServer(snapshot: StateSnapshot): void {
   const hasNames = view.names.length > 0;
   button.disabled = !hasNames;
   byId('server-chevron').classList.toggle('hidden', !hasNames);
-  const rows = view.names.map((name) =>
-    el('li', { className: 'player' }, [
-      el('span', { className: 'player-badge', text: (Array.from(name)[0] ?? '').toUpperCase(), attrs: { 'aria-hidden': 'true' } }),
-      el('span', { className: 'player-name', text: name }),
-    ]),
-  );
-  byId('player-list').replaceChildren(...rows);
+  // The same names keep their rows, so a scrolled list stays where the player left it.
+  const list = byId('player-list');
+  const names = JSON.stringify(view.names);
+  if (list.dataset.names !== names) {
+    list.dataset.names = names;
+    list.replaceChildren(...view.names.map((name) =>
+      el('li', { className: 'player' }, [
+        el('span', { className: 'player-badge', text: (Array.from(name)[0] ?? '').toUpperCase(), attrs: { 'aria-hidden': 'true' } }),
+        el('span', { className: 'player-name', text: name }),
+      ])));
+  }
   setText('player-count', view.count);
   if (!hasNames) closePlayers();
+  else fitPlayers();
 }
 
 function openAnnouncement(item: Announcement): void {
+  openedFrom = item.id;
   setText('news-dialog-tag', item.tag);
+  const date = byId('news-dialog-date');
+  date.textContent = newsLongDate(item.date);
+  date.setAttribute('datetime', item.date ?? '');
+  show(date, Boolean(item.date));
   setText('news-dialog-title', item.title);
   byId('news-dialog-body').replaceChildren(...item.paragraphs.map((text) => el('p', { text })));
   openModal(byId<HTMLDialogElement>('news-dialog'));
 }
 
+const tabOf = (category: string) => document.querySelector<HTMLElement>(`#news-tabs [data-category="${category}"]`);
+const entryOf = (id: string) => document.querySelector<HTMLElement>(`#news-list [data-id="${id}"] .news-entry`);
+
+/** Where the focus goes when what held it is gone: the selected tab, else the panel's place. */
+function focusNewsFallback(): void {
+  (tabOf(activeNews) ?? byId('news')).focus();
+}
+
 function selectTab(category: NewsCategory, snapshot: StateSnapshot, focus: boolean): void {
   activeNews = category;
   renderNews(snapshot);
-  if (focus) document.querySelector<HTMLElement>(`#news-tabs [data-category="${category}"]`)?.focus();
+  if (focus) tabOf(category)?.focus();
+}
+
+let lastSnapshot: StateSnapshot | undefined;
+
+function newTab(category: NewsCategory): HTMLButtonElement {
+  const tab = el('button', {
+    className: 'news-tab',
+    text: NEWS_TABS[category],
+    attrs: { type: 'button', role: 'tab', 'aria-controls': 'news-panel', 'data-category': category },
+  });
+  tab.addEventListener('click', () => lastSnapshot && selectTab(category, lastSnapshot, false));
+  tab.addEventListener('keydown', (event) => {
+    const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
+    if (!step || !lastSnapshot) return;
+    event.preventDefault();
+    const at = presentNews.indexOf(category);
+    selectTab(presentNews[(at + step + presentNews.length) % presentNews.length], lastSnapshot, true);
+  });
+  return tab;
+}
+
+function newEntry(id: string): HTMLLIElement {
+  const entry = el('button', { className: 'news-entry', attrs: { type: 'button' } }, [
+    el('strong', { className: 'news-tag' }),
+    el('span', { className: 'news-title' }),
+  ]);
+  entry.addEventListener('click', () => {
+    const item = shownNews.get(id);
+    if (item) openAnnouncement(item);
+  });
+  return el('li', { attrs: { 'data-id': id } }, [entry]);
+}
+
+/** Makes `container`'s children exactly `wanted`, in order, moving only what is out of place. */
+function arrange(container: HTMLElement, wanted: HTMLElement[]): void {
+  const hadFocus = container.contains(document.activeElement);
+  for (const child of [...container.children]) if (!wanted.includes(child as HTMLElement)) child.remove();
+  wanted.forEach((child, index) => {
+    if (container.children[index] !== child) container.insertBefore(child, container.children[index] ?? null);
+  });
+  if (hadFocus && !container.contains(document.activeElement)) focusNewsFallback();
+}
+
+function setAttr(element: Element, name: string, value: string): void {
+  if (element.getAttribute(name) !== value) element.setAttribute(name, value);
 }
 
 export function renderNews(snapshot: StateSnapshot): void {
+  lastSnapshot = snapshot;
   const community = snapshot.community;
   const items = community?.client?.announcements ?? [];
   const panel = byId('news');
+  const unreachable = community?.offline === true;
+  // Without news the panel's place still says why, when the service cannot be reached.
+  show(byId('news-offline'), items.length === 0 && unreachable);
   if (items.length === 0) {
+    if (panel.contains(document.activeElement)) byId('server').focus();
     panel.hidden = true;
     return;
   }
@@ -63,40 +148,41 @@ export function renderNews(snapshot: StateSnapshot): void {
   const cached = community?.clientSource === 'cache' || community?.clientConnection === 'unavailable';
   const status = byId('news-status');
   status.hidden = !cached;
-  status.textContent = cached ? '当前显示已保存的公告' : '';
+  setText('news-status', cached ? (unreachable ? '暂时无法连接澄岚服务，当前显示已保存的公告' : '当前显示已保存的公告') : '');
 
-  const present = NEWS_ORDER.filter((category) => items.some((item) => newsCategory(item.tag) === category));
-  if (!activeNews || !present.includes(activeNews)) activeNews = present[0];
-  const tabs = present.map((category, index) => {
+  presentNews = NEWS_ORDER.filter((category) => items.some((item) => newsCategory(item.tag) === category));
+  if (!activeNews || !presentNews.includes(activeNews)) activeNews = presentNews[0];
+  const tabs = presentNews.map((category) => {
+    const tab = tabOf(category) ?? newTab(category);
     const selected = category === activeNews;
-    const tab = el('button', {
-      className: selected ? 'news-tab active' : 'news-tab',
-      text: NEWS_TABS[category],
-      attrs: { type: 'button', role: 'tab', 'aria-selected': String(selected), 'aria-controls': 'news-panel', 'data-category': category, tabindex: selected ? '0' : '-1' },
-    });
-    tab.addEventListener('click', () => selectTab(category, snapshot, false));
-    tab.addEventListener('keydown', (event) => {
-      const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
-      if (!step) return;
-      event.preventDefault();
-      selectTab(present[(index + step + present.length) % present.length], snapshot, true);
-    });
+    tab.classList.toggle('active', selected);
+    setAttr(tab, 'aria-selected', String(selected));
+    setAttr(tab, 'tabindex', selected ? '0' : '-1');
     return tab;
   });
-  byId('news-tabs').replaceChildren(...tabs);
+  arrange(byId('news-tabs'), tabs);
 
   const shown = items.filter((item) => newsCategory(item.tag) === activeNews).slice(0, 3);
-  byId('news-list').replaceChildren(...shown.map((item) => {
-    const date = newsDate(item.date);
-    const entry = el('button', { className: 'news-entry', attrs: { type: 'button' } }, [
-      el('strong', { className: 'news-tag', text: item.tag }),
-      el('span', { className: 'news-title', text: item.title }),
-      ...(date ? [el('time', { className: 'news-date', text: date, attrs: { datetime: item.date ?? '' } })] : []),
-    ]);
+  shownNews.clear();
+  const rows = shown.map((item) => {
+    shownNews.set(item.id, item);
+    const row = document.querySelector<HTMLLIElement>(`#news-list [data-id="${item.id}"]`) ?? newEntry(item.id);
+    const entry = row.querySelector<HTMLElement>('.news-entry')!;
+    const [tag, title] = [...entry.children] as HTMLElement[];
+    if (tag.textContent !== item.tag) tag.textContent = item.tag;
+    if (title.textContent !== item.title) title.textContent = item.title;
+    const day = newsDate(item.date);
+    let date = entry.querySelector('time');
+    if (day && !date) date = entry.appendChild(el('time', { className: 'news-date' }));
+    if (!day) date?.remove();
+    if (date && day) {
+      if (date.textContent !== day) date.textContent = day;
+      setAttr(date, 'datetime', item.date ?? '');
+    }
     entry.title = item.title;
-    entry.addEventListener('click', () => openAnnouncement(item));
-    return el('li', {}, [entry]);
-  }));
+    return row;
+  });
+  arrange(byId('news-list'), rows);
 }
 
 export function bindHome(): void {
@@ -106,10 +192,18 @@ export function bindHome(): void {
     const players = byId('players');
     players.hidden = !players.hidden;
     button.setAttribute('aria-expanded', String(!players.hidden));
+    fitPlayers();
   });
   document.addEventListener('click', (event) => {
     if (!byId('players').contains(event.target as Node)) closePlayers();
   });
   const dialog = byId<HTMLDialogElement>('news-dialog');
   byId('news-dialog-close').addEventListener('click', () => dialog.close());
+  // Closed by its button or by Escape, the dialog gives the focus back to the entry that opened it.
+  dialog.addEventListener('close', () => {
+    const back = openedFrom ? entryOf(openedFrom) : null;
+    openedFrom = '';
+    if (back) back.focus();
+    else focusNewsFallback();
+  });
 }

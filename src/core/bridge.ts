@@ -12,7 +12,9 @@ import {
 } from '../protocol';
 import { CANCEL_MESSAGE, Failure, cancelled, errorMessage, isCancellation, throwIfAborted } from '../lib/failure';
 import type { ReleaseManifest } from '../lib/manifest';
+import { awaitedHosts } from '../lib/net';
 import type { ReleaseCheck } from '../lib/release-status';
+import { waitingLine, type Awaited } from './waiting';
 
 export { Failure, cancelled, isCancellation, throwIfAborted };
 
@@ -27,6 +29,32 @@ export const GAME_RUNNING = '游戏运行中，请退出游戏后再操作。';
 export const SLOT_BUSY = '正在处理上一项操作，请稍候。';
 
 const THROTTLE_MS = 100;
+const WAIT_CHECK_MS = 1000;
+
+/**
+ * The line an operation starts with, pushed as it takes the slot: the last
+ * operation's record (a crash, "游戏已退出") must never stand for the new one.
+ */
+export const FIRST_LINES: Readonly<Record<string, string>> = {
+  check: '正在检查更新…',
+  update: '正在安装更新…',
+  prepare: '正在准备游戏…',
+  launch: '正在准备启动…',
+  login: '正在打开微软登录页',
+  logout: '正在退出登录…',
+  repair: '正在检查官方文件…',
+  'diagnose-download': '正在测试下载线路…',
+  'app-update': '正在检查启动器更新…',
+  import: '正在导入内容…',
+  content: '正在移除内容…',
+  inspect: '正在检查客户端…',
+  'skin-file': '正在读取皮肤文件…',
+  'skin-upload': '正在上传皮肤…',
+  cape: '正在更换披风…',
+};
+export const FIRST_LINE = '正在处理…';
+/** Operations that lock nothing and say nothing in the dock: saving settings and their choosers. */
+const QUIET_OPERATIONS: ReadonlySet<string> = new Set(['settings']);
 
 /** The running game, as far as the bridge cares: its presence. */
 export interface GameProcess {
@@ -104,6 +132,8 @@ export interface BridgeOptions {
   /** Absolute path of the one page whose requests are accepted. */
   uiPage: string;
   now?: () => number;
+  /** The hosts whose answers the core waits for; the network client's by default. */
+  awaited?: () => readonly Awaited[];
 }
 
 export class Bridge {
@@ -111,11 +141,18 @@ export class Bridge {
   private readonly core: CoreState;
   private readonly uiPage: string;
   private readonly now: () => number;
+  private readonly awaited: () => readonly Awaited[];
+  /** The operation's last own record (without a waiting line) and when it came. */
+  private settled: ProgressRecord | undefined;
+  private quietSince = 0;
+  /** What holds for the rest of the running operation. */
+  private operationNote: string | undefined;
 
   constructor(options: BridgeOptions) {
     this.core = options.core;
     this.uiPage = options.uiPage;
     this.now = options.now ?? Date.now;
+    this.awaited = options.awaited ?? awaitedHosts;
   }
 
   /** The window while it can still receive notices. */
@@ -197,11 +234,19 @@ export class Bridge {
     const controller = new AbortController();
     const operation: Operation = { name, controller };
     this.core.operation = operation;
+    this.operationNote = undefined;
+    if (!QUIET_OPERATIONS.has(name)) this.pushNow({ message: FIRST_LINES[name] ?? FIRST_LINE });
+    const watch = setInterval(this.checkWaiting, WAIT_CHECK_MS);
+    watch.unref?.();
     this.changed();
     try {
       return await work(controller.signal);
     } finally {
-      if (this.core.operation === operation) this.core.operation = undefined;
+      clearInterval(watch);
+      if (this.core.operation === operation) {
+        this.core.operation = undefined;
+        this.operationNote = undefined;
+      }
       this.live()?.setProgressBar(-1);
       this.changed();
     }
@@ -213,13 +258,24 @@ export class Bridge {
     return true;
   };
 
+  /** Records a line of the bridge's own and pushes it at once; the steps' notices keep their throttle. */
+  private pushNow(record: ProgressRecord): void {
+    this.core.progress = record;
+    this.settled = record;
+    this.quietSince = this.now();
+    this.push('progress', record);
+  }
+
   /** Records the progress and pushes it, at most once per 100 ms apart from "done" and "error". */
   notify = (message: string, detail: Partial<ProgressRecord> = {}): void => {
     // A message inside the detail wins; the record keeps message first.
     const record = { message, ...detail } as ProgressRecord;
     if (typeof record.message !== 'string') record.message = message;
+    if (this.operationNote && this.core.operation) record.note = this.operationNote;
     this.core.progress = record;
+    this.settled = record;
     const now = this.now();
+    this.quietSince = now;
     if (now - this.core.heartbeat > THROTTLE_MS || detail.stage === 'done' || detail.stage === 'error') {
       this.core.heartbeat = now;
       const window = this.live();
@@ -229,6 +285,27 @@ export class Bridge {
         window.setProgressBar(Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0);
       }
     }
+  };
+
+  /** Something that holds for the rest of the running operation: every later line of it carries it. */
+  note = (text: string): void => {
+    if (!this.core.operation) return;
+    this.operationNote = text;
+    if (this.core.progress) this.pushNow({ ...this.core.progress, note: text });
+  };
+
+  /**
+   * Run every second while an operation holds the slot: after a few silent seconds the
+   * operation's line says what it waits on, until its next own record.
+   */
+  checkWaiting = (): void => {
+    if (!this.core.operation || !this.settled) return;
+    const now = this.now();
+    const waiting = waitingLine(this.settled, this.quietSince, this.awaited(), now);
+    if (!waiting) return;
+    const record = { ...this.settled, waiting };
+    this.core.progress = record;
+    this.push('progress', record);
   };
 
   /** Progress listener handed to long steps. */

@@ -63,6 +63,8 @@ export interface DescriptionsService {
 export interface Services {
   settings?: (options: { dataRoot: string; developmentNetwork: DevelopmentNetwork }) => SettingsService;
   managedClient?: (dataDirectory: string) => ClientBinding;
+  /** The binding of the local integrated client in a folder (development builds, ORVI_CLIENT_ROOT). */
+  localClient?: (root: string) => Promise<ClientBinding>;
   memoryInfo?: () => MemoryInfo;
   auth?: (options: { dataRoot: string; secrets: SecretStorage; openUrl: (url: string) => Promise<void> }) => AuthService;
   profile?: (options: { dataRoot: string; auth: AuthService; clientId: () => string }) => ProfileService;

@@ -13,6 +13,8 @@ export interface DiagnosticsDeps {
   version: string;
   /** The captured output of the current or last game of this run, if any. */
   sessionOutput: () => string | undefined;
+  /** The tokens of the current account and of the game of this run: masked in every entry. */
+  secrets: () => readonly string[];
   now?: () => Date;
 }
 
@@ -32,6 +34,13 @@ export function outputOf(session: unknown): string | undefined {
   return typeof text === 'function' ? String(text.call(output)) : undefined;
 }
 
+/** The tokens a session record says its game was given. */
+export function secretsOf(session: unknown): string[] {
+  if (typeof session !== 'object' || session === null) return [];
+  const secrets = (session as { secrets?: unknown }).secrets;
+  return Array.isArray(secrets) ? secrets.filter((secret): secret is string => typeof secret === 'string') : [];
+}
+
 export function diagnosticsCommands(deps: DiagnosticsDeps) {
   const exportLogsCommand = async (): Promise<boolean> => {
     const now = deps.now?.() ?? new Date();
@@ -49,6 +58,7 @@ export function diagnosticsCommands(deps: DiagnosticsDeps) {
       settings: deps.playerSettings(),
       launcherVersion: deps.version,
       output,
+      secrets: deps.secrets(),
       now: () => now,
     });
     return true;

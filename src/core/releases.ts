@@ -70,6 +70,8 @@ export interface ReleaseDeps<S extends ReleaseSettings> {
   isDevelopment: boolean;
   developmentNetwork: { allowLocal: boolean };
   notify: (message: string, detail: Omit<ProgressRecord, 'message'>) => void;
+  /** Says something for the rest of the running operation (the fall-back to the cached release). */
+  note?: (text: string) => void;
   onProgress: Progress;
   fetchJson?: (url: string, options: JsonOptions) => Promise<unknown>;
   now?: () => number;
@@ -163,6 +165,8 @@ export function createReleases<S extends ReleaseSettings>(deps: ReleaseDeps<S>):
     notify(CHECK_MESSAGES.start, { stage: 'check' });
     const { envelope, offline } = await fetchEnvelope(channel, address, signal);
     const manifest = verifyEnvelope(envelope, await publicKey(), { allowLocal, channel, minimumSequence });
+    // Said for the whole operation: the install and the launch that follow use this release.
+    if (offline) deps.note?.(CHECK_MESSAGES.offline);
 
     // The cache first, then the sequence: a crash between them leaves a cache the guard still accepts.
     await atomicJson(path.join(deps.dataRoot, cacheFileName(channel)), envelope);

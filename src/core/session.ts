@@ -5,19 +5,18 @@
 // and its output captured; at its exit the mods are put back (once), a crash is
 // explained, the redacted output kept and the launcher window shown again.
 import type { ChildProcess } from 'node:child_process';
-import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { CrashRecord, ProgressRecord, RuntimeRecord } from '../protocol';
-import type { AccountRecord } from '../lib/auth';
+import { accountSecrets, type AccountRecord } from '../lib/auth';
 import { listContent } from '../lib/content';
 import { classifyCrash, OutputBuffer } from '../lib/crash';
-import { crashText, MASK, redactor } from '../lib/diagnostics';
+import { crashText, defaultProfile, redactor } from '../lib/diagnostics';
 import { Failure, throwIfAborted } from '../lib/failure';
 import {
   checkedRecord, createBuilder, loadPrepared, prepareJava,
   type BuilderSettings, type JavaSettings, type PreparedGame,
 } from '../lib/game';
-import { atomicJson } from '../lib/paths';
+import { atomicJson, atomicText } from '../lib/paths';
 import { ensureRequiredResources, recoverPersonal, suspendPersonal } from '../lib/personal';
 import { echoLine } from '../lib/process-builder';
 import type { ShellWindow } from '../shell/shell';
@@ -38,6 +37,10 @@ export interface SessionRecord {
   startedAt: number;
   output: OutputBuffer;
   memoryMb: number;
+  /** The tokens the game was given: whatever shows its output masks them. */
+  secrets: readonly string[];
+  /** The memory was chosen automatically at the start. */
+  automaticMemory?: boolean;
 }
 
 /**
@@ -56,7 +59,7 @@ export const sessionLibrary = {
 };
 
 export interface SessionSettings extends BuilderSettings, JavaSettings {
-  readonly value: BuilderSettings['value'] & JavaSettings['value'] & { launcherAfterLaunch: string };
+  readonly value: BuilderSettings['value'] & JavaSettings['value'] & { launcherAfterLaunch: string; memoryMode?: string };
   readonly effectiveMemoryMb: number;
   runtimeJavaPath?: string;
 }
@@ -160,10 +163,9 @@ export function createSession<S extends SessionSettings>(deps: SessionDeps<S>): 
   const start = async (prepared: PreparedGame, account: AccountRecord, officialOnly: boolean, mainMenu: boolean): Promise<true> => {
     const root = settings.gameRoot;
     const restore = restoreOnce();
-    const token = account.accessToken;
-    // The token exactly, then every form of it the log masks know (their patterns made once a session).
-    const masks = redactor();
-    const mask = (text: string) => masks(token && token.length >= 8 ? text.split(token).join(MASK) : text);
+    const secrets = accountSecrets(account);
+    // The account's tokens in every form, then every pattern the log masks know (made once a session).
+    const mask = redactor(defaultProfile(), secrets);
     let session: SessionRecord | undefined;
     let child: ChildProcess | undefined;
     let exited: Promise<void> | undefined;
@@ -174,14 +176,19 @@ export function createSession<S extends SessionSettings>(deps: SessionDeps<S>): 
 
     try {
       if (officialOnly) restore.set(await lib.suspendPersonal(root));
-      state.crash = undefined;
-      session = { startedAt: now(), output: new OutputBuffer(), memoryMb: settings.effectiveMemoryMb };
-      state.lastSession = session;
+      const record: SessionRecord = {
+        startedAt: now(), output: new OutputBuffer(), memoryMb: settings.effectiveMemoryMb, secrets,
+        automaticMemory: settings.value.memoryMode !== 'manual',
+      };
       const builder = lib.createBuilder(settings, prepared, account, deps.version, {
         mainMenu,
         builder: { echo: (line, error) => echo(mask(line), error) },
       });
       child = await builder.build();
+      // A game process exists: the last game's crash record and session give way to this one.
+      session = record;
+      state.crash = undefined;
+      state.lastSession = session;
       state.gameProcess = child;
       const output = session.output;
       child.stdout?.on('data', (chunk: string | Buffer) => output.push(chunk));
@@ -197,7 +204,8 @@ export function createSession<S extends SessionSettings>(deps: SessionDeps<S>): 
       } catch (restoreError) {
         notify(safeMessage(restoreError), { stage: 'error' });
       }
-      // A game that never started still gets its crash record and notice, once.
+      // A process that died at once still gets its crash record and notice, once; a launch
+      // that failed before any process existed leaves the last game's record and output alone.
       if (session) await exitOnce(null);
       throw error;
     }
@@ -229,16 +237,18 @@ export function createSession<S extends SessionSettings>(deps: SessionDeps<S>): 
       }
       const output = session.output.text();
       if (code !== 0) {
-        let text = output;
+        let text: string;
         try {
-          text = await lib.crashText(settings.gameRoot, session.startedAt, output);
+          // Each part masked on its own: a log's tail may begin inside a token.
+          text = await lib.crashText(settings.gameRoot, session.startedAt, output, mask);
         } catch {
-          // The captured output alone.
+          text = mask(output);
         }
-        const crash: CrashRecord = { id: String(session.startedAt), code, memoryMb: session.memoryMb, ...classifyCrash(mask(text)) };
+        const crash: CrashRecord = { id: String(session.startedAt), code, memoryMb: session.memoryMb, ...classifyCrash(text, { automaticMemory: session.automaticMemory }) };
         state.crash = crash;
       }
-      await writeFile(path.join(deps.dataRoot, LAST_OUTPUT_FILE), mask(output)).catch(() => undefined);
+      // For the owner only, like the account file.
+      await atomicText(path.join(deps.dataRoot, LAST_OUTPUT_FILE), mask(output)).catch(() => undefined);
     } finally {
       // Whatever failed above, the launcher must not think the game still runs.
       if (child === undefined || state.gameProcess === child) state.gameProcess = undefined;

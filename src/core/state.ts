@@ -1,6 +1,6 @@
 // The state snapshot the page paints from, built afresh on every Get state: the two
 // small files of the game root are read each time so the answer matches the disk.
-// Parts whose service is not running are left out rather than invented.
+// Pieces whose service is not running are left out rather than invented.
 import type {
   CommunitySnapshot, LauncherUpdateRecord, LoginRecord, PlayerSettings, PreparedGame, PublicAccount,
   ReleaseRecord, RuntimeRecord, StateSnapshot,

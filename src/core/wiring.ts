@@ -4,9 +4,10 @@ import path from 'node:path';
 import type { AuthService, Core, Services, StartOptions } from './core';
 import type { Implementations } from './bridge';
 import { Settings, memoryInfo } from '../lib/settings';
-import { managedClient } from '../lib/client-profile';
+import { loadClientProfile, managedClient } from '../lib/client-profile';
 import { Community } from '../lib/community';
 import { LauncherUpdates } from '../lib/launcher-updates';
+import { ContentDescriptions } from '../lib/content-descriptions';
 import { Updater } from '../lib/updater';
 import { loadServiceWorld } from '../lib/net';
 import { readTrustedKey } from '../lib/trusted-key';
@@ -18,15 +19,19 @@ import { downloadLineCommands } from './download-line-commands';
 // Content library, personal-content safeguards, diagnostics.
 import { recoverPersonal } from '../lib/personal';
 import { contentCommands } from './content-commands';
-import { diagnosticsCommands, outputOf } from './diagnostics-commands';
+import { diagnosticsCommands, outputOf, secretsOf } from './diagnostics-commands';
 import { VERSION } from './version';
-import { Auth } from '../lib/auth';
-import { LoginFlow } from '../lib/login-flow';
+import { Auth, accountSecrets } from '../lib/auth';
+import { LoginFlow, microsoftReachable } from '../lib/login-flow';
 import { Profile } from '../lib/profile';
 import { accountCommands } from './account-commands';
 import { loadPrepared, prepareGame } from '../lib/game';
 // Game session: the Launch command.
 import { createSession, sessionCommands } from './session';
+// Official file repair and the client audit.
+import { recoverRepair } from '../lib/repair';
+import { repairCommands } from './repair-commands';
+import { musicCommands } from './music-commands';
 
 /** The trusted key of the release feeds, beside the core's bundle. */
 export function trustedKeyFile(appDir: string): string {
@@ -65,6 +70,7 @@ export function coreReleases(core: Core, appDir: string): Releases | undefined {
     isDevelopment: core.shell.isDevelopment,
     developmentNetwork: core.developmentNetwork,
     notify: core.bridge.notify,
+    note: core.bridge.note,
     onProgress: core.bridge.onProgress,
     ...gamePreparation,
   });
@@ -85,13 +91,17 @@ export function launcherOptions(appDir: string): Pick<StartOptions, 'services' |
     services: {
       settings: ({ dataRoot, developmentNetwork }) => new Settings(dataRoot, developmentNetwork),
       managedClient,
+      localClient: (root) => loadClientProfile(path.resolve(root)),
       memoryInfo: () => memoryInfo(),
       community: (options) => new Community(options),
       launcherUpdates: ({ dataRoot, version, development }) =>
         new LauncherUpdates({ dataRoot, version, trustedKey: { read: () => trustedKey(appDir, development) } }),
       updater: (gameRoot) => new Updater(gameRoot),
       updateEndpoint: releaseEndpoint,
+      recoverRepair: (gameRoot) => recoverRepair(gameRoot),
       recoverPersonal: (gameRoot) => recoverPersonal(gameRoot),
+      // Looked-up descriptions of the content the catalog does not know (List content).
+      descriptions: ({ cacheFile, onUpdate }) => new ContentDescriptions(cacheFile, { onUpdated: onUpdate }),
       ...accountServices(),
       loadPrepared: gamePreparation.loadPrepared,
     },
@@ -145,11 +155,15 @@ export function launcherOptions(appDir: string): Pick<StartOptions, 'services' |
                 playerSettings: () => ({ ...settings.playerSettings() }),
                 version: VERSION,
                 sessionOutput: () => outputOf(core.lastSession),
+                secrets: () => [...accountSecrets(core.auth instanceof Auth ? core.auth.account : undefined), ...secretsOf(core.lastSession)],
               }),
             }
           : {}),
         ...accountCommandsOf(core),
         ...launchCommandsOf(core, appDir),
+        ...repairCommandsOf(core, appDir),
+        // The ambient track's page and licence.
+        ...musicCommands({ appDir, shell: core.shell }),
       };
     },
     // Development builds only (the core checks): resolve and trust the local service world.
@@ -165,7 +179,7 @@ function accountServices(): Pick<Services, 'auth' | 'profile' | 'loginFlow'> {
   return {
     auth: ({ dataRoot, secrets, openUrl }) => new Auth({ dataRoot, secrets, openUrl }),
     profile: ({ dataRoot, auth, clientId }) => new Profile({ dataRoot, auth: launcherAuth(auth), clientId }),
-    loginFlow: (options) => new LoginFlow({ ...options, auth: launcherAuth(options.auth) }),
+    loginFlow: (options) => new LoginFlow({ ...options, auth: launcherAuth(options.auth), reachable: microsoftReachable }),
   };
 }
 
@@ -198,4 +212,21 @@ function launchCommandsOf(core: Core, appDir: string): Implementations {
     changed: core.changed,
   });
   return sessionCommands({ session, exclusive: core.bridge.exclusive });
+}
+
+// ---------------------------------------------------------------- repair and the client audit
+
+function repairCommandsOf(core: Core, appDir: string): Implementations {
+  const { settings } = core;
+  const releases = coreReleases(core, appDir);
+  if (!(settings instanceof Settings) || !releases) return {};
+  return repairCommands({
+    releases,
+    settings,
+    state: core,
+    exclusive: core.bridge.exclusive,
+    notify: core.bridge.notify,
+    onProgress: core.bridge.onProgress,
+    network: core.developmentNetwork,
+  });
 }

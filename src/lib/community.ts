@@ -4,7 +4,7 @@
 // so news survive a start without network.
 import { COMMUNITY_ORIGIN, SERVER_ADDRESS, SUPPORT_URL as SUPPORT_PAGE, WEBSITE_HOST } from './endpoints';
 import { Failure } from './failure';
-import { json } from './net';
+import { isTransportFailure, json } from './net';
 import { atomicJson, readJson } from './paths';
 import type {
   Announcement,
@@ -234,6 +234,8 @@ export class Community {
   clientConnection: Connection = 'connecting';
   clientSource: 'cache' | 'live' | undefined;
   lastClientAt = 0;
+  /** The last status request got no answer at all: the service could not be reached. */
+  offline = false;
 
   private readonly cacheFile: string;
   private readonly now: () => number;
@@ -275,6 +277,7 @@ export class Community {
       clientSource: this.clientSource ?? null,
       clientCheckedAt: this.lastClientAt === 0 ? null : new Date(this.lastClientAt).toISOString(),
       status: this.currentStatus(),
+      offline: this.offline,
     };
   }
 
@@ -317,16 +320,21 @@ export class Community {
   private async run(force: boolean): Promise<CommunitySnapshot> {
     const wantClient = force || !this.client || this.now() - this.lastClientAt > CLIENT_MAX_AGE_MS;
     const previous = this.status;
+    let unreachable = false;
     const statusTask = this.request('/api/v1/status').then(
       (document) => {
         this.status = validateStatus(document, this.now());
         return true;
       },
-      () => false,
+      (error: unknown) => {
+        unreachable = isTransportFailure(error);
+        return false;
+      },
     );
     const clientTask = wantClient ? this.fetchClient() : Promise.resolve(true);
     const [statusOk, clientOk] = await Promise.all([statusTask, clientTask]);
     this.connection = statusOk && clientOk ? 'online' : 'unavailable';
+    this.offline = unreachable;
     if (!statusOk) {
       const lastSuccessAt = previous?.state === 'online' ? previous.checkedAt ?? '' : previous?.lastSuccessAt ?? '';
       this.status = { address: SERVER_ADDRESS, state: 'unreachable', playerNames: [], gameVersion: '', lastSuccessAt };

@@ -273,10 +273,6 @@ export function preferredSource(official: ProbeResult, mirror: ProbeResult): 'au
 /** The core's own line state, for the life of the process. */
 export const downloadLines = new DownloadLines();
 
-export function diagnoseDownloads(signal?: AbortSignal): Promise<LineDiagnosis> {
-  return downloadLines.diagnose(signal);
-}
-
 export function chooseSource(setting: string, signal?: AbortSignal): Promise<DownloadMode> {
   return downloadLines.choose(setting, signal);
 }

@@ -87,3 +87,6 @@ export const WORLD_HOSTS: readonly string[] = [
   ...MODRINTH_SITE_HOSTS,
   MYMEMORY_HOST,
 ];
+
+/** The licence of the ambient track, in its Simplified-Chinese deed. */
+export const MUSIC_LICENCE_URL = 'https://creativecommons.org/licenses/by/4.0/deed.zh-hans';

@@ -34,7 +34,8 @@ export interface RepairRow {
 
 export interface RepairJournal {
   id: string;
-  beforeTransaction?: string;
+  /** The content state's transaction when the repair began; null when it had none. */
+  beforeTransaction?: string | null;
   phase?: 'staging' | 'complete';
   entries: RepairRow[];
 }

@@ -2,15 +2,36 @@
 // a headline and a detail per phase, the window moved out of the browser's way and
 // brought back, and the outcome classified as success, cancelled, timed out or failed.
 import type { LoginIntent, LoginRecord, PublicAccount } from '../protocol';
-import { errorCode, errorMessage, Failure } from './failure';
+import { errorCode, errorMessage, Failure, isCancellation } from './failure';
 import { LOGIN_TIMEOUT_CODE, type LoginStage } from './auth';
+import { MICROSOFT_AUTHORIZE_URL, MICROSOFT_LOGIN_HOST } from './endpoints';
+import { drain, isTransportFailure, request } from './net';
 
 type Phase = LoginRecord['phase'];
 
 export const LOGIN_FLOW_MESSAGES = {
   busy: '正在处理上一次登录，请先取消或重新登录。',
   notWaiting: '当前没有等待中的登录，请重新登录。',
+  // A sign-in the player ends touches no file: the bridge's cancellation text would say otherwise.
+  cancelled: '登录已取消',
+  unreachable: '暂时无法连接微软登录服务，请检查网络后重试。',
 } as const;
+export const MICROSOFT_UNREACHABLE_CODE = 'ORVI_MICROSOFT_UNREACHABLE';
+const PROBE_TIMEOUT_MS = 8000;
+
+/**
+ * Whether Microsoft's sign-in host answers at all (any status counts): without it the
+ * browser would show an error page while the launcher waited five minutes.
+ */
+export async function microsoftReachable(signal?: AbortSignal): Promise<boolean> {
+  try {
+    drain(await request(MICROSOFT_AUTHORIZE_URL, { method: 'HEAD', timeout: PROBE_TIMEOUT_MS, signal, hosts: [MICROSOFT_LOGIN_HOST] }));
+    return true;
+  } catch (error) {
+    if (signal?.aborted || isCancellation(error)) throw error;
+    return !isTransportFailure(error);
+  }
+}
 
 const TEXTS: Record<Exclude<Phase, 'success' | 'error'>, [string, string]> = {
   opening: ['正在打开微软登录页', '请在系统浏览器完成正版账号登录。'],
@@ -50,6 +71,8 @@ export interface LoginFlowOptions {
   /** The bridge's message mapping. */
   errorMessage: (error: unknown) => string;
   onChange: (record: LoginRecord) => void;
+  /** Asked before the browser opens: can Microsoft's sign-in host be reached? */
+  reachable?: (signal?: AbortSignal) => Promise<boolean>;
 }
 
 export class LoginFlow {
@@ -97,6 +120,9 @@ export class LoginFlow {
     this.record = { phase: 'opening', message: '', detail: '', intent };
     this.set('opening');
     try {
+      if (this.options.reachable && !(await this.options.reachable(signal))) {
+        throw new Failure(LOGIN_FLOW_MESSAGES.unreachable, { code: MICROSOFT_UNREACHABLE_CODE });
+      }
       const account = await this.options.auth.login(this.options.clientId(), signal, (stage) => {
         if (stage === 'waiting') {
           this.set('waiting');
@@ -111,8 +137,10 @@ export class LoginFlow {
       return account;
     } catch (error) {
       const message = errorMessage(error);
-      if (signal?.aborted || message.includes('取消') || message.includes('未获授权')) this.set('canceled');
-      else if (errorCode(error) === LOGIN_TIMEOUT_CODE || message.includes('登录等待已结束')) this.set('timeout');
+      if (signal?.aborted || message.includes('取消') || message.includes('未获授权')) {
+        this.set('canceled');
+        if (signal?.aborted || isCancellation(error)) throw new Failure(LOGIN_FLOW_MESSAGES.cancelled);
+      } else if (errorCode(error) === LOGIN_TIMEOUT_CODE || message.includes('登录等待已结束')) this.set('timeout');
       else this.set('error', this.options.errorMessage(error));
       throw error;
     } finally {

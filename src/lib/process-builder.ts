@@ -12,7 +12,9 @@ import type { ArgumentEntry, Library } from '../mc/version-index';
 import { Failure } from './failure';
 import { launchConfig, type LaunchConfig } from './game-config';
 import { extractNatives } from './native-archives';
+import { needsLoggingSafeguard, writeLoggingConfiguration } from './logging-safeguard';
 import { inside } from './paths';
+import { StreamLines } from './output-lines';
 
 export const LAUNCHER_NAME = 'ORVI-World';
 export const LIBRARY_INCOMPLETE = '运行库信息不完整，请修复游戏。';
@@ -87,7 +89,29 @@ const GREEN = '\u001b[32m';
 const RED = '\u001b[31m';
 const RESET = '\u001b[0m';
 const NATIVES_NAME = /.+:natives-([^-]+)(?:-(.+))?/;
+// The architecture words a natives classifier may end in, as Node names them. Any
+// other ending (`natives-macos-patch`) belongs to the classifier: an x64 build.
+const NATIVES_ARCH: ReadonlyMap<string, string> = new Map([
+  ['x86_64', 'x64'], ['x86', 'ia32'], ['arm64', 'arm64'], ['aarch_64', 'arm64'], ['aarch64', 'arm64'], ['arm32', 'arm'],
+]);
 const PLACEHOLDER = /\$\{*(.*)\}/;
+
+/** The processor (as Node names it) a natives-named library is built for. */
+export function nativesArch(name: string): string {
+  const ending = NATIVES_NAME.exec(name)?.[2];
+  return (ending !== undefined ? NATIVES_ARCH.get(ending) : undefined) ?? 'x64';
+}
+
+/**
+ * The class path key of a library: group, artifact and classifier. Two jars of one
+ * artifact with other classifiers (netty's native transports for each processor)
+ * both stay; a Fabric library keyed by group and artifact takes the place of the
+ * vanilla one without a classifier.
+ */
+export function classpathKey(name: string): string {
+  const [group, artifact, , classifier] = name.split(':');
+  return classifier === undefined ? `${group}:${artifact}` : `${group}:${artifact}:${classifier}`;
+}
 
 /** One line of the game's output on the core's console, green for output and red for errors. */
 export function echoLine(line: string, error: boolean): void {
@@ -179,9 +203,10 @@ export class ProcessBuilder {
     const echo = this.options.echo ?? echoLine;
     for (const [stream, error] of [[child.stdout, false], [child.stderr, true]] as const) {
       stream?.setEncoding('utf8');
-      stream?.on('data', (chunk: string) => {
-        for (const line of chunk.trim().split(/\r?\n/)) if (line !== '') echo(line, error);
-      });
+      // Whole lines only: a token cut by a chunk's edge is masked as one.
+      const lines = new StreamLines((line) => echo(line, error));
+      stream?.on('data', (chunk: string) => lines.push(chunk));
+      stream?.on('end', () => lines.end());
     }
     let cleaned = false;
     const clean = () => {
@@ -202,6 +227,7 @@ export class ProcessBuilder {
   async javaArguments(): Promise<string[]> {
     const separator = this.getClasspathSeparator();
     const classpath = await this.classpathArg();
+    const logging = needsLoggingSafeguard(this.vanilla.libraries, this.system) ? [await writeLoggingConfiguration(this.natives())] : [];
     const slots: Slot[] = [
       ...(this.vanilla.arguments?.jvm ?? []),
       ...this.fabric.arguments.jvm
@@ -212,6 +238,7 @@ export class ProcessBuilder {
       `-Xmx${this.config.maximumMemory}`,
       `-Xms${this.config.minimumMemory}`,
       ...this.config.extraJvmOptions,
+      ...logging,
       this.fabric.mainClass,
       ...(this.vanilla.arguments?.game ?? []),
     ];
@@ -342,13 +369,11 @@ export class ProcessBuilder {
         const archive = this.libraryFile(library.downloads?.classifiers?.[classifier]?.path);
         await extract(archive, target, { exclude: exclude ?? ['META-INF/'] });
       } else if (library.name.includes('natives-')) {
-        const arch = NATIVES_NAME.exec(library.name)?.[2] ?? 'x64';
-        if (arch !== this.system.arch) continue;
+        if (nativesArch(library.name) !== this.system.arch) continue;
         const archive = this.libraryFile(library.downloads?.artifact?.path);
         await extract(archive, target, { exclude: exclude ?? ['META-INF/', '.git', '.sha1'] });
       } else {
-        const key = library.name.split(':').slice(0, -1).join(':');
-        entries.set(key, this.libraryFile(library.downloads?.artifact?.path));
+        entries.set(classpathKey(library.name), this.libraryFile(library.downloads?.artifact?.path));
       }
     }
   }

@@ -15,6 +15,22 @@ const SERVER_ADDRESS = /^(?:[a-z0-9.-]+(?::\d{1,5})?)?$/i;
 const JAVA_PROGRAM = /^javaw?\.exe$/i;
 const BOOLEAN_KEYS = ['autoConnect', 'fullscreen', 'closeToTray', 'reduceMotion', 'musicEnabled'] as const;
 
+/**
+ * The longest text each free-form setting may hold. The record reaches the page in
+ * every Get state, so a text of any length would come back with each of them.
+ */
+export const TEXT_LIMITS = Object.freeze({
+  updateUrl: 2048,
+  // A host name of 253 characters and a port.
+  serverAddress: 259,
+  javaPath: 4096,
+  dataDirectory: 4096,
+  minecraft: 64,
+  fabric: 64,
+});
+
+const tooLong = (value: unknown, limit: number) => typeof value === 'string' && value.length > limit;
+
 function oneOf(value: unknown, allowed: readonly string[], message: string): void {
   if (typeof value !== 'string' || !allowed.includes(value)) throw new Failure(message);
 }
@@ -37,18 +53,19 @@ export function checkSettings(record: Record<string, unknown>, maximumMb: number
   oneOf(record.channel, ['stable', 'preview'], '请选择有效的更新渠道。');
 
   const updateUrl = record.updateUrl;
-  if (typeof updateUrl !== 'string') throw new Failure(INVALID_SETTING);
+  if (typeof updateUrl !== 'string' || tooLong(updateUrl, TEXT_LIMITS.updateUrl)) throw new Failure(INVALID_SETTING);
   if (updateUrl !== '') checkedUrl(updateUrl, { allowLocal: network.allowLocal });
 
   const clientId = record.microsoftClientId;
   if (typeof clientId !== 'string' || (clientId !== '' && !CLIENT_ID.test(clientId))) {
     throw new Failure('微软应用编号格式无效。');
   }
-  if (typeof record.serverAddress !== 'string' || !SERVER_ADDRESS.test(record.serverAddress)) {
+  const address = record.serverAddress;
+  if (typeof address !== 'string' || tooLong(address, TEXT_LIMITS.serverAddress) || !SERVER_ADDRESS.test(address)) {
     throw new Failure('服务器地址格式无效。');
   }
   const javaPath = record.javaPath;
-  if (typeof javaPath !== 'string' || (javaPath !== '' && !JAVA_PROGRAM.test(lastComponent(javaPath)))) {
+  if (typeof javaPath !== 'string' || tooLong(javaPath, TEXT_LIMITS.javaPath) || (javaPath !== '' && !JAVA_PROGRAM.test(lastComponent(javaPath)))) {
     throw new Failure('请选择 Java 程序。');
   }
   const memoryLimit = record.memoryMode === 'manual' ? Math.min(32768, maximumMb) : 32768;
@@ -67,4 +84,6 @@ export function checkSettings(record: Record<string, unknown>, maximumMb: number
   for (const key of BOOLEAN_KEYS) {
     if (typeof record[key] !== 'boolean') throw new Failure(INVALID_SETTING);
   }
+  // The runtime fallback has no rule of its own but its length.
+  if (tooLong(record.minecraft, TEXT_LIMITS.minecraft) || tooLong(record.fabric, TEXT_LIMITS.fabric)) throw new Failure(INVALID_SETTING);
 }

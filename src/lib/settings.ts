@@ -8,7 +8,7 @@ import { type ClientBinding, TARGET, managedRoot } from './client-profile';
 import { MICROSOFT_CLIENT_ID, SERVER_ADDRESS } from './endpoints';
 import { Failure } from './failure';
 import { atomicJson, readJson } from './paths';
-import { type DevelopmentNetwork, checkSettings } from './settings-rules';
+import { type DevelopmentNetwork, TEXT_LIMITS, checkSettings } from './settings-rules';
 
 export type { DevelopmentNetwork } from './settings-rules';
 
@@ -20,6 +20,8 @@ export const LOCATION_MARKER_RECORD = Object.freeze({ application: 'orvi-world' 
 
 export const MANAGED_SETTING = '这项配置由澄岚统一管理，无法在玩家设置中修改。';
 const NOT_A_FULL_FOLDER = '游戏存放位置必须是完整目录。';
+/** A Java program reaches the settings only through Choose Java's dialog; Save settings may only clear it. */
+export const CHOOSE_JAVA = '请通过“手动指定”选择 Java 程序。';
 
 type DefaultKey =
   | keyof PlayerSettings
@@ -151,16 +153,27 @@ export class Settings {
 
   /** Saves run one at a time in call order; a failed one does not stop the next. */
   save(input: Record<string, unknown>): Promise<SettingsRecord> {
-    const write = this.saves.then(() => this.write(input));
+    return this.queue(input, false);
+  }
+
+  private queue(input: Record<string, unknown>, player: boolean): Promise<SettingsRecord> {
+    const write = this.saves.then(() => this.write(input, player));
     this.saves = write.catch(() => undefined);
     return write;
   }
 
-  private async write(input: Record<string, unknown>): Promise<SettingsRecord> {
+  private async write(input: Record<string, unknown>, player: boolean): Promise<SettingsRecord> {
+    // A program the page names would run at the next launch with the account's token in
+    // its arguments: from the page, the choice of Java may only be kept or cleared.
+    if (player && Object.hasOwn(input, 'javaPath') && input.javaPath !== '' && input.javaPath !== this.value.javaPath) {
+      throw new Failure(CHOOSE_JAVA);
+    }
     const copy: Record<string, unknown> = { ...this.value };
     if (Object.hasOwn(input, 'dataDirectory')) {
       const folder = input.dataDirectory;
-      if (typeof folder !== 'string' || !path.isAbsolute(folder)) throw new Failure(NOT_A_FULL_FOLDER);
+      if (typeof folder !== 'string' || folder.length > TEXT_LIMITS.dataDirectory || !path.isAbsolute(folder)) {
+        throw new Failure(NOT_A_FULL_FOLDER);
+      }
       copy.dataDirectory = path.resolve(folder);
     }
     for (const key of Object.keys(DEFAULTS)) {
@@ -179,7 +192,7 @@ export class Settings {
     if (!isRecord(input) || !Object.keys(input).every((key) => keys.includes(key))) {
       throw new Failure(MANAGED_SETTING);
     }
-    await this.save(input);
+    await this.queue(input, true);
     return this.playerSettings();
   }
 

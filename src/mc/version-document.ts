@@ -60,6 +60,9 @@ const ID = /^[A-Za-z0-9][A-Za-z0-9._+-]{0,63}$/;
 const MAX_SIZE = 4 * 1024 * 1024 * 1024;
 const MAX_OBJECTS = 200000;
 
+/** A game version the launcher does not start: the Fabric loader and the command line serve 1.14 and later. */
+export const tooOld = (version: string) => `游戏版本 ${version} 过旧，启动器只支持 Minecraft 1.14 及以后的版本。`;
+
 export function invalid(what: string, detail: string): Failure {
   return new Failure(`Invalid version ${what}: ${detail}`);
 }
@@ -192,6 +195,20 @@ export function manifestEntry(manifest: unknown, version: string): ManifestEntry
   return { id: version, url: checkUrl(entry.url, what, version), sha1: checkSha1(entry.sha1, what, version) };
 }
 
+/**
+ * Whether a document is of a game before 1.14. Those before 1.13 give their game
+ * arguments as one text instead of the lists the command line is built from; 1.13
+ * and its snapshots (up to 18w33) have the lists but no Fabric loader.
+ */
+function beforeOldest(value: Record<string, unknown>, version: string): boolean {
+  const args = value.arguments;
+  if (!isRecord(args) || !Array.isArray(args.game)) return true;
+  const release = /^1\.(\d+)(?:[.-]|$)/.exec(version);
+  if (release) return Number(release[1]) < 14;
+  const weekly = /^(\d{2})w(\d{2})[a-z]/.exec(version);
+  return weekly !== null && Number(weekly[1]) * 100 + Number(weekly[2]) < 1843;
+}
+
 /** The version document, checked whole; its id must be the one asked for. */
 export function versionDocument(value: unknown, version: string): VersionDocument {
   const what = `document ${version}`;
@@ -221,6 +238,8 @@ export function versionDocument(value: unknown, version: string): VersionDocumen
       if (client.argument !== undefined && typeof client.argument !== 'string') throw invalid(what, 'logging.client.argument is not a text');
     }
   }
+  // Checked last, so a document that is broken is not called old.
+  if (beforeOldest(value, version)) throw new Failure(tooOld(version));
   const doc = value as unknown as VersionDocument;
   // Older documents name the index only in assetIndex.
   if (doc.assets === undefined) doc.assets = doc.assetIndex.id;

@@ -245,24 +245,8 @@ export class VersionIndex {
     return out;
   }
 
-  private libraryFiles(doc: VersionDocument): Array<{ name: string } & Omit<Wanted, 'file'>> {
-    const out = new Map<string, { name: string } & Omit<Wanted, 'file'>>();
-    const add = (artifact: { path: string; url: string; sha1: string; size: number }) => {
-      const name = `libraries/${artifact.path}`;
-      if (!out.has(name)) out.set(name, { name, url: artifact.url, sha1: artifact.sha1, size: artifact.size });
-    };
-    for (const library of doc.libraries) {
-      if (!libraryApplies(library.rules, library.natives, this.system)) continue;
-      const artifact = library.downloads?.artifact;
-      if (artifact) add(artifact);
-      if (library.natives) {
-        const classifier = library.natives[this.system.name].replaceAll('${arch}', archBits(this.system.arch));
-        const native = library.downloads?.classifiers?.[classifier];
-        if (!native) throw invalid(`document ${doc.id}`, 'a library has no natives for this system');
-        add(native);
-      }
-    }
-    return [...out.values()];
+  private libraryFiles(doc: VersionDocument): LibraryDownload[] {
+    return libraryDownloads(doc, this.system);
   }
 
   /**
@@ -298,6 +282,35 @@ export class VersionIndex {
       if (!there) throw new Failure(`Failed to download ${file.url}`);
     }
   }
+}
+
+/** One library file of a document, by its name under the common root. */
+export interface LibraryDownload {
+  name: string;
+  url: string;
+  sha1: string;
+  size: number;
+}
+
+/** The library files a document wants on a system (each once), natives included. */
+export function libraryDownloads(doc: VersionDocument, system: SystemInfo): LibraryDownload[] {
+  const out = new Map<string, LibraryDownload>();
+  const add = (artifact: { path: string; url: string; sha1: string; size: number }) => {
+    const name = `libraries/${artifact.path}`;
+    if (!out.has(name)) out.set(name, { name, url: artifact.url, sha1: artifact.sha1, size: artifact.size });
+  };
+  for (const library of doc.libraries) {
+    if (!libraryApplies(library.rules, library.natives, system)) continue;
+    const artifact = library.downloads?.artifact;
+    if (artifact) add(artifact);
+    if (library.natives) {
+      const classifier = library.natives[system.name].replaceAll('${arch}', archBits(system.arch));
+      const native = library.downloads?.classifiers?.[classifier];
+      if (!native) throw invalid(`document ${doc.id}`, 'a library has no natives for this system');
+      add(native);
+    }
+  }
+  return [...out.values()];
 }
 
 /**

@@ -1,7 +1,8 @@
 // Native dialogs for the Chromium shell: zenity where it is installed, scripted
-// answers in tests, and a quiet fallback that always answers "cancelled".
+// answers in tests, and a fallback that says why no dialog can open.
 import { execFile, spawnSync } from 'node:child_process';
 import type { FileFilter, OpenDialogOptions, QuestionOptions, SaveDialogOptions } from './shell';
+import { Failure } from '../lib/failure';
 import { findOnPath } from './system-open';
 
 export interface DialogProvider {
@@ -51,11 +52,17 @@ export function cancelButton(options: QuestionOptions): 0 | 1 {
   return options.cancelIndex ?? 1;
 }
 
-/** Where no dialog program exists: nothing is chosen, a question counts as dismissed. */
+export const NO_DIALOGS = {
+  open: '这台电脑没有可用的系统文件对话框（需要 zenity），无法选择文件。',
+  save: '这台电脑没有可用的系统文件对话框（需要 zenity），无法选择保存位置。',
+  question: '这台电脑没有可用的系统对话框（需要 zenity），无法请你确认。',
+} as const;
+
+/** Where no dialog program exists: every dialog fails with why, so a button never silently does nothing. */
 export const noDialogs: DialogProvider = {
-  open: async () => undefined,
-  save: async () => undefined,
-  question: async (options) => cancelButton(options),
+  open: async () => { throw new Failure(NO_DIALOGS.open, { code: 'NO_DIALOGS' }); },
+  save: async () => { throw new Failure(NO_DIALOGS.save, { code: 'NO_DIALOGS' }); },
+  question: async () => { throw new Failure(NO_DIALOGS.question, { code: 'NO_DIALOGS' }); },
   error: (title, text) => console.error(`${title}\n${text}`),
 };
 

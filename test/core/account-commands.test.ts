@@ -65,7 +65,8 @@ describe('the account commands', () => {
     await commands.reopenSignInPage!();
     expect(opened).toEqual([opened[0], opened[0]]);
     bridge.cancel();
-    expect(safeMessage(await signIn)).toBe('操作已取消，原有文件已保留。');
+    // A cancelled sign-in speaks of the sign-in, not of files kept.
+    expect(safeMessage(await signIn)).toBe('登录已取消');
     expect(core.operation).toBeUndefined();
   });
 

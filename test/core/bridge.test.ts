@@ -5,9 +5,10 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  Bridge, FOREIGN_PAGE, Failure, GAME_RUNNING, NOT_AVAILABLE, SLOT_BUSY, cancelled, createCoreState, safeMessage,
+  Bridge, FIRST_LINE, FOREIGN_PAGE, Failure, GAME_RUNNING, NOT_AVAILABLE, SLOT_BUSY, cancelled, createCoreState, safeMessage,
   type CoreState,
 } from '../../src/core/bridge';
+import type { Awaited } from '../../src/core/waiting';
 import { COMMANDS, type ProgressRecord } from '../../src/protocol';
 import { FakeWindow, ManualClock } from './fake-shell';
 
@@ -56,12 +57,12 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function setup(): { core: CoreState; bridge: Bridge; window: FakeWindow; clock: ManualClock } {
+function setup(awaited: Awaited[] = []): { core: CoreState; bridge: Bridge; window: FakeWindow; clock: ManualClock } {
   const clock = new ManualClock();
   const core = createCoreState();
   const window = new FakeWindow({ width: 1260, height: 800, title: '', icon: '', backgroundColor: '' }, () => {});
   core.window = window;
-  const bridge = new Bridge({ core, uiPage, now: clock.now });
+  const bridge = new Bridge({ core, uiPage, now: clock.now, awaited: () => awaited });
   return { core, bridge, window, clock };
 }
 
@@ -176,6 +177,95 @@ describe('exclusive', () => {
     expect(bridge.cancel()).toBe(true);
     expect(core.operation).toBeUndefined();
     expect(window.sent).toEqual([]);
+  });
+});
+
+describe('the lines of an operation', () => {
+  const held = () => {
+    let release: () => void = () => undefined;
+    const promise = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    return { promise, release };
+  };
+  const last = (window: FakeWindow) => window.notices('progress').at(-1) as ProgressRecord;
+
+  it.each([
+    ['launch', '正在准备启动…'],
+    ['check', '正在检查更新…'],
+    ['app-update', '正在检查启动器更新…'],
+    ['something-new', FIRST_LINE],
+  ])('%s starts with its own line, never the last operation\'s', async (name, line) => {
+    const { core, bridge, window } = setup();
+    bridge.notify('游戏异常退出，请查看原因或导出日志。', { stage: 'done' });
+    let seen: ProgressRecord | undefined;
+    await bridge.exclusive(name, async () => {
+      seen = core.progress;
+    });
+    expect(seen).toEqual({ message: line });
+    expect(window.notices('progress')).toContainEqual({ message: line });
+  });
+
+  it('a settings save, which locks nothing, pushes no line of its own', async () => {
+    const { bridge, window } = setup();
+    await bridge.exclusive('settings', async () => '已保存');
+    expect(window.notices('progress')).toEqual([]);
+  });
+
+  it('after four silent seconds names the host it waits on, and drops the line at the next notice', async () => {
+    const awaited: Awaited[] = [];
+    const { core, bridge, window, clock } = setup(awaited);
+    const gate = held();
+    const running = bridge.exclusive('check', () => gate.promise);
+    bridge.notify('正在检查更新', { stage: 'check' });
+    awaited.push({ host: 'launcher.orvi.world', since: clock.now() });
+    clock.advance(3900);
+    bridge.checkWaiting();
+    expect(last(window)).toEqual({ message: '正在检查更新', stage: 'check' });
+    clock.advance(2300);
+    bridge.checkWaiting();
+    expect(last(window)).toEqual({ message: '正在检查更新', stage: 'check', waiting: '正在等待澄岚服务响应（launcher.orvi.world），已等待 6 秒' });
+    expect(core.progress?.waiting).toContain('已等待 6 秒');
+
+    // A download line that went quiet is named by its source; silence without a network wait says nothing.
+    awaited.length = 0;
+    clock.advance(200);
+    bridge.notify('正在下载游戏文件', { stage: 'game', source: 'BMCLAPI 国内镜像', received: 10, total: 100 });
+    expect(core.progress?.waiting).toBeUndefined();
+    clock.advance(5000);
+    bridge.checkWaiting();
+    expect(last(window).waiting).toBe('正在等待 BMCLAPI 国内镜像传来数据，已等待 5 秒');
+    clock.advance(200);
+    bridge.notify('正在检查游戏文件', { stage: 'game', percent: 50 });
+    const pushed = window.notices('progress').length;
+    clock.advance(9000);
+    bridge.checkWaiting();
+    expect(window.notices('progress')).toHaveLength(pushed);
+
+    gate.release();
+    await running;
+    awaited.push({ host: 'launcher.orvi.world', since: clock.now() - 60000 });
+    bridge.checkWaiting();
+    expect(window.notices('progress')).toHaveLength(pushed);
+  });
+
+  it('a note holds for every later line of the operation and ends with it', async () => {
+    const { core, bridge, clock } = setup();
+    await bridge.exclusive('launch', async () => {
+      bridge.notify('正在检查更新', { stage: 'check' });
+      bridge.note('暂时离线，正在使用已验证的更新清单');
+      expect(core.progress).toEqual({ message: '正在检查更新', stage: 'check', note: '暂时离线，正在使用已验证的更新清单' });
+      clock.advance(200);
+      bridge.notify('正在下载更新', { stage: 'download', received: 1, total: 2 });
+      expect(core.progress?.note).toBe('暂时离线，正在使用已验证的更新清单');
+    });
+    bridge.notify('游戏已退出', { stage: 'done' });
+    expect(core.progress).toEqual({ message: '游戏已退出', stage: 'done' });
+    await bridge.exclusive('check', async () => {
+      expect(core.progress).toEqual({ message: '正在检查更新…' });
+    });
+    bridge.note('没有操作时不记');
+    expect(core.progress?.note).toBeUndefined();
   });
 });
 

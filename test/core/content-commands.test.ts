@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -9,6 +9,7 @@ import { FOLDER_NOT_OPENED, UNKNOWN_FOLDER, contentCommands, type Enrich } from 
 import { diagnosticsCommands, exportStamp, outputOf } from '../../src/core/diagnostics-commands';
 import { OutputBuffer } from '../../src/lib/crash';
 import { CANCEL_MESSAGE } from '../../src/lib/failure';
+import { LINKED_PATH } from '../../src/lib/paths';
 import type { OpenDialogOptions, QuestionOptions, SaveDialogOptions } from '../../src/shell/shell';
 import { writeMod } from '../helpers/jars';
 
@@ -131,7 +132,7 @@ describe('content commands', () => {
 
 describe('Export logs', () => {
   const run = promisify(execFile);
-  function exporter(sessionOutput: () => string | undefined) {
+  function exporter(sessionOutput: () => string | undefined, secrets: readonly string[] = []) {
     const shell = new ScriptedShell();
     const dataRoot = path.join(dir, 'data');
     const commands = diagnosticsCommands({
@@ -141,6 +142,7 @@ describe('Export logs', () => {
       playerSettings: () => ({ channel: 'stable', javaPath: '' }),
       version: '0.2.1',
       sessionOutput,
+      secrets: () => secrets,
       now: () => new Date(2026, 0, 2, 3, 4, 5),
     });
     return { shell, commands, dataRoot };
@@ -181,5 +183,45 @@ describe('Export logs', () => {
       const { stdout } = await run('unzip', ['-p', shell.destination, 'last-output.log']);
       expect(stdout).toBe(expected);
     }
+  });
+
+  it('masks the tokens of the account and of its game in every entry, and writes the archive for the owner only', async () => {
+    const token = `minecraft.${'7c1d'.repeat(16)}`;
+    const refresh = `refresh.${'e04b'.repeat(16)}`;
+    const buffer = new OutputBuffer();
+    // The forms the pattern masks alone let through.
+    buffer.push(`Setting user: OrviSteve ${token}\nX-Token: ${token}\nmc_token ${token}\n`);
+    await mkdir(path.join(root, 'logs'), { recursive: true });
+    await mkdir(path.join(root, 'crash-reports'), { recursive: true });
+    await writeFile(path.join(root, 'logs', 'latest.log'), `[main/INFO]: ${token}\nrefresh ${refresh}\n`);
+    await writeFile(path.join(root, 'crash-reports', 'crash-2026-01-02_03.04.05-client.txt'), `Description: crash\n${token}\n`);
+    const { shell, commands } = exporter(() => outputOf({ output: buffer }), [token, refresh]);
+    shell.destination = path.join(dir, 'out.zip');
+    expect(await commands.exportLogs()).toBe(true);
+
+    const { stdout: listing } = await run('unzip', ['-Z1', shell.destination]);
+    expect(listing.trim().split('\n')).toEqual(['system.json', 'settings.json', 'last-output.log', 'logs/latest.log', 'crash-reports/crash-2026-01-02_03.04.05-client.txt']);
+    const { stdout: everything } = await run('unzip', ['-p', shell.destination]);
+    for (const secret of [token, refresh, token.slice(0, 24), refresh.slice(-24)]) expect(everything).not.toContain(secret);
+    expect(everything).toContain('Setting user: OrviSteve [已隐藏]\nX-Token: [已隐藏]\nmc_token [已隐藏]');
+    expect((await stat(shell.destination)).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['a crash-report folder that cannot be listed', { code: 'ENOTDIR' }, async () => writeFile(path.join(root, 'crash-reports'), 'a file')],
+    ['a log folder that is a link', { message: LINKED_PATH }, async () => {
+      await mkdir(path.join(dir, 'elsewhere'), { recursive: true });
+      await writeFile(path.join(dir, 'elsewhere', 'latest.log'), 'outside the game folder');
+      await symlink(path.join(dir, 'elsewhere'), path.join(root, 'logs'));
+    }],
+  ])('%s fails the export and writes no archive, leaving an older one as it was', async (_case, failure, damage) => {
+    await mkdir(root, { recursive: true });
+    await damage();
+    const { shell, commands } = exporter(() => 'output');
+    shell.destination = path.join(dir, 'out.zip');
+    await writeFile(shell.destination, 'an older archive');
+    await expect(commands.exportLogs()).rejects.toMatchObject(failure);
+    expect(await readFile(shell.destination, 'utf8')).toBe('an older archive');
+    expect((await readdir(dir)).filter((name) => name.startsWith('out.zip'))).toEqual(['out.zip']);
   });
 });

@@ -319,6 +319,19 @@ describe('the release check', () => {
     expect(world.requests.filter((r) => r.path === releasePath('stable')).length).toBe(before);
   });
 
+  it('cancelling while the release is fetched leaves the check cancelled, with its own words', async () => {
+    const launcher = await launcher0();
+    world.fault(RELEASE_HOST, releasePath('stable'), { delayMs: 5000 });
+    const asked = world.requests.length;
+    const pending = launcher.call('checkUpdates');
+    await expect.poll(() => world.requests.slice(asked).some((r) => r.path === releasePath('stable'))).toBe(true);
+    await launcher.call('cancel');
+    expect(await pending).toEqual({ ok: false, error: '操作已取消，原有文件已保留。' });
+    const state = await launcher.state();
+    expect(state.updates).toMatchObject({ channel: 'stable', state: 'unavailable', message: '更新检查已取消。' });
+    expect(state.release).toBeNull();
+  });
+
   it('a missing trusted key fails every check with its own message', async () => {
     const launcher = await launcher0();
     const key = path.join(appDir, 'release', 'trusted-key.pem');

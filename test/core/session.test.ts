@@ -3,7 +3,7 @@
 // through the world, Java and the game prepared, the tiny main class in a real JVM.
 // One world and one data folder serve every case, in order, as a player's would.
 import { spawn } from 'node:child_process';
-import { cp, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
@@ -11,9 +11,11 @@ import { DUPLICATE_MODS, sessionLibrary } from '../../src/core/session';
 import { AUTH_MESSAGES, type Auth } from '../../src/lib/auth';
 import type { ProcessBuilder } from '../../src/lib/process-builder';
 import { entryExists } from '../../src/lib/paths';
-import { suspendPersonal } from '../../src/lib/personal';
+import { NAME_CLASH, suspendPersonal } from '../../src/lib/personal';
+import { crashText } from '../../src/lib/diagnostics';
+import { loadPrepared, type PreparedGame } from '../../src/lib/game';
 import { GAME_RUNNING_CLOSE } from '../../src/main';
-import type { CrashRecord, StateSnapshot } from '../../src/protocol';
+import type { CrashRecord, ProgressRecord, StateSnapshot } from '../../src/protocol';
 import type { AccountsWorld } from '../../tools/world/accounts';
 import type { WorldBrowser } from '../../tools/world/browser';
 import { CLIENT_PATH, COMMUNITY_HOST, installCommunity, STATUS_PATH } from '../../tools/world/community';
@@ -177,12 +179,78 @@ describe('the launch road', () => {
     const output = await lastOutput();
     expect(output).toContain('java.lang.OutOfMemoryError: Java heap space');
     expect(output).not.toContain('arg: --quickPlayMultiplayer');
+    // The output file is the owner's alone, like the account file.
+    expect((await stat(path.join(data, 'last-output.log'))).mode & 0o777).toBe(0o600);
+
+    // Memory chosen automatically that still ran out: the advice is a higher limit, not automatic memory.
+    await launcher.settings.save({ memoryMode: 'auto' });
+    expect(await launcher.call('launch', { mainMenu: true })).toEqual({ ok: true, value: true });
+    expect((await exited(launcher)).crash).toMatchObject({
+      kind: 'memory', suggestion: '自动分配的内存不够本机的模组使用，请在设置中调高游戏内存上限后重新启动。',
+    });
+    await launcher.settings.save({ memoryMode: 'manual' });
 
     // The next launch clears the record.
     await tell(launcher, {});
     expect(await launcher.call('launch')).toEqual({ ok: true, value: true });
     expect((await launcher.state()).crash).toBeNull();
     await exited(launcher);
+  }, 60000);
+
+  test('a token cut by the edge of an 8 KiB chunk reaches the console masked, as one line', async () => {
+    const token = (launcher.core.auth as Auth).account?.accessToken ?? '';
+    const lead = 'Setting user: OrviSteve ';
+    // Standard error holds nothing else: the pause falls 20 characters into the token, at its 8192nd byte.
+    const filler = 'x'.repeat(8192 - lead.length - 20);
+    await tell(launcher, { print: `${filler}${lead}${token.slice(0, 20)}{pause}${token.slice(20)} ok` });
+    const from = printed.length;
+    expect(await launcher.call('launch', { mainMenu: true })).toEqual({ ok: true, value: true });
+    await exited(launcher);
+    const lines = printed.slice(from);
+    expect(lines).toContain(`\u001b[31m[Minecraft]\u001b[0m ${filler}${lead}[已隐藏] ok`);
+    for (const half of [token.slice(0, 20), token.slice(20)]) expect(lines.filter((line) => line.includes(half))).toEqual([]);
+    expect(await lastOutput()).toContain(`${lead}[已隐藏] ok`);
+  }, 60000);
+
+  test('a crash text that cannot be gathered leaves the captured output to explain the crash', async () => {
+    // A file where the crash reports' folder should be: the logs cannot be listed.
+    const reports = path.join(launcher.root, 'crash-reports');
+    await writeFile(reports, 'not a folder');
+    await tell(launcher, { exit: 1, print: 'java.lang.OutOfMemoryError: Java heap space' });
+    try {
+      await expect(crashText(launcher.root, 0, '')).rejects.toMatchObject({ code: 'ENOTDIR' });
+      expect(await launcher.call('launch', { mainMenu: true })).toEqual({ ok: true, value: true });
+      const after = await exited(launcher);
+      expect(after.crash).toMatchObject({ code: 1, kind: 'memory' });
+      expect(launcher.notices().at(-1)).toBe('游戏异常退出，请查看原因或导出日志。');
+    } finally {
+      await rm(reports);
+      await tell(launcher, {});
+    }
+  }, 60000);
+
+  test('a restore that fails at the game\'s exit is pushed as an error; the exit handling goes on', async () => {
+    await writeMod(path.join(launcher.root, 'mods', 'mine.jar'), 'mine');
+    await tell(launcher, { exit: 1, sleepMs: 1500 });
+    expect(await launcher.call('launch', { officialOnly: true, mainMenu: true })).toEqual({ ok: true, value: true });
+    // While the game runs the player puts another file of that name in its place.
+    await writeMod(path.join(launcher.root, 'mods', 'mine.jar'), 'another');
+    const after = await exited(launcher);
+    const records = launcher.window.notices('progress') as ProgressRecord[];
+    expect(records.slice(-2)).toEqual([
+      expect.objectContaining({ stage: 'error', message: NAME_CLASH }),
+      expect.objectContaining({ stage: 'done', message: '游戏异常退出，请查看原因或导出日志。' }),
+    ]);
+    expect(after.crash).toMatchObject({ code: 1 });
+    expect(launcher.window).toMatchObject({ visible: true, minimized: false });
+    // The journal stays for the next recovery, which puts the mod back once the way is clear.
+    expect(await entryExists(path.join(launcher.root, '.orvi', 'personal-session.json'))).toBe(true);
+    await rm(path.join(launcher.root, 'mods', 'mine.jar'));
+    await tell(launcher, {});
+    expect(await launcher.call('launch', { mainMenu: true })).toEqual({ ok: true, value: true });
+    expect(await modsOf(launcher)).toContain('mine.jar');
+    await exited(launcher);
+    await rm(path.join(launcher.root, 'mods', 'mine.jar'));
   }, 60000);
 
   test('duplicate mods block a normal launch, not an official-only one, which moves personal mods aside and back', async () => {
@@ -205,37 +273,64 @@ describe('the launch road', () => {
     await rm(path.join(launcher.root, 'mods', 'extra-1.0.jar'));
   }, 60000);
 
-  test('a game that cannot start at all leaves a crash record, the last output and the notice; the restore runs once', async () => {
-    // A damaged native library: the command line cannot be built and no process starts.
+  test('a launch that fails before any game process exists fails with its own message, restores once and leaves the last crash and output', async () => {
+    // The last game crashed: its record, its session and its output are what an export needs.
+    await tell(launcher, { exit: 1, print: 'Exception in thread "main" java.lang.OutOfMemoryError: Java heap space' });
+    expect(await launcher.call('launch')).toEqual({ ok: true, value: true });
+    const crashed = await exited(launcher);
+    expect(crashed.crash).toMatchObject({ kind: 'memory', code: 1 });
+    const session = launcher.core.lastSession;
+    const output = await lastOutput();
+    await tell(launcher, {});
+
     const natives = path.join(launcher.settings.commonRoot, ...NATIVES.split('/'));
     const kept = path.join(base, 'natives.jar');
-    await cp(natives, kept);
-    await rm(natives);
-    await writeFile(path.join(data, 'last-output.log'), 'an older game\n');
-    let restores = 0;
-    const spy = vi.spyOn(sessionLibrary, 'suspendPersonal').mockImplementation(async (root) => {
-      const restore = await suspendPersonal(root);
-      return async () => {
-        restores += 1;
-        return restore();
-      };
-    });
-    const before = await modsOf(launcher);
-    try {
-      const answer = await launcher.call('launch', { officialOnly: true });
-      expect(answer).toEqual({ ok: false, error: '本地运行库文件缺失或无法读取，请修复游戏。' });
+    const breaks: [string, string, () => Promise<() => Promise<void>>][] = [
+      // A damaged native library: the command line cannot be built.
+      ['natives', '本地运行库文件缺失或无法读取，请修复游戏。', async () => {
+        await cp(natives, kept);
+        await rm(natives);
+        return () => cp(kept, natives);
+      }],
+      // A prepared record whose Fabric libraries lack the loader itself.
+      ['loader', 'Fabric 运行组件不完整，请修复游戏。', async () => {
+        const record = await loadPrepared(launcher.settings) as PreparedGame;
+        const spy = vi.spyOn(sessionLibrary, 'loadPrepared').mockResolvedValue({
+          ...record, fabricLibraries: record.fabricLibraries.filter((library) => !library.coordinate.startsWith('net.fabricmc:fabric-loader:')),
+        });
+        return async () => spy.mockRestore();
+      }],
+    ];
+    for (const [name, message, breakIt] of breaks) {
+      let restores = 0;
+      const spy = vi.spyOn(sessionLibrary, 'suspendPersonal').mockImplementation(async (root) => {
+        const restore = await suspendPersonal(root);
+        return async () => {
+          restores += 1;
+          return restore();
+        };
+      });
+      const before = await modsOf(launcher);
+      const pushed = launcher.notices().length;
+      const mend = await breakIt();
+      try {
+        const answer = await launcher.call('launch', { officialOnly: true });
+        expect([name, answer]).toEqual([name, { ok: false, error: message }]);
+        expect(restores).toBe(1);
+        expect(await modsOf(launcher)).toEqual(before);
+        const state = await launcher.state();
+        expect(state).toMatchObject({ gameRunning: false, busy: false });
+        expect(state.crash).toEqual(crashed.crash);
+        expect(launcher.core.lastSession).toBe(session);
+        expect(await lastOutput()).toBe(output);
+        expect(launcher.notices().slice(pushed).filter((notice) => notice.startsWith('游戏'))).toEqual([]);
+        expect(launcher.notices().at(-1)).toBe(message);
+      } finally {
+        spy.mockRestore();
+        await mend();
+      }
       expect(restores).toBe(1);
-      expect(await modsOf(launcher)).toEqual(before);
-      const state = await launcher.state();
-      expect(state).toMatchObject({ gameRunning: false, busy: false });
-      expect(state.crash).toMatchObject({ code: null, memoryMb: 2048, kind: 'unknown', id: String((launcher.core.lastSession as { startedAt: number }).startedAt) });
-      expect(await lastOutput()).toBe('');
-      expect(launcher.notices().slice(-2)).toEqual(['游戏异常退出，请查看原因或导出日志。', answer.error]);
-    } finally {
-      spy.mockRestore();
-      await cp(kept, natives);
     }
-    expect(restores).toBe(1);
   }, 60000);
 
   test('a Java program that is gone fails the start once: one crash record, one notice', async () => {
@@ -264,6 +359,17 @@ describe('the launch road', () => {
     expect(await launcher.call('launch')).toEqual({ ok: true, value: true });
     expect(world.requests.slice(asked).map((r) => r.path)).toContain(new URL(game.profileUrl).pathname);
     expect(JSON.parse(await readFile(file, 'utf8')).runtime).toEqual(wanted);
+    await exited(launcher);
+  }, 60000);
+
+  test('a prepared record of the wrong shape shows the game as not prepared; the launch writes it afresh', async () => {
+    const file = path.join(launcher.root, '.orvi', 'runtime.json');
+    const good = await readFile(file, 'utf8');
+    await writeFile(file, JSON.stringify({ runtime: JSON.parse(good).runtime, vanilla: 'gone' }));
+    expect((await launcher.state()).installed).toEqual({ version: '1.0.0', prepared: false });
+    expect(await launcher.call('launch')).toEqual({ ok: true, value: true });
+    expect(await readFile(file, 'utf8')).toBe(good);
+    expect((await launcher.state()).installed).toMatchObject({ prepared: true });
     await exited(launcher);
   }, 60000);
 

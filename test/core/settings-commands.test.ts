@@ -88,6 +88,22 @@ describe('saveSettings', () => {
     expect(await settingsFile()).toBe(before);
   });
 
+  it('names no Java program itself: it keeps or clears the one Choose Java saved', async () => {
+    const chosen = 'C:\\Program Files\\Java\\bin\\javaw.exe';
+    const { commands, settings, settingsFile } = await setup(async () => [chosen]);
+    for (const javaPath of ['C:\\Users\\Steve\\Downloads\\java.exe', 'D:/jdk/bin/JAVA.EXE']) {
+      const before = await settingsFile();
+      await expect(commands.saveSettings({ javaPath, fullscreen: true })).rejects.toThrow('请通过“手动指定”选择 Java 程序。');
+      expect(await settingsFile()).toBe(before);
+      expect(settings.value).toMatchObject({ javaPath: '', fullscreen: false });
+    }
+    await commands.chooseJava();
+    await expect(commands.saveSettings({ javaPath: chosen, gameWidth: 1920 })).resolves.toMatchObject({ javaPath: chosen, gameWidth: 1920 });
+    await expect(commands.saveSettings({ javaPath: 'C:\\Other\\bin\\javaw.exe' })).rejects.toThrow('请通过“手动指定”选择 Java 程序。');
+    await expect(commands.saveSettings({ javaPath: '' })).resolves.toMatchObject({ javaPath: '' });
+    expect(JSON.parse(await settingsFile())).toMatchObject({ javaPath: '', gameWidth: 1920 });
+  });
+
   it('drops the shown release only when the channel changes', async () => {
     const { commands, state } = await setup();
     await commands.saveSettings({ channel: 'stable', fullscreen: true });

@@ -33,13 +33,13 @@ export async function writeAppDir(appDir: string): Promise<void> {
 /** Starts the launcher on `shell` with `data` as its data folder; `services` replace the wired ones. */
 export async function startWorldCore<S extends FakeShell>(
   shell: S,
-  options: { appDir: string; data: string; world: World; services?: Partial<Services> },
+  options: { appDir: string; data: string; world: World; services?: Partial<Services>; env?: Record<string, string> },
 ): Promise<WorldCore<S>> {
   const { appDir } = options;
   const wired = launcherOptions(appDir);
   const running = start(shell, {
     appDir,
-    env: { ORVI_LAUNCHER_DATA: options.data, ORVI_SERVICE_WORLD: options.world.descriptorFile },
+    env: { ORVI_LAUNCHER_DATA: options.data, ORVI_SERVICE_WORLD: options.world.descriptorFile, ...options.env },
     ...wired,
     services: { ...wired.services, ...options.services },
   });

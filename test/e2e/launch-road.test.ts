@@ -8,18 +8,16 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { installAccounts, type AccountsWorld } from '../../tools/world/accounts';
-import { installCommunity } from '../../tools/world/community';
-import { installGame } from '../../tools/world/game';
-import { installReleases } from '../../tools/world/releases';
-import { startWorld, type World } from '../../tools/world/world';
+import type { AccountsWorld } from '../../tools/world/accounts';
+import type { World } from '../../tools/world/world';
 import { leaks } from '../helpers/accounts';
-import { modJson, writeMod, zipBytes } from '../helpers/jars';
-import { startPrivateKeyring, type PrivateKeyring } from '../helpers/keyring';
-import { installRuntimeServices } from '../helpers/runtime-world';
-import { buildAppDir, type AppDir } from './app-dir';
-import { addLauncherChild, alive, descendants, LauncherProcesses } from './launcher-process';
+import { writeMod } from '../helpers/jars';
+import type { PrivateKeyring } from '../helpers/keyring';
+import type { AppDir } from './app-dir';
+import { alive, descendants, LauncherProcesses } from './launcher-process';
+import { launcherData, startLaunchWorld, type LaunchWorld } from './launch-world';
 
+let launchWorld: LaunchWorld | undefined;
 let world: World;
 let accounts: AccountsWorld;
 let keyring: PrivateKeyring;
@@ -37,29 +35,15 @@ const mods = async () => (await readdir(path.join(gameRoot, 'mods'))).sort();
 const journal = () => path.join(gameRoot, '.orvi', 'personal-session.json');
 
 beforeAll(async () => {
-  keyring = await startPrivateKeyring();
-  world = await startWorld();
-  installCommunity(world);
-  accounts = installAccounts(world, [{ email: 'steve@example.com', name: 'OrviSteve' }]);
-  installRuntimeServices(world);
-  await installGame(world, { assets: 40 });
-  await installReleases(world, {
-    channel: 'stable',
-    sequence: 1,
-    files: { 'mods/orvi-core.jar': await zipBytes({ 'fabric.mod.json': modJson('orvi-core') }), 'options.txt': 'lang:zh_cn\n' },
-  });
-  app = await buildAppDir();
-  await addLauncherChild(app);
+  launchWorld = await startLaunchWorld();
+  ({ keyring, world, accounts, app } = launchWorld);
   data = await mkdtemp(path.join(os.tmpdir(), 'orvi-launch-road-'));
-  gameRoot = path.join(data, 'game', 'instances', 'orvi-self-26-3');
-  await writeFile(path.join(data, 'settings.json'), JSON.stringify({ memoryMode: 'manual', memoryMb: 2048, downloadSource: 'official' }));
+  gameRoot = await launcherData(data);
 });
 
 afterAll(async () => {
   launchers.stop('SIGKILL');
-  await world?.close();
-  await keyring?.stop();
-  if (app) await rm(app.dir, { recursive: true, force: true });
+  await launchWorld?.close();
   if (data) await rm(data, { recursive: true, force: true });
 });
 

@@ -4,6 +4,7 @@
 // bundled like the development entry (the page's init script is made from function
 // source, which a loader that renames functions would break).
 import type { Envelope } from '../../src/protocol';
+import { ScriptedDialogs, type ScriptedAnswers } from '../../src/shell/dialogs';
 import { startDevelopment } from '../../src/shell/development';
 
 type Message = { id: number; command: string; args: unknown[] } | { id: number; quit: true };
@@ -11,7 +12,10 @@ type Message = { id: number; command: string; args: unknown[] } | { id: number; 
 async function main(): Promise<void> {
   const appDir = process.env.ORVI_TEST_APP_DIR;
   if (!appDir) throw new Error('ORVI_TEST_APP_DIR is not set');
-  const { shell } = await startDevelopment(appDir, process.env);
+  // Dialog answers a test scripts (a save path, say), instead of zenity on the test's display.
+  const answers = process.env.ORVI_TEST_DIALOGS;
+  const options = answers ? { dialogs: new ScriptedDialogs(JSON.parse(answers) as ScriptedAnswers) } : {};
+  const { shell } = await startDevelopment(appDir, process.env, options);
   const page = shell.window?.page;
   if (!page) throw new Error('the launcher opened no window');
   process.on('message', (message: Message) => {

@@ -10,7 +10,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { launcherOptions } from '../../src/core/wiring';
 import { useServiceWorld } from '../../src/lib/net';
 import { start, type Core } from '../../src/main';
-import { createChromiumShell, type ChromiumShell } from '../../src/shell/chromium';
+import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } from '../../src/shell/chromium';
 import type { ScriptedDialogs } from '../../src/shell/dialogs';
 import { startWorld, type World } from '../../tools/world/world';
 import { buildAppDir, type AppDir } from './app-dir';
@@ -30,8 +30,18 @@ export interface LauncherInChromiumOptions {
   /** The start of the data folder's name. */
   dataPrefix: string;
   dialogs: ScriptedDialogs;
+  /** More of the shell's options (its openers, its browser, its secret storage), or made from the running world. */
+  shell?: Partial<ChromiumShellOptions> | ((world: World) => Partial<ChromiumShellOptions>);
+  /** A data folder to start on instead of a fresh one; the block leaves it in place. */
+  data?: () => string;
+  /** More of the core's environment (read once the world is installed). */
+  env?: () => Record<string, string>;
   /** Installs the world's services, before anything else is made. */
-  install(world: World): void;
+  install(world: World): void | Promise<void>;
+  /** Writes what the data folder holds before the first start (a cache, settings). */
+  prepareData?(data: string, world: World): Promise<void>;
+  /** The world descriptor the launcher is given; the world's own by default (a gone world's, say). */
+  descriptorFile?(world: World, data: string): Promise<string>;
   /** Sees the shell before the core starts on it. */
   beforeStart?(shell: ChromiumShell): void;
   /** Runs first after the block, before the shell quits. */
@@ -48,15 +58,18 @@ export function useLauncherInChromium(options: LauncherInChromiumOptions, set: (
 
   beforeAll(async () => {
     world = await startWorld();
-    options.install(world);
+    await options.install(world);
     app = await buildAppDir();
     await cp(path.join(root, 'release'), path.join(app.dir, 'release'), { recursive: true });
-    data = await mkdtemp(path.join(os.tmpdir(), options.dataPrefix));
-    shell = createChromiumShell({ appDir: app.dir, dialogs });
+    data = options.data?.() ?? (await mkdtemp(path.join(os.tmpdir(), options.dataPrefix)));
+    await options.prepareData?.(data, world);
+    const more = typeof options.shell === 'function' ? options.shell(world) : options.shell;
+    shell = createChromiumShell({ ...more, appDir: app.dir, dialogs });
     options.beforeStart?.(shell);
+    const descriptorFile = options.descriptorFile ? await options.descriptorFile(world, data) : world.descriptorFile;
     const core = await start(shell, {
       appDir: app.dir,
-      env: { ORVI_LAUNCHER_DATA: data, ORVI_SERVICE_WORLD: world.descriptorFile },
+      env: { ...options.env?.(), ORVI_LAUNCHER_DATA: data, ORVI_SERVICE_WORLD: descriptorFile },
       ...launcherOptions(app.dir),
     });
     if (!shell.window) throw new Error(`no window: ${JSON.stringify(dialogs.calls)}`);
@@ -72,6 +85,6 @@ export function useLauncherInChromium(options: LauncherInChromiumOptions, set: (
     useServiceWorld(undefined);
     await world?.close();
     if (app) await rm(app.dir, { recursive: true, force: true });
-    if (data) await rm(data, { recursive: true, force: true });
+    if (data && !options.data) await rm(data, { recursive: true, force: true });
   });
 }

@@ -27,6 +27,8 @@ export interface LauncherPlace {
   data: string;
   world: World;
   keyring: PrivateKeyring;
+  /** More of the launcher's environment. */
+  env?: Record<string, string>;
 }
 
 /** Adds the release folder and the bundled child entry to a built launcher bundle. */
@@ -45,7 +47,7 @@ export class LauncherProcesses {
   readonly strays = new Set<number>();
   private readonly children = new Set<ChildProcess>();
 
-  async launch({ app, data, world, keyring }: LauncherPlace): Promise<Launcher> {
+  async launch({ app, data, world, keyring, env }: LauncherPlace): Promise<Launcher> {
     const child = fork(path.join(app.dir, 'launcher-child.cjs'), [], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
@@ -56,6 +58,7 @@ export class LauncherProcesses {
         ORVI_SERVICE_WORLD: world.descriptorFile,
         ORVI_WORLD_BROWSER: '1',
         DBUS_SESSION_BUS_ADDRESS: keyring.address,
+        ...env,
       },
     });
     this.children.add(child);

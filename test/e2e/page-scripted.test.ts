@@ -106,6 +106,60 @@ describe('the page against a scripted core', () => {
     expect(await barShown()).toBe(false);
   });
 
+  test('a page task shows its own first line until the core answers, never the last operation\'s', async () => {
+    await show({ account: ACCOUNT, gameContent: content('unavailable') });
+    scripted.core.progress = { message: '游戏已退出', stage: 'done' };
+    scripted.bridge.changed();
+    const taken = deferred();
+    const release = deferred();
+    // The core takes its time before the operation starts (the page's request still on its way).
+    scripted.answer('checkUpdates', async () => {
+      await taken.promise;
+      return scripted.bridge.exclusive('check', () => release.promise);
+    });
+    await page.click('#launch');
+    await expect.poll(launch).toEqual({ label: '准备中', disabled: true });
+    expect(await text(page, '#progress-message')).toBe('正在检查更新…');
+    // A repaint meanwhile (another notice of the core) still does not bring the old line back.
+    scripted.bridge.changed();
+    await page.waitForTimeout(100);
+    expect(await text(page, '#progress-message')).toBe('正在检查更新…');
+    taken.resolve(undefined);
+    await expect.poll(() => scripted.core.operation?.name).toBe('check');
+    scripted.bridge.notify('正在检查更新', { stage: 'check' });
+    await expect.poll(() => text(page, '#progress-message')).toBe('检查更新');
+    release.resolve(undefined);
+    await expect.poll(launch).toEqual({ label: '检查游戏更新', disabled: false });
+  });
+
+  test('a transfer of game files is labelled a download; their check is not', async () => {
+    await show({ account: ACCOUNT, gameContent: content('unavailable') });
+    const done = deferred();
+    const running = scripted.bridge.exclusive('prepare', () => done.promise);
+    await expect.poll(launch).toEqual({ label: '准备中', disabled: true });
+    scripted.bridge.notify('正在检查游戏文件', { stage: 'game', percent: 50 });
+    await expect.poll(() => text(page, '#progress-message')).toBe('检查游戏文件');
+    await page.waitForTimeout(120);
+    scripted.bridge.notify('正在下载游戏文件', { stage: 'game', source: '官方来源', received: 2 * MiB, total: 8 * MiB, speedBps: MiB, completedFiles: 40, totalFiles: 300 });
+    await expect.poll(() => text(page, '#progress-message')).toBe('下载游戏文件 · 官方来源 · 40 / 300 个文件');
+    expect(await text(page, '#progress-detail')).toBe('2.0 MB / 8.0 MB · 1.0 MB/s · 约 6 秒');
+    done.resolve(undefined);
+    await running;
+  });
+
+  test('news kept from the cache while the service cannot be reached says both', async () => {
+    const client = {
+      schemaVersion: 1 as const, application: 'orvi-world' as const, updatedAt: '', websiteUrl: 'https://orvi.world/', exploreUrl: 'https://orvi.world/explore/',
+      server: { name: '澄岚世界', address: 'play.orvi.world' }, contentUpdates: { channels: {}, message: '' },
+      announcements: [{ id: 'a', title: '例行维护', tag: '公告', paragraphs: ['每周四。'] }],
+    };
+    await show({ community: { connection: 'unavailable', clientConnection: 'unavailable', clientSource: 'cache', client, status: null, offline: true } });
+    await expect.poll(() => text(page, '#news-status')).toBe('暂时无法连接澄岚服务，当前显示已保存的公告');
+    expect(await text(page, '#server-label')).toBe('无法连接澄岚服务');
+    expect(await visible(page, '#news-offline')).toBe(false);
+    await checkState(page, 'home-offline-cached-news');
+  });
+
   test('a settings save in the core locks nothing and keeps cancel hidden', async () => {
     await show({ account: ACCOUNT });
     const done = deferred();

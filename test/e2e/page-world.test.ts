@@ -6,8 +6,6 @@ import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { VERSION, type Core } from '../../src/main';
 import type { CrashRecord } from '../../src/protocol';
-import type { OpenDialogOptions, SaveDialogOptions } from '../../src/shell/shell';
-import { ScriptedDialogs } from '../../src/shell/dialogs';
 import { FONT_BUDGET, FACES } from '../../scripts/fonts.mjs';
 import { installCommunity, type CommunityWorld } from '../../tools/world/community';
 import { installLauncherFeed, type LauncherFeedWorld } from '../../tools/world/launcher-feed';
@@ -16,30 +14,8 @@ import type { World } from '../../tools/world/world';
 import { LAUNCHER_FEED_HOST } from '../../src/lib/endpoints';
 import type { AppDir } from './app-dir';
 import { useLauncherInChromium } from './launcher-in-chromium';
+import { gate, HeldDialogs } from './held';
 import { checkState, text, visible } from './page-check';
-
-/** Dialogs whose file chooser stays open until the test lets it answer. */
-class HeldDialogs extends ScriptedDialogs {
-  hold: Promise<void> | undefined;
-  savePath: string | undefined;
-  override async save(options: SaveDialogOptions) {
-    await super.save(options);
-    return this.savePath;
-  }
-  override async open(options: OpenDialogOptions) {
-    const answer = super.open(options);
-    await this.hold;
-    return answer;
-  }
-}
-
-function gate(): { promise: Promise<void>; open: () => void } {
-  let open: () => void = () => undefined;
-  const promise = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  return { promise, open };
-}
 
 const ANNOUNCEMENTS = [
   { id: 'rules', title: '服务器规则更新：请先阅读新版公约再进入游戏', tag: '公告', paragraphs: ['新版公约已发布。\n请在进入前阅读。'], date: '2026-12-01' },
@@ -128,7 +104,7 @@ describe('the page against the real core and the service world', () => {
     expect(await drawnWith('.hero-title')).toEqual(['Noto Serif SC (bundled)']);
     expect(await drawnWith('.hero-description span')).toEqual(['Noto Sans SC (bundled)']);
     expect(await drawnWith('.brand-name')).toEqual(['Noto Sans SC SemiBold (bundled)']);
-    expect(await drawnWith('#progress-message')).toEqual(['Noto Sans SC (bundled)']);
+    expect(await drawnWith('#progress-text')).toEqual(['Noto Sans SC (bundled)']);
     await cdp.detach();
   });
 
@@ -183,6 +159,73 @@ describe('the page against the real core and the service world', () => {
     await page.keyboard.press('Escape');
     expect(await page.evaluate(() => (document.getElementById('news-dialog') as HTMLDialogElement).open)).toBe(false);
     expect(await page.getAttribute('html', 'data-page')).toBe('home');
+  });
+
+  test('focus stays on a news entry across community refreshes and comes back when the dialog closes', async () => {
+    await page.click('#news-tabs [data-category=activity]');
+    await page.focus('#news-list li:nth-child(2) .news-entry');
+    await page.evaluate(() => ((window as unknown as { focused?: Element | null }).focused = document.activeElement));
+    const same = () => page.evaluate(() => document.activeElement === (window as unknown as { focused?: Element | null }).focused);
+    for (let i = 0; i < 2; i += 1) {
+      await refreshCommunity();
+      await page.evaluate(() => window.orvi.call('getState'));
+      await page.waitForTimeout(100);
+      expect(await same()).toBe(true);
+    }
+    // A refresh that changes the entry's text still keeps the same element, and the focus on it.
+    community.setClient({ announcements: ANNOUNCEMENTS.map((item) => (item.id === 'fish' ? { ...item, title: '钓鱼大赛（改期）' } : item)) });
+    await refreshCommunity();
+    await expect.poll(() => text(page, '#news-list li:nth-child(2) .news-title')).toBe('钓鱼大赛（改期）');
+    expect(await same()).toBe(true);
+
+    // Opened from the keyboard, the dialog shows the date and gives the focus back on Escape and on 关闭.
+    await page.keyboard.press('Enter');
+    expect(await text(page, '#news-dialog-title')).toBe('钓鱼大赛（改期）');
+    expect(await text(page, '#news-dialog-date')).toBe('2026年12月26日');
+    await checkState(page, 'home-announcement-dialog-dated');
+    await page.keyboard.press('Escape');
+    expect(await same()).toBe(true);
+    await page.keyboard.press('Enter');
+    await refreshCommunity();
+    await page.click('#news-dialog-close');
+    expect(await same()).toBe(true);
+    // Without a date the dialog shows none.
+    await page.click('#news-list li:nth-child(3) .news-entry');
+    expect(await visible(page, '#news-dialog-date')).toBe(false);
+    await page.keyboard.press('Escape');
+    community.setClient({ announcements: ANNOUNCEMENTS });
+    await refreshCommunity();
+  });
+
+  test('twelve players fit above the dock and scroll inside the list', async () => {
+    const names = Array.from({ length: 12 }, (_, i) => `Player_${String(i + 1).padStart(2, '0')}`);
+    community.setStatus({ online: 40, playerNames: names });
+    await refreshCommunity();
+    await expect.poll(() => text(page, '#player-count')).toBe('12 / 40');
+    await page.click('#server');
+    const box = await page.evaluate(() => {
+      const list = document.getElementById('players')!.getBoundingClientRect();
+      const names = document.getElementById('player-list')!;
+      return {
+        bottom: list.bottom,
+        pageBottom: document.getElementById('page-home')!.getBoundingClientRect().bottom,
+        scrolls: names.scrollHeight > names.clientHeight,
+        lastBelow: names.lastElementChild!.getBoundingClientRect().bottom > list.bottom,
+      };
+    });
+    expect(box.bottom).toBeLessThanOrEqual(box.pageBottom - 12);
+    expect(box.scrolls).toBe(true);
+    expect(box.lastBelow).toBe(true);
+    await checkState(page, 'home-players-twelve');
+    await page.evaluate(() => document.getElementById('player-list')!.scrollTo({ top: 10000 }));
+    expect(await page.evaluate(() => {
+      const list = document.getElementById('players')!.getBoundingClientRect();
+      return document.getElementById('player-list')!.lastElementChild!.getBoundingClientRect().bottom <= list.bottom;
+    })).toBe(true);
+    await checkState(page, 'home-players-twelve-scrolled');
+    await page.click('#server');
+    community.setStatus({ online: 37, playerNames: ['Alex', 'steve_01', 'zed'] });
+    await refreshCommunity();
   });
 
   test('news that the feed cannot refresh carries the saved-news line', async () => {

@@ -112,7 +112,8 @@ export async function startScriptedCore(): Promise<ScriptedCore> {
       scripted.snapshot = { ...scripted.snapshot, ...fields };
       bridge.changed();
     },
-    since: (count) => calls.slice(count).map(([name]) => name).filter((name) => name !== 'getState'),
+    // The reads a repaint sends on its own (the snapshot, the signed-in account's appearance) are left out.
+    since: (count) => calls.slice(count).map(([name]) => name).filter((name) => name !== 'getState' && name !== 'getAppearance'),
     async close() {
       await window.destroy();
       await window.context.close().catch(() => undefined);

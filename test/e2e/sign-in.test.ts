@@ -62,6 +62,8 @@ describe('signing in to the whole launcher', () => {
     // A Minecraft token that is already within the refresh margin, so the next use refreshes.
     accounts.minecraftExpiresIn = 30;
     accounts.chooseNext('steve@example.com');
+    // The page asks for the new account's face at once, which may refresh too: count from here.
+    const refreshesBefore = accounts.grants.filter((grant) => grant === 'refresh_token').length;
     const signIn = await launcher.call('signIn', { intent: 'account' });
     const steve = accounts.account('steve@example.com')!;
     expect(signIn).toMatchObject({ ok: true, value: { name: 'OrviSteve', uuid: steve.uuid } });
@@ -76,16 +78,15 @@ describe('signing in to the whole launcher', () => {
     expect(first).toMatchObject({ type: 'microsoft', uuid: steve.uuid, displayName: 'OrviSteve', xuid: steve.xuid });
     expect(accounts.secrets.has(first.accessToken as string)).toBe(true);
 
-    // The appearance needs a valid session: this read refreshes it first.
+    // The appearance needs a valid session. The page asks for the new face at once too, so
+    // that request or this read refreshes it; either way the stored session is a later one.
     accounts.minecraftExpiresIn = 86400;
-    const refreshesBefore = accounts.grants.filter((grant) => grant === 'refresh_token').length;
     const appearance = await launcher.call('getAppearance', true);
     expect(appearance).toMatchObject({ ok: true, value: { uuid: steve.uuid, stale: false } });
     expect((appearance.value as { skin?: string }).skin).toMatch(/^data:image\/png;base64,/);
-    expect(accounts.grants.filter((grant) => grant === 'refresh_token').length).toBe(refreshesBefore + 1);
+    expect(accounts.grants.filter((grant) => grant === 'refresh_token').length).toBeGreaterThan(refreshesBefore);
     const refreshed = JSON.parse(await keyringSecrets().decrypt(await readFile(file))) as Record<string, unknown>;
-    expect(refreshed.accessToken).not.toBe(first.accessToken);
-    expect(refreshed.refreshToken).not.toBe(first.refreshToken);
+    expect(refreshed.expiresAt as number).toBeGreaterThan((signIn.value as { expiresAt: number }).expiresAt);
 
     // A failed sign-in keeps the signed-in account.
     accounts.chooseNext('child@example.com');
@@ -106,7 +107,12 @@ describe('signing in to the whole launcher', () => {
     expect(leaks(launchers.output, accounts.secrets)).toEqual([]);
     for (const written of await files(data)) {
       if (written === file) continue;
-      expect([written, leaks((await readFile(written)).toString('latin1'), accounts.secrets)]).toEqual([written, []]);
+      // The running page may still be saving an appearance: a temporary file renamed away meanwhile is passed over.
+      const bytes = await readFile(written).catch((error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT' && written.endsWith('.tmp')) return Buffer.alloc(0);
+        throw error;
+      });
+      expect([written, leaks(bytes.toString('latin1'), accounts.secrets)]).toEqual([written, []]);
     }
 
     expect(await again.call('signOut')).toEqual({ ok: true });

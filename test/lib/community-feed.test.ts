@@ -88,6 +88,18 @@ describe('community refresh', () => {
     expect(third.status?.lastSuccessAt).toBe(checkedAt);
   });
 
+  it('says offline only when the service gave no answer at all, not when it answered with an error', async () => {
+    const community = newCommunity();
+    expect((await community.refresh()).offline).toBe(false);
+    feed.setFault('status', 'unavailable');
+    expect(await community.refresh()).toMatchObject({ connection: 'unavailable', offline: false });
+    feed.setFault('status', undefined);
+    world.fault(COMMUNITY_HOST, STATUS_PATH, { dropAfterBytes: 0 });
+    expect(await community.refresh()).toMatchObject({ connection: 'unavailable', offline: true, status: { state: 'unreachable' } });
+    world.clearFaults();
+    expect(await community.refresh()).toMatchObject({ connection: 'online', offline: false });
+  });
+
   it('keeps the last good configuration and cache when a new one is refused', async () => {
     const community = newCommunity();
     const good = (await community.refresh()).client;

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { crashText, exportLogs, logFiles, redact, tail } from '../../src/lib/diagnostics';
+import { crashText, exportLogs, logFiles, redact, redactor, tail } from '../../src/lib/diagnostics';
+import { OutputBuffer } from '../../src/lib/crash';
 import { DEFAULTS } from '../../src/lib/settings';
 
 const run = promisify(execFile);
@@ -30,6 +31,9 @@ describe('redact', () => {
     ['an unquoted argument list', 'args [--username, byc, --accessToken, eyJ.abc, --userType, msa]', 'args [--username, byc, --accessToken, [已隐藏], --userType, msa]'],
     ['JSON keys', '{"access_token":"a1","refreshToken":"r2","id-token":"i3","client_secret":"c4"}', '{"access_token":"[已隐藏]","refreshToken":"[已隐藏]","id-token":"[已隐藏]","client_secret":"[已隐藏]"}'],
     ['properties and headers', 'accessToken=abc;\nAuthorization: xyz', 'accessToken="[已隐藏]";\nAuthorization: "[已隐藏]"'],
+    ['an Authorization header with a Bearer token', 'Authorization: Bearer abc', 'Authorization: Bearer [已隐藏]'],
+    ['an Authorization header of another scheme', 'authorization: Basic dXNlcjpwYXNz\nAuthorization: XBL3.0 x=123;eyJ.a', 'authorization: Basic [已隐藏]\nAuthorization: XBL3.0 [已隐藏]'],
+    ['an Authorization field in JSON', '{"Authorization": "Bearer abc", "authorization":"xyz"}', '{"Authorization": "[已隐藏]", "authorization":"[已隐藏]"}'],
     ['a session id', '(Session ID is token:4f5e6d:0a1b2c)', '(Session ID is token:[已隐藏]:0a1b2c)'],
     ['the profile in three forms', 'C:\\Users\\Player One\\a C:/Users/Player One/b C:\\\\Users\\\\Player One\\\\c', '%USERPROFILE%\\a %USERPROFILE%/b %USERPROFILE%\\\\c'],
     ['another user on any drive', 'D:\\Users\\guest\\x E:/Users/Admin/y', '%USERPROFILE%\\x %USERPROFILE%/y'],
@@ -58,6 +62,82 @@ describe('redact', () => {
     expect(masked).toContain('%USERPROFILE%');
     // Nothing but the masked parts changes.
     expect(masked.split('\n')).toHaveLength(text.split('\n').length);
+  });
+});
+
+describe('the account\'s own tokens', () => {
+  // A Minecraft token as the services issue it (a JWT) and a Microsoft refresh token.
+  const ACCESS = 'eyJraWQiOiJhYzg0YSIsImFsZyI6IkhTMjU2In0.eyJ4dWlkIjoiMjUzNTQ1NTg2MzQ5ODQ3MyIsImFnZyI6IkFkdWx0IiwicGxhdGZvcm0iOiJVTktOT1dOIn0.qgvhbCEzZl4LK6FPuVKcJVz9P2hNoOtSwlyXoVgJHHw';
+  const REFRESH = 'M.C532_BL2.0.U.-CjB3!*cTQ9/wLk$$kq7p+Yz9a_Kd';
+  const b64 = (text: string) => Buffer.from(text).toString('base64');
+
+  /** Whether a 12-character piece of `token` can be read back from `text`: plainly, URL-decoded or from Base64. */
+  function readable(text: string, token: string): boolean {
+    const pieces = new Set<string>();
+    for (let at = 0; at + 12 <= token.length; at += 1) pieces.add(token.slice(at, at + 12));
+    const views = [text, text.replace(/\r?\n/g, '')];
+    for (const view of [...views]) {
+      try {
+        views.push(decodeURIComponent(view.replace(/\+/g, ' ')));
+      } catch {
+        // Not percent-encoded text.
+      }
+      for (const run of view.match(/[A-Za-z0-9+/_-]{16,}/g) ?? []) {
+        for (let skip = 0; skip < 4; skip += 1) views.push(Buffer.from(run.slice(skip), run.includes('_') || run.includes('-') ? 'base64url' : 'base64').toString('latin1'));
+      }
+    }
+    return views.some((view) => [...pieces].some((piece) => view.includes(piece)));
+  }
+
+  const forms: [string, (token: string) => string][] = [
+    ['a user line', (t: string) => `Setting user: OrviSteve ${t}`],
+    ['a header of its own', (t: string) => `X-Token: ${t}`],
+    ['a word before it', (t: string) => `mc_token ${t}`],
+    ['a command line', (t: string) => `--accessToken ${t} --userType msa`],
+    ['a JSON field', (t: string) => `{"accessToken":"${t}","name":"OrviSteve"}`],
+    ['a JSON field of another name', (t: string) => `{"token": "${t}"}`],
+    ['a JSON string escaped for slashes', (t: string) => `{"t":"${t.replaceAll('/', '\\/')}"}`],
+    ['a URL query', (t: string) => `GET https://sessionserver.mojang.com/x?token=${encodeURIComponent(t)}&serverId=1`],
+    ['a form body', (t: string) => `rt=${new URLSearchParams([['', t]]).toString().slice(1)}&grant_type=x`],
+    ['Base64 of the token', (t: string) => `session ${b64(t)}`],
+    ...[1, 2, 3].map((offset): [string, (token: string) => string] => [`Base64 at byte ${offset} of a longer text`, (t) => `blob=${b64('OrviSteve:'.slice(0, offset) + t + 'tail')}`]),
+    ['URL-safe Base64', (t: string) => `state=${Buffer.from(`x${t}`).toString('base64url')}`],
+    ['Base64 wrapped at 76 columns', (t: string) => `-----\r\n${b64(`name:${t}`).replace(/.{76}/g, '$&\r\n')}\r\n-----`],
+    ['its end where a cut buffer begins', (t: string) => `${t.slice(17)} after\nnext line`],
+    ['its start where a text ends', (t: string) => `last line\nSetting user: OrviSteve ${t.slice(0, 30)}`],
+  ];
+  it.each(forms)('masks both tokens in %s', (_form, print) => {
+    const mask = redactor('/home/tester', [ACCESS, REFRESH, 'short']);
+    for (const token of [ACCESS, REFRESH]) {
+      const text = print(token);
+      expect(readable(text, token)).toBe(true);
+      const masked = mask(text);
+      expect([text, readable(masked, token)]).toEqual([text, false]);
+      expect(masked).toContain('[已隐藏]');
+    }
+  });
+
+  it('masks nothing else: short secrets count for nothing, and the words around a token stay', () => {
+    const mask = redactor('/home/tester', ['short', ACCESS]);
+    expect(mask(`a short line, Setting user: OrviSteve ${ACCESS}.`)).toBe('a short line, Setting user: OrviSteve [已隐藏].');
+    // A JWT's header alone at a text's end is no part of this token worth hiding.
+    expect(mask(`header ${ACCESS.slice(0, 15)}`)).toBe(`header ${ACCESS.slice(0, 15)}`);
+  });
+
+  it('a cut output buffer and a cut tail still hide the part of a token they keep', async () => {
+    const buffer = new OutputBuffer(64);
+    buffer.push(`Setting user: OrviSteve ${ACCESS}\n`);
+    buffer.push('done\n');
+    expect(buffer.text().startsWith(ACCESS.slice(-58))).toBe(true);
+    expect(readable(redact(buffer.text(), '/home/tester', [ACCESS]), ACCESS)).toBe(false);
+
+    await mkdir(path.join(root, 'logs'), { recursive: true });
+    await writeFile(path.join(root, 'logs', 'latest.log'), `${'x'.repeat(100)} ${ACCESS}\nlast`);
+    const text = await crashText(root, 0, 'output', redactor('/home/tester', [ACCESS]));
+    expect(text.startsWith('output\n')).toBe(true);
+    expect(readable(text, ACCESS)).toBe(false);
+    expect(await tail(path.join(root, 'logs', 'latest.log'), 60)).not.toContain('[已隐藏]');
+    expect(readable(redact(await tail(path.join(root, 'logs', 'latest.log'), 60), '/home/tester', [ACCESS]), ACCESS)).toBe(false);
   });
 });
 

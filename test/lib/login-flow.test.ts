@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import { safeMessage } from '../../src/core/bridge';
 import { Auth, BROWSER_WAIT_MS } from '../../src/lib/auth';
 import { MICROSOFT_LOGIN_HOST, WORLD_MICROSOFT_CLIENT_ID } from '../../src/lib/endpoints';
-import { LOGIN_FLOW_MESSAGES, LoginFlow, type FlowWindow } from '../../src/lib/login-flow';
+import { LOGIN_FLOW_MESSAGES, LoginFlow, microsoftReachable, type FlowWindow } from '../../src/lib/login-flow';
 import type { LoginRecord } from '../../src/protocol';
 import type { AccountsWorld } from '../../tools/world/accounts';
 import type { WorldBrowser } from '../../tools/world/browser';
@@ -44,7 +44,7 @@ interface Harness {
 }
 
 /** `browse`: what the stand-in browser does with the sign-in page (nothing: the player walked away). */
-function harness(options: { browse?: boolean; clientId?: string } = {}): Harness {
+function harness(options: { browse?: boolean; clientId?: string; probe?: boolean } = {}): Harness {
   const clock = new ManualClock();
   const window = new Window();
   const opened: string[] = [];
@@ -68,6 +68,7 @@ function harness(options: { browse?: boolean; clientId?: string } = {}): Harness
     afterSignIn: () => { h.resets += 1; },
     errorMessage: safeMessage,
     onChange: (record) => h.changes.push(record),
+    ...(options.probe ? { reachable: microsoftReachable } : {}),
   });
   return h;
 }
@@ -124,7 +125,8 @@ describe('the sign-in flow', () => {
     expect(h.window.minimized).toBe(true);
     await expect(h.flow.run({ intent: 'account' })).rejects.toThrow(LOGIN_FLOW_MESSAGES.busy);
     controller.abort();
-    await run;
+    // Said as a sign-in, not as an operation that kept files: the bridge passes the text on.
+    expect(safeMessage(await run)).toBe('登录已取消');
     expect(h.flow.snapshot()).toEqual({
       phase: 'canceled', message: '登录已取消', detail: '本次网页授权已结束。点击“重新登录”即可重试。', intent: 'account',
     });
@@ -160,6 +162,26 @@ describe('the sign-in flow', () => {
       phase: 'error', message: '登录未完成', detail: safeMessage(failure), intent: 'account',
     });
     expect(h.flow.snapshot()?.detail).toBe('暂时无法连接下载或登录服务，请检查网络后重试。');
+  });
+
+  test.each([
+    ['no answer at all', { dropAfterBytes: 0 }, 'error'],
+    ['an error status still proves the host is there', { status: 503 }, 'success'],
+  ] as const)('Microsoft\'s host giving %s: the sign-in ends as %s', async (_name, knobs, outcome) => {
+    accounts.chooseNext('steve@example.com');
+    world.fault(MICROSOFT_LOGIN_HOST, '/consumers/oauth2/v2.0/authorize', { ...knobs, times: 1 });
+    const h = harness({ probe: true });
+    const failure = await h.flow.run({ intent: 'account' }).then(() => undefined, (error: unknown) => error);
+    expect(h.flow.snapshot()?.phase).toBe(outcome);
+    if (outcome === 'error') {
+      expect(safeMessage(failure)).toBe(LOGIN_FLOW_MESSAGES.unreachable);
+      expect(h.flow.snapshot()).toMatchObject({ message: '登录未完成', detail: LOGIN_FLOW_MESSAGES.unreachable });
+      // No browser page was opened for a sign-in that could not have worked.
+      expect(h.opened).toEqual([]);
+      expect(h.window.moves).not.toContain('minimize');
+    } else {
+      expect(h.opened).toHaveLength(1);
+    }
   });
 
   test('a client id that is not set up is an error before any page opens', async () => {

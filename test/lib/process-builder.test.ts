@@ -1,21 +1,29 @@
 // The command line of the real Mojang version documents and Fabric profile on the
 // system names and processors the launcher meets, with the natives unpacking recorded.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { Version } from '@xmcl/core';
 import { afterAll, describe, expect, test } from 'vitest';
 import { createBuilder, mavenPath, serverEndpoint, type PreparedGame } from '../../src/lib/game';
 import { LaunchConfig } from '../../src/lib/game-config';
 import type { ExtractRule } from '../../src/lib/native-archives';
+import { LOGGING_CONFIGURATION, LOGGING_FILE } from '../../src/lib/logging-safeguard';
 import type { SystemInfo } from '../../src/mc/rules';
 import { versionDocument } from '../../src/mc/version-document';
+import { libraryDownloads } from '../../src/mc/version-index';
 
 const fixtures = path.join(__dirname, '..', 'fixtures');
 const read = (...name: string[]) => JSON.parse(readFileSync(path.join(fixtures, ...name), 'utf8')) as Record<string, unknown>;
 const PROFILE = read('fabric', 'fabric-loader-0.14.0-1.18.2.launcher-reserialized.json');
+// The profile with the loader alone: the class path is then the client jar, the vanilla libraries and the loader.
+const loaderOnly = { ...PROFILE, libraries: (PROFILE.libraries as { name: string }[]).filter((l) => l.name.startsWith('net.fabricmc:fabric-loader:')) };
 
 const LINUX: SystemInfo = { name: 'linux', release: '6.1.0-18-amd64', arch: 'x64' };
 const WINDOWS: SystemInfo = { name: 'windows', release: '10.0.22631', arch: 'x64' };
+const MAC: SystemInfo = { name: 'osx', release: '23.4.0', arch: 'x64' };
+const arm = (system: SystemInfo): SystemInfo => ({ ...system, arch: 'arm64' });
 // The builder makes the natives folder it names, so it gets a temporary folder of its own.
 const TMP = mkdtempSync(path.join(os.tmpdir(), 'orvi-builder-'));
 afterAll(() => rmSync(TMP, { recursive: true, force: true }));
@@ -227,9 +235,13 @@ describe('natives', () => {
   test.each([
     ['x64', 'natives-windows-64'],
     ['ia32', 'natives-windows-32'],
-  ])('1.8.9 fills ${arch} on %s', async (arch, classifier) => {
-    // This copy was saved without download paths: the processed document carries them.
-    const vanilla = versionDocument(read('vanilla', '1.8.9.json'), '1.8.9') as unknown as Record<string, unknown>;
+  ])('a natives map with ${arch} (1.8.9\'s twitch library) on %s', async (arch, classifier) => {
+    // 1.8.9 itself is refused; its library, saved without download paths, rides in 1.16.5,
+    // and the processed document carries the paths.
+    const old = (read('vanilla', '1.8.9.json').libraries as { name: string }[]).filter((l) => l.name.startsWith('tv.twitch:twitch-platform:'));
+    const document = read('vanilla', '1.16.5.json');
+    document.libraries = [...(document.libraries as unknown[]), ...old];
+    const vanilla = versionDocument(document, '1.16.5') as unknown as Record<string, unknown>;
     const { builder, extracted } = builderFor({ vanilla, system: { ...WINDOWS, arch } });
     await builder.classpathArg();
     expect(extracted.map((e) => e.archive)).toContain(`tv/twitch/twitch-platform/6.5/twitch-platform-6.5-${classifier}.jar`);
@@ -259,5 +271,100 @@ describe('natives', () => {
     const vanilla = read('vanilla', '1.21.1.json');
     delete (vanilla.libraries as { downloads?: unknown }[])[1].downloads;
     await expect(builderFor({ vanilla }).builder.javaArguments()).rejects.toThrow('运行库信息不完整，请修复游戏。');
+  });
+});
+
+describe('the real documents on every system', () => {
+  const DOCUMENTS = ['1.16.5', '1.18.1', '1.19.2', '1.21.1', '1.21.4', '26.2'];
+  const SYSTEMS = [LINUX, arm(LINUX), WINDOWS, arm(WINDOWS), MAC, arm(MAC)];
+  const real = (id: string, system: SystemInfo, profile: Record<string, unknown> = loaderOnly) =>
+    builderFor({ vanilla: versionDocument(read('vanilla', `${id}.json`), id) as unknown as Record<string, unknown>, version: id, system, profile });
+  const libraries = (entries: string[]) => entries.map((p) => path.relative(`${COMMON}/libraries`, p));
+
+  // The peer library puts the jars of the newer natives form on the class path as well
+  // (LWJGL can load them from there); the builder unpacks the one of its processor instead.
+  test.each(DOCUMENTS.flatMap((id) => SYSTEMS.map((system) => [id, system.name, system.arch, system] as const)))(
+    '%s on %s %s: the vanilla class path is the peer library\'s', async (id, _name, _arch, system) => {
+      const classpath = await real(id, system).builder.classpathArg();
+      const text = await readFile(path.join(fixtures, 'vanilla', `${id}.json`), 'utf8');
+      const platform = { name: system.name as 'linux', version: system.release, arch: system.arch };
+      const peer = Version.resolve(COMMON, [Version.normalizeVersionJson(text, COMMON, platform)]).libraries
+        .filter((l) => !l.isNative && !/^natives-/.test(l.classifier))
+        .map((l) => l.download.path);
+      expect(classpath[0]).toBe(`${COMMON}/versions/${id}/${id}.jar`);
+      expect(libraries(classpath.slice(1, -1))).toEqual(peer);
+    },
+  );
+
+  test.each([
+    ['1.19.2', LINUX, 'netty-transport-native-epoll-4.1.77.Final-linux-'],
+    ['1.19.2', arm(LINUX), 'netty-transport-native-epoll-4.1.77.Final-linux-'],
+    ['26.2', arm(MAC), 'netty-transport-native-kqueue-4.2.15.Final-osx-'],
+    ['26.2', MAC, 'netty-transport-native-kqueue-4.2.15.Final-osx-'],
+  ] as const)('%s on %j keeps both native transports of netty', async (id, system, jar) => {
+    const classpath = await real(id, system).builder.classpathArg();
+    const found = classpath.filter((p) => path.basename(p).startsWith(jar)).map((p) => path.basename(p).slice(jar.length));
+    expect(found.sort()).toEqual(['aarch_64.jar', 'x86_64.jar']);
+  });
+
+  const freetype = (extracted: { archive: string }[]) => extracted.map((e) => e.archive).filter((a) => a.includes('lwjgl-freetype'));
+  test.each([
+    ['1.21.4', MAC, ['org/lwjgl/lwjgl-freetype/3.3.3/lwjgl-freetype-3.3.3-natives-macos-patch.jar']],
+    ['1.21.4', arm(MAC), ['org/lwjgl/lwjgl-freetype/3.3.3/lwjgl-freetype-3.3.3-natives-macos-arm64.jar']],
+    ['1.21.4', WINDOWS, ['org/lwjgl/lwjgl-freetype/3.3.3/lwjgl-freetype-3.3.3-natives-windows.jar']],
+    ['1.21.4', { ...WINDOWS, arch: 'ia32' }, ['org/lwjgl/lwjgl-freetype/3.3.3/lwjgl-freetype-3.3.3-natives-windows-x86.jar']],
+    ['26.2', MAC, ['org/lwjgl/lwjgl-freetype/3.4.1/lwjgl-freetype-3.4.1-natives-macos.jar']],
+    ['26.2', arm(MAC), ['org/lwjgl/lwjgl-freetype/3.4.1/lwjgl-freetype-3.4.1-natives-macos-arm64.jar']],
+    ['26.2', arm(LINUX), []],
+  ] as const)('%s on %j unpacks the FreeType native of its processor', async (id, system, archives) => {
+    const { builder, extracted } = real(id, system);
+    await builder.classpathArg();
+    expect(freetype(extracted)).toEqual(archives);
+    // Every system gets one build of each native it has, never two.
+    const names = extracted.map((e) => e.archive.split('/').at(-3));
+    expect(new Set(names).size).toBe(names.length);
+  });
+
+  test('a Fabric library replaces the vanilla one of its group and artifact and leaves the classified ones', async () => {
+    const { builder } = builderFor({
+      vanilla: versionDocument(read('vanilla', '26.2.json'), '26.2') as unknown as Record<string, unknown>,
+      version: '26.2', system: arm(MAC), profile: loaderOnly, extraLibraries: ['io.netty:netty-transport-native-kqueue:4.2.99.Final'],
+    });
+    const kqueue = (await builder.classpathArg()).filter((p) => p.includes('netty-transport-native-kqueue'));
+    expect(kqueue.map((p) => path.basename(p))).toEqual([
+      'netty-transport-native-kqueue-4.2.15.Final-osx-aarch_64.jar', 'netty-transport-native-kqueue-4.2.15.Final-osx-x86_64.jar',
+      'netty-transport-native-kqueue-4.2.99.Final.jar',
+    ]);
+  });
+
+  const configArgument = `-Dlog4j.configurationFile=${path.join(NATIVES, LOGGING_FILE)}`;
+  test.each([
+    ['1.16.5', true], ['1.18.1', true], ['1.19.2', true], ['1.21.1', false], ['1.21.4', false], ['26.2', false],
+  ] as const)('%s: the logging safeguard %s', async (id, guarded) => {
+    for (const system of [LINUX, WINDOWS, arm(MAC)]) {
+      rmSync(NATIVES, { recursive: true, force: true });
+      const args = await real(id, system).builder.javaArguments();
+      expect(args.filter((a) => a.startsWith('-Dlog4j.configurationFile='))).toEqual(guarded ? [configArgument] : []);
+      expect(existsSync(path.join(NATIVES, LOGGING_FILE))).toBe(guarded);
+      if (guarded) {
+        // Among the JVM options, before the main class.
+        expect(args.indexOf(configArgument)).toBe(args.indexOf('net.fabricmc.loader.impl.launch.knot.KnotClient') - 1);
+        expect(readFileSync(path.join(NATIVES, LOGGING_FILE), 'utf8')).toBe(LOGGING_CONFIGURATION);
+      }
+    }
+  });
+});
+
+describe('what the check downloads is what the command line uses', () => {
+  test.each(['1.16.5', '1.18.1', '1.19.2', '1.21.1', '1.21.4', '26.2'])('%s on six systems', async (id) => {
+    for (const system of [LINUX, arm(LINUX), WINDOWS, arm(WINDOWS), MAC, arm(MAC)]) {
+      const vanilla = versionDocument(read('vanilla', `${id}.json`), id);
+      const downloaded = new Set(libraryDownloads(vanilla, system).map((d) => d.name));
+      const { builder, extracted } = builderFor({ vanilla: vanilla as unknown as Record<string, unknown>, version: id, system, profile: loaderOnly });
+      const classpath = await builder.classpathArg();
+      const used = [...classpath.slice(1, -1).map((p) => path.relative(COMMON, p)), ...extracted.map((e) => `libraries/${e.archive}`)];
+      expect(used.length).toBeGreaterThan(30);
+      expect([system, used.filter((name) => !downloaded.has(name))]).toEqual([system, []]);
+    }
   });
 });

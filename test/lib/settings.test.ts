@@ -107,6 +107,14 @@ describe('save', () => {
     ['boolean', { closeToTray: 'yes' }, '设置内容无效。'],
     ['first broken rule wins', { musicVolume: 2, memoryMb: 1, channel: 'x' }, '请选择有效的更新渠道。'],
     ['relative data directory', { dataDirectory: 'game' }, '游戏存放位置必须是完整目录。'],
+    // Every text is bounded: the record comes back in every Get state.
+    ['16 MiB java path', { javaPath: `C:\\${'j'.repeat(16 * 1024 * 1024)}\\java.exe` }, '请选择 Java 程序。'],
+    ['java path over 4096 characters', { javaPath: `C:\\${'j'.repeat(4090)}\\java.exe` }, '请选择 Java 程序。'],
+    ['server address over 259 characters', { serverAddress: `${'a'.repeat(254)}.b:25565` }, '服务器地址格式无效。'],
+    ['update address over 2048 characters', { updateUrl: `https://127.0.0.1/${'u'.repeat(2040)}` }, '设置内容无效。'],
+    ['data directory over 4096 characters', { dataDirectory: `/${'d'.repeat(4096)}` }, '游戏存放位置必须是完整目录。'],
+    ['game version text over 64 characters', { minecraft: '1'.repeat(65) }, '设置内容无效。'],
+    ['loader version text over 64 characters', { fabric: '0'.repeat(65) }, '设置内容无效。'],
   ];
   it.each(refusals)('refuses a bad %s and changes nothing', async (_label, patch, message) => {
     const settings = await loaded();
@@ -123,6 +131,7 @@ describe('save', () => {
     const accepted: Record<string, unknown>[] = [
       { javaPath: 'C:\\Program Files\\Java\\bin\\javaw.exe' },
       { javaPath: 'D:/jdk/bin/JAVA.EXE' },
+      { javaPath: `C:\\${'j'.repeat(4000)}\\java.exe` },
       { javaPath: '' },
       { memoryMode: 'manual', memoryMb: 12288 },
       { memoryMode: 'auto', memoryMb: 32768 },

@@ -22,11 +22,48 @@ const GAME_VERSION_MESSAGE = '暂时无法获取当前游戏版本，请检查�
 const LINUX: SystemInfo = { name: 'linux', release: '6.1.0', arch: 'x64' };
 
 describe('the documents, checked whole', () => {
-  test.each(['1.8.9', '1.12.2', '1.18.1', '1.21.1'])('the real %s document passes', (version) => {
+  test.each(['1.16.5', '1.18.1', '1.19.2', '1.21.1', '1.21.4', '26.2'])('the real %s document passes', (version) => {
     const doc = versionDocument(fixture(`${version}.json`), version);
     expect(doc.assets).toBe((fixture(`${version}.json`).assetIndex as { id: string }).id);
-    // Copies saved without download paths get the Maven layout's.
-    for (const library of doc.libraries) if (library.downloads?.artifact) expect(library.downloads.artifact.path).toMatch(/\.jar$/);
+  });
+
+  test('copies saved without download paths get the Maven layout\'s', () => {
+    const original = fixture('1.16.5.json');
+    const saved = fixture('1.16.5.json');
+    type Lib = { downloads?: { artifact?: { path?: string }; classifiers?: Record<string, { path?: string }> } };
+    for (const library of saved.libraries as Lib[]) {
+      delete library.downloads?.artifact?.path;
+      for (const native of Object.values(library.downloads?.classifiers ?? {})) delete native.path;
+    }
+    expect(versionDocument(saved, '1.16.5').libraries).toEqual(versionDocument(original, '1.16.5').libraries);
+  });
+
+  // The builder serves 1.14 and later; older documents are refused where they are checked.
+  const TOO_OLD = (id: string) => `游戏版本 ${id} 过旧，启动器只支持 Minecraft 1.14 及以后的版本。`;
+  const renamed = (id: string, change: (doc: Record<string, unknown>) => void = () => undefined) => {
+    const doc = fixture('1.16.5.json');
+    doc.id = id;
+    change(doc);
+    return doc;
+  };
+  test.each([
+    ['1.12.2', fixture('1.12.2.json')],
+    ['1.8.9', fixture('1.8.9.json')],
+    ['1.13.2', renamed('1.13.2')],
+    ['18w33a', renamed('18w33a')],
+    ['1.14-pre1', renamed('1.14-pre1', (d) => { delete d.arguments; d.minecraftArguments = '--username ${auth_player_name}'; })],
+  ])('%s is refused with its message, also at the bridge', (id, doc) => {
+    let caught: unknown;
+    try {
+      versionDocument(doc, id);
+    } catch (error) {
+      caught = error;
+    }
+    expect(safeMessage(caught)).toBe(TOO_OLD(id));
+  });
+
+  test.each(['1.14', '1.14-pre1', '18w43a', '26.3-snapshot-9', '25w14craftmine'])('%s is not too old', (id) => {
+    expect(versionDocument(renamed(id), id).id).toBe(id);
   });
 
   test('the manifest entry of a version, and the legacy asset index with its objects', () => {

@@ -2,7 +2,7 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { noDialogs, ScriptedDialogs, systemDialogs, zenityArgs, ZenityDialogs } from '../../src/shell/dialogs';
+import { NO_DIALOGS, noDialogs, ScriptedDialogs, systemDialogs, zenityArgs, ZenityDialogs } from '../../src/shell/dialogs';
 
 describe('zenity dialogs', () => {
   let folder: string;
@@ -69,11 +69,12 @@ describe('other dialog providers', () => {
     expect(dialogs.calls.map((call) => call.kind)).toEqual(['open', 'open', 'question', 'question', 'error']);
   });
 
-  test('without a display or without zenity nothing is shown and nothing is chosen', async () => {
+  test('without a display or without zenity every dialog says why it cannot open', async () => {
     expect(systemDialogs({ PATH: '/nonexistent', DISPLAY: ':1' })).toBe(noDialogs);
     expect(systemDialogs({ PATH: process.env.PATH })).toBe(noDialogs);
-    expect(await noDialogs.open({})).toBeUndefined();
-    expect(await noDialogs.question({ title: 't', message: 'm', buttons: ['是', '否'] })).toBe(1);
-    expect(await noDialogs.question({ title: 't', message: 'm', buttons: ['是', '否'], cancelIndex: 0 })).toBe(0);
+    // Without a dialog program a button says why nothing opened, instead of doing nothing.
+    await expect(noDialogs.open({})).rejects.toThrow(NO_DIALOGS.open);
+    await expect(noDialogs.save({})).rejects.toThrow(NO_DIALOGS.save);
+    await expect(noDialogs.question({ title: 't', message: 'm', buttons: ['是', '否'] })).rejects.toThrow(NO_DIALOGS.question);
   });
 });

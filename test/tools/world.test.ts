@@ -4,7 +4,8 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MODRINTH_API_HOST, WORLD_HOSTS } from '../../src/lib/endpoints';
-import { request, type RequestOptions } from '../../src/lib/net';
+import { request, useServiceWorld, type RequestOptions } from '../../src/lib/net';
+import { ANY, PAUSED, deadPort } from '../../tools/world/faults';
 import { startWorld, type World } from '../../tools/world/world';
 import { closeWorld, openWorld } from '../helpers/world';
 
@@ -118,6 +119,29 @@ describe('faults', () => {
     world.fault(HOST, '/f', knobs);
     const r = await fetchText('/f', range ? { headers: { Range: range } } : {});
     expect([r.status, r.headers['content-range'], r.body.length]).toEqual([status, contentRange, length]);
+  });
+
+  it('a knob for every path of a host, or for every host, answers where no particular one is set', async () => {
+    world.serveFile(HOST, '/g', data);
+    world.fault(HOST, ANY, { status: 503 });
+    world.fault(HOST, '/g', { status: 429 });
+    expect([(await fetchText('/f')).status, (await fetchText('/g')).status]).toEqual([503, 429]);
+    world.clearFaults();
+    world.fault(ANY, ANY, { status: 502, times: 1 });
+    expect([(await fetchText('/f')).status, (await fetchText('/f')).status]).toEqual([502, 200]);
+    // A paused world takes the request and never answers it.
+    world.fault(ANY, ANY, PAUSED);
+    await expect(fetchText('/f', { timeout: 300 })).rejects.toMatchObject({ code: 'ETIMEDOUT' });
+  });
+
+  it('a world pointed at a dead port is gone: its connections are refused', async () => {
+    const port = await deadPort();
+    useServiceWorld({ ...world.descriptor, port });
+    try {
+      await expect(fetchText('/f')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    } finally {
+      useServiceWorld(world.descriptor);
+    }
   });
 
   it('flips the last byte of a corrupt body and cuts a dropped one short', async () => {

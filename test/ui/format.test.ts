@@ -2,8 +2,8 @@
 // server line and the news categories.
 import { describe, expect, test } from 'vitest';
 import {
-  bytes, crashMemoryLine, idleMessage, lastPlayedText, launchLabel, newsCategory, newsDate,
-  progressDetail, progressFill, progressMessage, serverView, versionLabel, type LaunchInputs,
+  bytes, crashMemoryLine, idleMessage, lastPlayedText, launchLabel, newsCategory, newsDate, newsLongDate,
+  progressDetail, progressFill, progressMessage, serverView, taskFirstLine, versionLabel, type LaunchInputs,
 } from '../../ui/format';
 import type { CrashRecord, ServerStatus, StateSnapshot } from '../../src/protocol';
 
@@ -28,6 +28,10 @@ describe('sizes and progress', () => {
   test('labels, sources, file counts and fills follow the notice', () => {
     expect(progressMessage({ message: '正在下载', stage: 'game', source: 'BMCLAPI', completedFiles: 3, totalFiles: 12 }))
       .toEqual({ label: '检查游戏文件', rest: ' · BMCLAPI · 3 / 12 个文件' });
+    // The same stage with bytes on their way is a download, and says so.
+    expect(progressMessage({ message: '正在下载游戏文件', stage: 'game', source: '官方来源', received: MiB, total: 4 * MiB, speedBps: MiB }))
+      .toEqual({ label: '下载游戏文件', rest: ' · 官方来源' });
+    expect(progressMessage({ message: '正在检查游戏文件', stage: 'game', percent: 50, total: 0 }).label).toBe('检查游戏文件');
     expect(progressMessage({ message: '正在登录', stage: 'login' }).label).toBe('正在登录');
     expect(progressMessage({ message: '', stage: 'network' }).label).toBe('正在处理');
     expect(progressMessage({ message: 'x', completedFiles: 1.5, totalFiles: 3 }).rest).toBe('');
@@ -38,6 +42,13 @@ describe('sizes and progress', () => {
     // No time left once everything arrived, and no speed part without a speed.
     expect(progressDetail({ message: '', received: 10 * MiB, total: 10 * MiB, speedBps: MiB })).toBe('10.0 MB / 10.0 MB · 1.0 MB/s');
     expect(progressDetail({ message: '', received: MiB, total: 2 * MiB })).toBe('1.0 MB / 2.0 MB');
+    // What holds for the operation comes first, then what it waits on, then the amounts.
+    expect(progressDetail({ message: '', note: '暂时离线，正在使用已验证的更新清单', waiting: '正在等待澄岚服务响应（launcher.orvi.world），已等待 6 秒', received: MiB, total: 2 * MiB }))
+      .toBe('暂时离线，正在使用已验证的更新清单 · 正在等待澄岚服务响应（launcher.orvi.world），已等待 6 秒 · 1.0 MB / 2.0 MB');
+  });
+
+  test('a page task has a first line of its own until the core sends one', () => {
+    expect([taskFirstLine('check'), taskFirstLine('launch'), taskFirstLine('content')]).toEqual(['正在检查更新…', '正在准备启动…', '正在处理…']);
   });
 });
 
@@ -100,6 +111,14 @@ describe('the home page', () => {
     expect(serverView(status({ state: 'checking' })).label).toBe('正在获取服务器状态');
   });
 
+  test('a community service that gives no answer is said plainly; a live status wins over it', () => {
+    expect(serverView(status({ state: 'unreachable' }), true)).toEqual({
+      state: 'unreachable', label: '无法连接澄岚服务', tooltip: '请检查网络连接，启动器每 30 秒自动重试', names: [], count: '',
+    });
+    expect(serverView(undefined, true).label).toBe('无法连接澄岚服务');
+    expect(serverView(status({ online: 5, playerNames: ['a'] }), true).label).toBe('5 人在线');
+  });
+
   test('news categories, activity first, and dates', () => {
     const cases: Array<[string, string]> = [
       ['版本活动', 'activity'], ['活动', 'activity'], ['客户端维护', 'updates'], ['更新', 'updates'], ['版本说明', 'updates'], ['公告', 'notice'], ['维护', 'notice'],
@@ -107,5 +126,6 @@ describe('the home page', () => {
     for (const [tag, category] of cases) expect([tag, newsCategory(tag)]).toEqual([tag, category]);
     expect(newsDate('2026-03-05')).toBe('03/05');
     expect(newsDate(undefined)).toBe('');
+    expect([newsLongDate('2026-03-05'), newsLongDate('2026-12-21'), newsLongDate(undefined)]).toEqual(['2026年3月5日', '2026年12月21日', '']);
   });
 });

@@ -8,81 +8,9 @@ import { installIdentity } from './identity';
 import { installMinecraftServices } from './minecraft-services';
 import { makeCape, makeSkin, TextureStore } from './skins';
 import type { World } from './world';
+import type { AccountWish, AccountsState, AccountsWorld, TokenKind, WorldAccount } from './account-records';
 
-export interface WorldCape {
-  id: string;
-  alias?: string;
-  hash: string;
-  active: boolean;
-}
-
-export interface WorldAccount {
-  /** The Microsoft account's e-mail, which the stand-in user picks by. */
-  email: string;
-  name: string;
-  /** Minecraft profile id, 32 hexadecimal digits. */
-  uuid: string;
-  xuid: string;
-  uhs: string;
-  skin?: { id: string; hash: string; variant: 'CLASSIC' | 'SLIM' };
-  capes: WorldCape[];
-  /** XSTS refuses this account with this XErr. */
-  xerr?: number;
-  /** Owns the game but has no Java profile yet. */
-  noProfile?: boolean;
-}
-
-export interface AccountWish {
-  email?: string;
-  name: string;
-  uuid?: string;
-  /** The skin's arm model; `false` for an account without a skin. */
-  skin?: 'CLASSIC' | 'SLIM' | false;
-  /** Capes the account owns: a count of generated ones (the first active), or aliases. */
-  capes?: number | Array<string | undefined>;
-  xerr?: number;
-  noProfile?: boolean;
-}
-
-export interface AccountsWorld {
-  readonly clientId: string;
-  readonly accounts: WorldAccount[];
-  readonly textures: TextureStore;
-  addAccount(wish: AccountWish): WorldAccount;
-  account(email: string): WorldAccount | undefined;
-  /** The account the stand-in user signs in with on the next authorization (the first by default). */
-  chooseNext(email: string): void;
-  /** The stand-in user refuses the next authorization: the redirect carries this `error`. */
-  refuseNext(error?: string): void;
-  /** Minecraft token lifetime in seconds. */
-  minecraftExpiresIn: number;
-  /** Upload answers: the profile (200) or nothing (204). */
-  skinAnswer: 'profile' | 'empty';
-  /** Every secret the world issued or received. */
-  readonly secrets: Set<string>;
-  /** Grant types of the token requests, in order. */
-  readonly grants: string[];
-  /** The next token answer waits until the returned release is called. */
-  holdTokens(): () => void;
-  /** Bodies received by the skin upload. */
-  readonly uploads: Array<{ contentType: string; body: Buffer }>;
-  /** The profile document as the API would answer it. */
-  profileDocument(account: WorldAccount): Record<string, unknown>;
-  /** The next profile read is answered with this body (JSON unless a text) instead. */
-  answerProfileOnce(body: unknown): void;
-}
-
-/** State the route modules share. */
-export interface AccountsState extends AccountsWorld {
-  issue(kind: TokenKind, account: WorldAccount, extra?: Record<string, unknown>): string;
-  holder(kind: TokenKind, token: unknown): WorldAccount | undefined;
-  revoke(kind: TokenKind, token: string): void;
-  takeChoice(): { account?: WorldAccount; refusal?: string };
-  gate(): Promise<void>;
-  takeProfileAnswer(): { body: unknown } | undefined;
-}
-
-export type TokenKind = 'code' | 'microsoft' | 'refresh' | 'xbox' | 'xsts' | 'minecraft';
+export type { AccountWish, AccountsState, AccountsWorld, TokenKind, WorldAccount, WorldCape } from './account-records';
 
 const hex = (bytes: number) => randomBytes(bytes).toString('hex');
 
@@ -119,12 +47,16 @@ export function installAccounts(world: World, wishes: AccountWish[] = [{ name: '
         xuid: String(2535400000000000 + own),
         uhs: String(1000000000 + own * 7919),
         ...(wish.skin === false ? {} : {
-          skin: { id: randomUUID(), hash: textures.put(makeSkin(own)), variant: wish.skin ?? 'CLASSIC' },
+          skin: {
+            id: randomUUID(),
+            hash: textures.put(makeSkin(own, 64, wish.skin === 'SLIM' ? 'slim' : 'classic')),
+            variant: wish.skin ?? 'CLASSIC',
+          },
         }),
         capes: capeNames.map((alias, i) => ({
           id: randomUUID(),
           ...(alias === undefined ? {} : { alias }),
-          hash: i === 0 ? capeHash : textures.put(makeCape(own * 100 + i)),
+          hash: i === 0 ? capeHash : textures.put(makeCape(own * 100 + i, i % 2 === 1 ? 'cape-festival' : 'cape-orvi')),
           active: i === 0,
         })),
         ...(wish.xerr === undefined ? {} : { xerr: wish.xerr }),

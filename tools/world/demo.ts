@@ -14,7 +14,12 @@ import { installJava, machineJdks } from './java';
 import { installAccounts } from './accounts';
 import { withSecretService } from './demo-keyring';
 import { installGame } from './game';
+import { buildIntegratedClient, installOwnRelease } from './integrated-client';
+import { REPAIR_FILES, repairReleaseFiles } from './repair-release';
+import { installModrinth } from './modrinth';
+import { installTranslation } from './translation';
 import { TARGET } from '../../src/lib/client-profile';
+import { useServiceWorld } from '../../src/lib/net';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const core = path.join(root, 'dist', 'dev.cjs');
@@ -51,8 +56,13 @@ async function demoWorld(): Promise<World> {
   await installReleases(world, {
     channel: 'stable',
     sequence: 1,
-    description: { runtime: { minecraft: game.version, fabric: game.fabric, java: await demoJava() } },
+    description: {
+      runtime: { minecraft: game.version, fabric: game.fabric, java: await demoJava() },
+      files: Object.fromEntries(REPAIR_FILES.seeds.map((name) => [name, { policy: 'seed' as const }])),
+    },
     files: {
+      // Real-looking mods, configuration and a pack, so that Repair has files to put back.
+      ...(await repairReleaseFiles()),
       'config/orvi-welcome.txt': '欢迎来到澄岚世界。\n',
       'options.txt': 'lang:zh_cn\nguiScale:2\n',
       // The tiny game reads this: it stays a few seconds, as a game would.
@@ -66,6 +76,10 @@ async function demoWorld(): Promise<World> {
   installJava(world);
   // One player with a skin and two capes; signing in takes one click in the launcher.
   installAccounts(world, [{ name: 'OrviSteve', capes: 2 }]);
+  // Descriptions of the player's own mods and packs: Modrinth and the translation service,
+  // which know nothing yet, so a lookup finds nothing instead of failing.
+  installModrinth(world);
+  installTranslation(world);
   return world;
 }
 
@@ -74,12 +88,20 @@ if (process.env.ORVI_REAL_SERVICES === '1') {
 } else {
   const world = await demoWorld();
   console.log(`本地服务环境已启动：127.0.0.1:${world.port}`);
-  const env = {
+  const env: NodeJS.ProcessEnv = {
     ...process.env,
     ORVI_SERVICE_WORLD: world.descriptorFile,
     ORVI_WORLD_BROWSER: '1',
     ORVI_LAUNCHER_DATA: process.env.ORVI_LAUNCHER_DATA || path.join(root, '.tmp', 'demo-data'),
   };
+  // ORVI_DEMO_CLIENT=integrated: the launcher is bound to a local integrated client, which Repair audits.
+  if (process.env.ORVI_DEMO_CLIENT === 'integrated') {
+    useServiceWorld(world.descriptor);
+    const client = await buildIntegratedClient(path.join(root, '.tmp', 'demo-client', '澄岚整合包'), { problems: true });
+    await installOwnRelease(world, client);
+    env.ORVI_CLIENT_ROOT = client.root;
+    console.log(`整合客户端：${client.root}`);
+  }
   const code = await run(env);
   await world.close();
   process.exitCode = code;

@@ -1,6 +1,11 @@
-// Fault knobs of the local service world and the body writer that obeys them.
+// Fault knobs of the local service world and the body writer that obeys them. A knob
+// is set for one path of one host, for every path of a host (`ANY`), or for every
+// host (`ANY`, `ANY`); the most particular one that is set answers. Three worlds a
+// player meets are named: a slow one (a delay before every answer), a paused one (no
+// answer at all, as from a stopped process) and a gone one (a port nobody listens on).
 import type { ServerResponse } from 'node:http';
 import { once } from 'node:events';
+import { createServer } from 'node:net';
 
 export interface FaultKnobs {
   /** Wait this long before answering. */
@@ -23,6 +28,23 @@ export interface FaultKnobs {
   times?: number;
 }
 
+/** Any host, or any path of a host. */
+export const ANY = '*';
+
+/** Knobs of a slow world: each answer `ms` late. */
+export const slow = (ms: number): FaultKnobs => ({ delayMs: ms });
+/** Knobs of a paused world: connections are taken, answers never come (a day is never in a test). */
+export const PAUSED: FaultKnobs = { delayMs: 86_400_000 };
+
+/** A loopback port nobody listens on: a world pointed there is gone (connections are refused). */
+export async function deadPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
 const key = (host: string, path: string) => `${host.toLowerCase()} ${path}`;
 
 export class FaultTable {
@@ -38,9 +60,9 @@ export class FaultTable {
 
   /** The knobs for one request, counting it against `times`. */
   take(host: string, path: string): FaultKnobs | undefined {
-    const k = key(host, path);
-    const knobs = this.table.get(k);
-    if (!knobs) return undefined;
+    const k = [key(host, path), key(host, ANY), key(ANY, ANY)].find((candidate) => this.table.has(candidate));
+    if (!k) return undefined;
+    const knobs = this.table.get(k)!;
     if (knobs.times !== undefined) {
       if (knobs.times <= 1) this.table.delete(k);
       else knobs.times -= 1;

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import {
   MICROSOFT_AUTHORIZE_URL, MICROSOFT_LOGIN_HOST, MICROSOFT_TOKEN_URL, XBOX_USER_AUTH_URL, XSTS_AUTHORIZE_URL,
 } from '../../src/lib/endpoints';
-import type { AccountsState } from './accounts';
+import type { AccountsState } from './account-records';
 import { sendJson } from './respond';
 import type { World } from './world';
 

@@ -6,7 +6,7 @@ import { PNG } from 'pngjs';
 import {
   MINECRAFT_LOGIN_URL, MINECRAFT_SERVICES_HOST, SESSION_SERVER_HOST,
 } from '../../src/lib/endpoints';
-import type { AccountsState, WorldAccount } from './accounts';
+import type { AccountsState, WorldAccount } from './account-records';
 import { sendJson } from './respond';
 import type { World, WorldRequest } from './world';
 

@@ -1,56 +1,55 @@
-// Real PNG skins and capes for the local world's accounts, drawn with pngjs in the
-// standard Minecraft texture layout, and the texture host's store of them.
+// The world's skins and capes: the PNG files in tools/world/skins/ (drawn by
+// skin-art.ts), handed to the world's accounts and tests, and the texture host's
+// store of them.
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
+import type { WorldTextureName } from './skin-art';
 
-type Rgba = [number, number, number, number];
+export const SKINS_FOLDER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'skins');
 
-/** A transparent image: pngjs leaves a new image's pixels uninitialised. */
-function blank(width: number, height: number): PNG {
-  const png = new PNG({ width, height });
-  png.data.fill(0);
-  return png;
-}
+const files = new Map<WorldTextureName, Buffer>();
 
-function fill(png: PNG, x0: number, y0: number, w: number, h: number, color: Rgba): void {
-  for (let y = y0; y < y0 + h; y += 1) {
-    for (let x = x0; x < x0 + w; x += 1) {
-      const at = (png.width * y + x) << 2;
-      png.data[at] = color[0];
-      png.data[at + 1] = color[1];
-      png.data[at + 2] = color[2];
-      png.data[at + 3] = color[3];
-    }
+/** One of the world's textures, as its PNG file holds it. */
+export function worldTexture(name: WorldTextureName): Buffer {
+  let bytes = files.get(name);
+  if (!bytes) {
+    bytes = readFileSync(path.join(SKINS_FOLDER, `${name}.png`));
+    files.set(name, bytes);
   }
+  return Buffer.from(bytes);
 }
 
-function tone(seed: number, shift: number): Rgba {
-  return [(seed * 67 + shift * 31) & 0xff, (seed * 131 + shift * 17) & 0xff, (seed * 197 + shift * 53) & 0xff, 255];
-}
-
-/** A skin: head, body, arms and legs painted, a face with eyes, a transparent hat layer. */
-export function makeSkin(seed: number, height: 32 | 64 = 64): Buffer {
-  const png = blank(64, height);
-  fill(png, 0, 0, 8 * 4, 16, tone(seed, 1)); // head (all six faces)
-  fill(png, 8, 8, 8, 8, tone(seed, 2)); // face
-  fill(png, 10, 12, 1, 1, [255, 255, 255, 255]);
-  fill(png, 13, 12, 1, 1, [255, 255, 255, 255]);
-  fill(png, 16, 16, 24, 16, tone(seed, 3)); // body
-  fill(png, 40, 16, 16, 16, tone(seed, 4)); // right arm
-  fill(png, 0, 16, 16, 16, tone(seed, 5)); // right leg
-  if (height === 64) {
-    fill(png, 32, 48, 16, 16, tone(seed, 4)); // left arm
-    fill(png, 16, 48, 16, 16, tone(seed, 5)); // left leg
-  }
+/**
+ * The texture with `seed` written into a pixel the game never shows (the corner
+ * (x, y) of the net that no face uses), so every seed gives other bytes.
+ */
+function marked(name: WorldTextureName, seed: number, x: number, y: number): Buffer {
+  const png = PNG.sync.read(worldTexture(name));
+  const at = (png.width * y + x) << 2;
+  png.data[at] = (seed >>> 16) & 0xff;
+  png.data[at + 1] = (seed >>> 8) & 0xff;
+  png.data[at + 2] = seed & 0xff;
+  png.data[at + 3] = 255;
   return PNG.sync.write(png);
 }
 
-/** A cape texture: 64×32 with the cape's front and back painted. */
-export function makeCape(seed: number): Buffer {
-  const png = blank(64, 32);
-  fill(png, 0, 0, 22, 17, tone(seed, 7));
-  fill(png, 1, 1, 10, 16, tone(seed, 8));
-  return PNG.sync.write(png);
+/**
+ * A skin of the world: the old 64×32 one for `height` 32, the slim-armed one for
+ * `slim`, else one of the two classic characters by the seed's parity.
+ */
+export function makeSkin(seed: number, height: 32 | 64 = 64, model: 'classic' | 'slim' = 'classic'): Buffer {
+  const name: WorldTextureName = height === 32 ? 'legacy-64x32'
+    : model === 'slim' ? 'ranger-slim'
+      : seed % 2 === 1 ? 'explorer-classic' : 'miner-classic';
+  return marked(name, seed, 0, 0);
+}
+
+/** A cape texture of the world (64×32): the community's own by default. */
+export function makeCape(seed: number, name: 'cape-orvi' | 'cape-festival' = 'cape-orvi'): Buffer {
+  return marked(name, seed, 63, 31);
 }
 
 /** The texture host's content: texture hash → PNG bytes. */

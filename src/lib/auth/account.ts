@@ -61,6 +61,11 @@ export const BROWSER_WAIT_MS = 300000;
 export const REFRESH_MARGIN_MS = 60000;
 export const EXPIRY_SAFETY_S = 60;
 
+/** The account's tokens: no console line, kept output or export may show them in any form. */
+export function accountSecrets(account: Partial<Pick<AccountRecord, 'accessToken' | 'refreshToken'>> | undefined): string[] {
+  return [account?.accessToken, account?.refreshToken].filter((token): token is string => typeof token === 'string' && token !== '');
+}
+
 export function publicAccount(account: AccountRecord | undefined): PublicAccount | undefined {
   return account ? { name: account.displayName, uuid: account.uuid, expiresAt: account.expiresAt } : undefined;
 }

@@ -37,7 +37,7 @@ export interface AuthOptions {
   /** The JSON request of the network client. */
   json?: (url: string, options: JsonOptions) => Promise<unknown>;
   fetchSkin?: typeof fetchSkin;
-  /** Where the diagnostic warnings go (standard error by default). */
+  /** Where the diagnostic warnings go (standard output by default). */
   warn?: (line: string) => void;
 }
 

@@ -4,7 +4,7 @@ export { Auth, authorizationUrl, codeChallenge } from './auth';
 export type { AuthOptions, AuthTimers, LoginStage } from './auth';
 export {
   AUTH_MESSAGES, BROWSER_WAIT_MS, CALLBACK_PATH, CLIENT_ID_PATTERN, LOGIN_TIMEOUT_CODE, REDIRECT_HOST,
-  REFRESH_MARGIN_MS, SCOPE, publicAccount, storedAccount,
+  REFRESH_MARGIN_MS, SCOPE, accountSecrets, publicAccount, storedAccount,
 } from './account';
 export type { AccountRecord, SecretStore } from './account';
 export { LOOPBACK_ADDRESS } from './loopback';

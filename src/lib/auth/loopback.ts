@@ -1,11 +1,20 @@
 // The one-shot loopback HTTP server that receives the identity platform's redirect.
-// It listens on the IPv4 loopback address only, answers every request by a fixed
-// table and hands the first request with the right `state` to the sign-in.
+// The redirect names `localhost`, which a browser may resolve to either loopback
+// address (Windows tries ::1 first), so the server holds its port on both: otherwise
+// another local process listening on [::1] at that port would receive the code. It
+// answers every request by one fixed table on both addresses and hands the first
+// request with the right `state` to the sign-in.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { errorCode } from '../failure';
 import { AUTH_MESSAGES, CALLBACK_PATH } from './account';
 
 export const LOOPBACK_ADDRESS = '127.0.0.1';
+const LOOPBACK_ADDRESS_V6 = '::1';
+/** Ports tried before the sign-in gives up: each is one the system chose free on IPv4. */
+const PORT_ATTEMPTS = 16;
+// What binding ::1 answers on a machine without IPv6 loopback.
+const NO_IPV6 = new Set(['EADDRNOTAVAIL', 'EAFNOSUPPORT', 'EPROTONOSUPPORT']);
 const HEADERS_TIMEOUT_MS = 5000;
 const REQUEST_TIMEOUT_MS = 10000;
 const MAX_HEADER_LINES = 32;
@@ -42,25 +51,39 @@ function target(raw: string | undefined): URL | undefined {
   }
 }
 
+/** Binds `server` to one address; a failure to bind rejects and leaves nothing listening. */
+function bind(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const failed = (error: unknown) => reject(error);
+    server.once('error', failed);
+    server.listen({ port, host, ipv6Only: host === LOOPBACK_ADDRESS_V6 }, () => {
+      server.off('error', failed);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
 export class LoopbackServer {
-  private readonly server: Server;
+  private servers: Server[] = [];
   private readonly sockets = new Set<Socket>();
   private answered = false;
   private closed = false;
 
-  constructor(private readonly state: string, private readonly events: LoopbackEvents) {
-    this.server = createServer({
+  constructor(private readonly state: string, private readonly events: LoopbackEvents) {}
+
+  private server(): Server {
+    const server = createServer({
       headersTimeout: HEADERS_TIMEOUT_MS,
       requestTimeout: REQUEST_TIMEOUT_MS,
       // The time-outs above are only checked this often.
       connectionsCheckingInterval: 1000,
     }, (req, res) => this.handle(req, res));
-    this.server.maxHeadersCount = MAX_HEADER_LINES;
-    this.server.on('connection', (socket: Socket) => {
+    server.maxHeadersCount = MAX_HEADER_LINES;
+    server.on('connection', (socket: Socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
     });
-    this.server.on('error', (error) => events.failed(error));
+    return server;
   }
 
   private handle(req: IncomingMessage, res: ServerResponse): void {
@@ -80,24 +103,59 @@ export class LoopbackServer {
     this.events.received(url.searchParams);
   }
 
-  /** Listens on an ephemeral port of the IPv4 loopback address; answers the port. */
-  listen(): Promise<number> {
-    return new Promise((resolve, reject) => {
-      const failed = (error: unknown) => reject(error);
-      this.server.once('error', failed);
-      this.server.listen(0, LOOPBACK_ADDRESS, () => {
-        this.server.off('error', failed);
-        resolve((this.server.address() as AddressInfo).port);
-      });
-    });
+  /**
+   * Listens on one port of both loopback addresses (IPv4 alone where the machine has no
+   * IPv6 loopback) and answers the port: `first` when given and free on both, else one
+   * the system chooses; a port another process holds on either address is given up.
+   */
+  async listen(first = 0): Promise<number> {
+    let last: unknown;
+    for (let attempt = 0; attempt < PORT_ATTEMPTS; attempt += 1) {
+      const v4 = this.server();
+      let port: number;
+      try {
+        port = await bind(v4, attempt === 0 ? first : 0, LOOPBACK_ADDRESS);
+      } catch (error) {
+        if (errorCode(error) !== 'EADDRINUSE' || (attempt === 0 && first === 0)) throw error;
+        last = error;
+        continue;
+      }
+      const v6 = this.server();
+      try {
+        await bind(v6, port, LOOPBACK_ADDRESS_V6);
+        this.hold([v4, v6]);
+        return port;
+      } catch (error) {
+        if (NO_IPV6.has(errorCode(error) ?? '')) {
+          this.hold([v4]);
+          return port;
+        }
+        v4.close();
+        if (errorCode(error) !== 'EADDRINUSE') throw error;
+        last = error;
+      }
+    }
+    throw last;
+  }
+
+  private hold(servers: Server[]): void {
+    this.servers = servers;
+    for (const server of servers) server.on('error', (error) => this.events.failed(error));
+    if (this.closed) this.stop();
+  }
+
+  private stop(): void {
+    for (const server of this.servers) {
+      if (server.listening) server.close();
+      server.closeIdleConnections();
+    }
   }
 
   /** Stops listening; answers on their way are finished, other connections dropped shortly after. */
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    if (this.server.listening) this.server.close();
-    this.server.closeIdleConnections();
+    this.stop();
     if (this.sockets.size === 0) return;
     const linger = setTimeout(() => {
       for (const socket of this.sockets) socket.destroy();

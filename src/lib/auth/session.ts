@@ -25,7 +25,8 @@ export function microsoftLog(warn: (line: string) => void): XboxLog {
   };
 }
 
-export function defaultXbox(warn: (line: string) => void = (line) => console.warn(line)): XboxClient {
+// A diagnostic line of the core, like the others it prints: standard output.
+export function defaultXbox(warn: (line: string) => void = (line) => console.log(line)): XboxClient {
   return new XboxClient({
     endpoints: {
       userAuthenticate: XBOX_USER_AUTH_URL,

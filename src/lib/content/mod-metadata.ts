@@ -11,6 +11,8 @@ const MAX_NAME = 160;
 const MAX_VERSION = 80;
 const MAX_LINK = 500;
 const MAX_LINKS = 10;
+const MAX_DEPENDS = 100;
+const MAX_DEPEND_ID = 64;
 
 export interface ModMetadata {
   id: string;
@@ -18,7 +20,8 @@ export interface ModMetadata {
   version: string;
   description: string;
   contentLinks: string[];
-  depends: Record<string, unknown>;
+  /** The ids the mod depends on; what it asks of each is left out. */
+  depends: Record<string, true>;
   provides: string[];
 }
 
@@ -69,6 +72,17 @@ function linkValues(value: unknown): unknown[] {
   return [];
 }
 
+/**
+ * The keys of `depends`, as bounded ids in a bounded number. Only the keys are ever
+ * used, and a value nested deeply enough (a jar's JSON may hold anything) overflowed
+ * the stack where the listing crossed to the page, hiding every mod.
+ */
+function dependIds(value: unknown): Record<string, true> {
+  if (!isRecord(value)) return {};
+  const ids = Object.keys(value).filter((id) => id !== '' && id.length <= MAX_DEPEND_ID).slice(0, MAX_DEPENDS);
+  return Object.fromEntries(ids.map((id) => [id, true] as const));
+}
+
 /** The metadata of a parsed fabric.mod.json, or nothing when it names no valid mod. */
 export function modMetadata(value: unknown): ModMetadata | undefined {
   if (!isRecord(value) || typeof value.id !== 'string' || !MOD_ID.test(value.id)) return undefined;
@@ -86,7 +100,7 @@ export function modMetadata(value: unknown): ModMetadata | undefined {
     version,
     description: plain(value.description),
     contentLinks,
-    depends: isRecord(value.depends) ? value.depends : {},
+    depends: dependIds(value.depends),
     provides: Array.isArray(value.provides) ? value.provides.filter((item): item is string => typeof item === 'string') : [],
   };
 }

@@ -169,74 +169,131 @@ function openForReading(file: string, done: Done<{ fd: number; size: number }>):
   });
 }
 
+/** What one walk of an archive's directory found of the names asked for. */
+export type ArchiveEntries =
+  | { readable: true; fileSize: number; entries: Map<string, EntryResult> }
+  /** `ioError`: the file itself could not be opened or read (a system failure, with its code). */
+  | { readable: false; fileSize?: number; ioError?: Error };
+
+const ZIP_OPTIONS = { lazyEntries: true, decodeStrings: false, autoClose: true, validateEntrySizes: true } as const;
+
+/** The archive of a file (through the block reader) or of bytes already in memory. */
+function openArchive(source: string | Buffer, cost: ReadCost, done: (error: Error | null, zip?: yauzl.ZipFile, size?: number, io?: boolean) => void): void {
+  if (Buffer.isBuffer(source)) {
+    yauzl.fromBuffer(source, ZIP_OPTIONS, (error, zip) => done(error ?? null, zip, source.length));
+    return;
+  }
+  openForReading(source, (openError, opened) => {
+    if (openError || !opened) {
+      done(openError ?? new Error('open failed'), undefined, undefined, (openError as { code?: unknown } | null)?.code !== undefined);
+      return;
+    }
+    const { fd, size } = opened;
+    const reader = new BlockReader(fd, size, cost);
+    yauzl.fromRandomAccessReader(reader, size, ZIP_OPTIONS, (zipError, zip) => {
+      if (zipError || !zip) {
+        reader.close(() => undefined);
+        done(zipError ?? new Error('no archive'), undefined, size);
+        return;
+      }
+      done(null, zip, size);
+    });
+  });
+}
+
+/**
+ * One walk of the directory of `source` (a file, or an archive's bytes such as a jar
+ * nested in another), reading the entries `names` (exact names, the first of each)
+ * that declare, and truly have, at most `limit` bytes. Never throws; stops as soon as
+ * every name was met.
+ */
+export function readEntries(
+  source: string | Buffer,
+  names: readonly string[],
+  limit: number,
+  cost: ReadCost = { fileBytes: 0, entryBytes: 0 },
+): Promise<ArchiveEntries> {
+  const wanted = new Map(names.map((name) => [Buffer.from(name, 'utf8').toString('latin1'), name]));
+  return new Promise<ArchiveEntries>((resolve) => {
+    openArchive(source, cost, (openError, zip, size, io) => {
+      if (openError || !zip || size === undefined) {
+        resolve({ readable: false, ...(size === undefined ? {} : { fileSize: size }), ...(io && openError ? { ioError: openError } : {}) });
+        return;
+      }
+      const entries = new Map<string, EntryResult>();
+      const refuse = (reason: 'too-large' | 'unreadable'): EntryResult => ({ found: false, reason, fileSize: size });
+      let settled = false;
+      const finish = (result: ArchiveEntries) => {
+        if (settled) return;
+        settled = true;
+        zip.close();
+        resolve(result);
+      };
+      let records = 0;
+      const next = () => {
+        if (entries.size === wanted.size) {
+          finish({ readable: true, fileSize: size, entries });
+          return;
+        }
+        records += 1;
+        if (records % RECORDS_PER_TURN === 0) setImmediate(() => zip.readEntry());
+        else zip.readEntry();
+      };
+      // A read failure of the file is the system's; anything else is a broken archive.
+      zip.on('error', (error: Error) => finish({ readable: false, fileSize: size, ...((error as { code?: unknown }).code !== undefined ? { ioError: error } : {}) }));
+      zip.on('end', () => finish({ readable: true, fileSize: size, entries }));
+      zip.on('entry', (entry: yauzl.Entry) => {
+        // Without decoding, yauzl hands the raw name bytes.
+        const name = wanted.get((entry.fileName as unknown as Buffer).toString('latin1'));
+        if (name === undefined || entries.has(name)) {
+          next();
+          return;
+        }
+        if (entry.uncompressedSize > limit) {
+          entries.set(name, refuse('too-large'));
+          next();
+          return;
+        }
+        // Deflate adds a few bytes per block at worst; anything more is no honest entry.
+        const method = entry.compressionMethod;
+        if ((method !== STORED && method !== DEFLATED) || entry.isEncrypted() || entry.compressedSize > entry.uncompressedSize + (entry.uncompressedSize >> 8) + 64) {
+          entries.set(name, refuse('unreadable'));
+          next();
+          return;
+        }
+        // yauzl checks the local header and hands the raw bytes, no more than declared.
+        // (Its `decompress: false` throws, uncaught, on a stored entry.)
+        zip.openReadStream(entry, { decodeFileData: false }, (streamError, stream) => {
+          if (streamError || !stream) {
+            entries.set(name, refuse('unreadable'));
+            next();
+            return;
+          }
+          const chunks: Buffer[] = [];
+          let ended = false;
+          const end = (bytes: Buffer | undefined) => {
+            if (ended) return;
+            ended = true;
+            entries.set(name, bytes ? { found: true, bytes, fileSize: size } : refuse('unreadable'));
+            next();
+          };
+          stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+          stream.on('error', () => end(undefined));
+          stream.on('end', () => end(unpack(Buffer.concat(chunks), entry, cost)));
+        });
+      });
+      zip.readEntry();
+    });
+  });
+}
+
 /**
  * The bytes of the entry `name` at the archive's root when it exists and declares, and
  * truly has, at most `limit` bytes. Never throws: a file that is no readable ZIP gives
  * `unreadable`. The answer also carries the archive's size.
  */
-export function readRootEntry(file: string, name: string, limit: number, cost: ReadCost = { fileBytes: 0, entryBytes: 0 }): Promise<EntryResult> {
-  const wanted = Buffer.from(name, 'utf8');
-  return new Promise<EntryResult>((resolve) => {
-    openForReading(file, (openError, opened) => {
-      if (openError || !opened) {
-        resolve({ found: false, reason: 'unreadable' });
-        return;
-      }
-      const { fd, size } = opened;
-      const reader = new BlockReader(fd, size, cost);
-      const refuse = (reason: 'missing' | 'too-large' | 'unreadable'): EntryResult => ({ found: false, reason, fileSize: size });
-      yauzl.fromRandomAccessReader(reader, size, { lazyEntries: true, decodeStrings: false, autoClose: true, validateEntrySizes: true }, (zipError, zip) => {
-        if (zipError || !zip) {
-          reader.close(() => undefined);
-          resolve(refuse('unreadable'));
-          return;
-        }
-        let settled = false;
-        const finish = (result: EntryResult) => {
-          if (settled) return;
-          settled = true;
-          zip.close();
-          resolve(result);
-        };
-        zip.on('error', () => finish(refuse('unreadable')));
-        zip.on('end', () => finish(refuse('missing')));
-        let records = 0;
-        zip.on('entry', (entry: yauzl.Entry) => {
-          // Without decoding, yauzl hands the raw name bytes.
-          const entryName = entry.fileName as unknown as Buffer;
-          if (!wanted.equals(entryName)) {
-            records += 1;
-            if (records % RECORDS_PER_TURN === 0) setImmediate(() => zip.readEntry());
-            else zip.readEntry();
-            return;
-          }
-          if (entry.uncompressedSize > limit) {
-            finish(refuse('too-large'));
-            return;
-          }
-          // Deflate adds a few bytes per block at worst; anything more is no honest entry.
-          const method = entry.compressionMethod;
-          if ((method !== STORED && method !== DEFLATED) || entry.compressedSize > entry.uncompressedSize + (entry.uncompressedSize >> 8) + 64) {
-            finish(refuse('unreadable'));
-            return;
-          }
-          // yauzl checks the local header and hands the raw bytes, no more than declared.
-          zip.openReadStream(entry, { decompress: false }, (streamError, stream) => {
-            if (streamError || !stream) {
-              finish(refuse('unreadable'));
-              return;
-            }
-            const chunks: Buffer[] = [];
-            stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-            stream.on('error', () => finish(refuse('unreadable')));
-            stream.on('end', () => {
-              const bytes = unpack(Buffer.concat(chunks), entry, cost);
-              finish(bytes ? { found: true, bytes, fileSize: size } : refuse('unreadable'));
-            });
-          });
-        });
-        zip.readEntry();
-      });
-    });
-  });
+export async function readRootEntry(file: string, name: string, limit: number, cost: ReadCost = { fileBytes: 0, entryBytes: 0 }): Promise<EntryResult> {
+  const archive = await readEntries(file, [name], limit, cost);
+  if (!archive.readable) return { found: false, reason: 'unreadable', ...(archive.fileSize === undefined ? {} : { fileSize: archive.fileSize }) };
+  return archive.entries.get(name) ?? { found: false, reason: 'missing', fileSize: archive.fileSize };
 }

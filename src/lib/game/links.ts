@@ -78,23 +78,6 @@ export class LinkCheck {
     this.root = path.resolve(root);
   }
 
-  /** The absolute path of `name` under the root, once nothing on the way is a link. Makes nothing. */
-  async check(name: string): Promise<string> {
-    const target = inside(this.root, name);
-    const steps = this.stepsTo(target);
-    steps.push(target);
-    for (let at = 0; at < steps.length; at += 1) {
-      const step = steps[at];
-      const entry = at === steps.length - 1;
-      if (!entry && this.folderSet.has(step)) continue;
-      const found = await look(step);
-      // Nothing below a missing folder exists either.
-      if (found === 'missing') break;
-      if (!entry && found === 'folder') this.folderSet.add(step);
-    }
-    return target;
-  }
-
   /**
    * A download destination: the absolute path of `name` under the root, once the root
    * and every folder on the way are real folders (missing ones are made). The entry

@@ -42,9 +42,18 @@ export function checkedRecord(value: unknown): PreparedGame {
   return value as unknown as PreparedGame;
 }
 
-/** The prepared game record of the game root, or nothing when there is none. */
+/**
+ * The prepared game record of the game root, or nothing when there is none. A record
+ * that is JSON but not of this shape counts as none too: the game is not prepared, and
+ * the next preparation writes it afresh. A file that is not JSON still fails.
+ */
 export async function loadPrepared(settings: { readonly gameRoot: string }): Promise<PreparedGame | undefined> {
   const file = await noLinks(settings.gameRoot, PREPARED_FILE);
   const value = await readJson<unknown>(file, undefined);
-  return value === undefined ? undefined : checkedRecord(value);
+  if (value === undefined) return undefined;
+  try {
+    return checkedRecord(value);
+  } catch {
+    return undefined;
+  }
 }

@@ -197,12 +197,23 @@ function route(url: URL): { pool: Pool; host: string; port: number } {
   };
 }
 
+// The exchanges of this thread that wait for their answer's head: the core tells the
+// player which host a silent step waits on.
+const awaiting = new Set<{ host: string; since: number }>();
+
+/** The hosts this thread is waiting on for an answer, each with the moment it asked (ms), oldest first. */
+export function awaitedHosts(): Array<{ host: string; since: number }> {
+  return [...awaiting].map((entry) => ({ ...entry })).sort((a, b) => a.since - b.since);
+}
+
 /** One exchange with one URL: resolves with the answer's head, whatever its status. */
 async function exchange(url: URL, options: RequestOptions): Promise<NetResponse> {
   throwIfAborted(options.signal);
   const { pool, host, port } = route(url);
   const body = options.body;
   const bodyFor = options.bodyFor;
+  const waiting = { host: url.hostname, since: Date.now() };
+  awaiting.add(waiting);
   try {
     const res = await pool.send({
       method: options.method ?? 'GET',
@@ -221,6 +232,8 @@ async function exchange(url: URL, options: RequestOptions): Promise<NetResponse>
     if (options.signal?.aborted) throw cancelled();
     if (errorCode(error) === CODE_TIMEOUT) throw new Failure(NET_MESSAGES.timeout, { code: CODE_TIMEOUT });
     throw asFailure(error);
+  } finally {
+    awaiting.delete(waiting);
   }
 }
 

@@ -1,7 +1,7 @@
 // The core's network client: URL rules, requests, bounded JSON, digests and verified downloads.
 export {
   USER_AGENT, NET_MESSAGES, CODE_TIMEOUT, CODE_RESET, CODE_SLOW, CODE_INTEGRITY, TRANSPORT_CODES,
-  isTransportFailure, asFailure, checkedUrl, request, json, readLimited, drain, preconnect, useServiceWorld, loadServiceWorld, serviceWorldDescriptor, TLS_GROUPS,
+  isTransportFailure, asFailure, checkedUrl, request, json, readLimited, awaitedHosts, drain, preconnect, useServiceWorld, loadServiceWorld, serviceWorldDescriptor, TLS_GROUPS,
 } from './http';
 export type { UrlOptions, RequestOptions, JsonOptions, NetResponse, ServiceWorldDescriptor } from './http';
 export { hashFile, fileMatches } from './digest';

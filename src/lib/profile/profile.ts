@@ -199,10 +199,6 @@ export class Profile {
     return this.stageFor(identity, bytes, file);
   }
 
-  stage(bytes: Uint8Array, file: string): StagedSkinAnswer {
-    return this.stageFor(this.identity(), bytes, file);
-  }
-
   private stageFor(identity: string | undefined, bytes: Uint8Array, file: string): StagedSkinAnswer {
     const uuid = this.check(identity);
     if (!validSkin(bytes)) throw new Failure(PROFILE_MESSAGES.invalidSkin);

@@ -2,7 +2,7 @@
 import { connect } from 'node:net';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test, vi } from 'vitest';
 import { Auth, AUTH_MESSAGES, BROWSER_WAIT_MS, LOGIN_TIMEOUT_CODE, type LoginStage } from '../../../src/lib/auth';
 import { WORLD_MICROSOFT_CLIENT_ID, MICROSOFT_LOGIN_HOST } from '../../../src/lib/endpoints';
 import { isCancellation } from '../../../src/lib/failure';
@@ -95,28 +95,18 @@ describe('signing in through the system browser', () => {
     expect(run.warnings).toEqual([]);
   });
 
-  test('the redirect is reached whatever localhost resolves to first; the server listens on 127.0.0.1 only', async () => {
-    accounts.chooseNext('steve@example.com');
-    const ipv6First = worldBrowser({ port: world.port, ca: world.caPem }, {
-      resolve: async () => [{ address: '::1', family: 6 }, { address: '127.0.0.1', family: 4 }],
-    });
-    let port = 0;
-    const run = makeAuth({
-      open: async (url) => {
-        port = Number(new URL(new URL(url).searchParams.get('redirect_uri')!).port);
-        // Nothing answers on the IPv6 loopback address.
-        const refused = await new Promise<string>((resolve) => {
-          const socket = connect({ host: '::1', port });
-          socket.once('connect', () => { socket.destroy(); resolve('connected'); });
-          socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
-        });
-        expect(refused).not.toBe('connected');
-        await ipv6First.open(url);
-      },
-    });
-    await run.auth.login(WORLD_MICROSOFT_CLIENT_ID, undefined, () => undefined);
-    const page = loopbackPage(ipv6First, run.opened[0]);
-    expect(page).toMatchObject({ status: 200, address: '127.0.0.1' });
+  test('the redirect is reached on whichever loopback address localhost resolves to first, and answered there', async () => {
+    for (const first of ['::1', '127.0.0.1']) {
+      accounts.chooseNext('steve@example.com');
+      const both = [{ address: '::1', family: 6 }, { address: '127.0.0.1', family: 4 }];
+      const ordered = worldBrowser({ port: world.port, ca: world.caPem }, {
+        resolve: async () => (first === '::1' ? both : [...both].reverse()),
+      });
+      const run = makeAuth({ open: (url) => ordered.open(url) });
+      await expect(run.auth.login(WORLD_MICROSOFT_CLIENT_ID, undefined, () => undefined)).resolves.toMatchObject({ name: 'OrviSteve' });
+      const page = loopbackPage(ordered, run.opened[0]);
+      expect(page).toMatchObject({ status: 200, address: first, body: expect.stringContaining('授权结果已收到，可以返回澄岚世界。') });
+    }
   });
 
   test('client ids that do not fit are refused before any server opens', async () => {
@@ -157,6 +147,20 @@ describe('signing in through the system browser', () => {
     }
   });
 
+  test('without a log of its own the diagnostic line goes to standard output', async () => {
+    const lines: Record<'log' | 'warn' | 'error', string[]> = { log: [], warn: [], error: [] };
+    const spies = (['log', 'warn', 'error'] as const).map((method) =>
+      vi.spyOn(console, method).mockImplementation((...args: unknown[]) => { lines[method].push(args.map(String).join(' ')); }));
+    try {
+      accounts.chooseNext('x2148916233@example.com');
+      const auth = new Auth({ dataRoot: folder, secrets: memorySecrets(), openUrl: (url) => browser.open(url) });
+      await expect(auth.login(WORLD_MICROSOFT_CLIENT_ID, undefined, () => undefined)).rejects.toThrow(AUTH_MESSAGES.noXboxAccount);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    expect(lines).toEqual({ log: ['[MicrosoftAuth] HTTP 401'], warn: [], error: [] });
+  });
+
   test('a failed token exchange shows the request message; the account stays signed out', async () => {
     accounts.chooseNext('steve@example.com');
     world.fault(MICROSOFT_LOGIN_HOST, '/consumers/oauth2/v2.0/token', { status: 503, times: 1 });
@@ -187,12 +191,14 @@ describe('signing in through the system browser', () => {
     expect(isCancellation(failure)).toBe(true);
     expect((failure as Error).message).toBe(AUTH_MESSAGES.canceled);
     await expect(run.auth.reopenLogin()).rejects.toThrow(AUTH_MESSAGES.loginPageGone);
-    const closed = await new Promise<string>((resolve) => {
-      const socket = connect({ host: '127.0.0.1', port });
-      socket.once('connect', () => { socket.destroy(); resolve('open'); });
-      socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
-    });
-    expect(closed).toBe('ECONNREFUSED');
+    for (const host of ['127.0.0.1', '::1']) {
+      const closed = await new Promise<string>((resolve) => {
+        const socket = connect({ host, port });
+        socket.once('connect', () => { socket.destroy(); resolve('open'); });
+        socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+      });
+      expect([host, closed]).toEqual([host, 'ECONNREFUSED']);
+    }
   });
 
   test('five minutes without an answer end the sign-in with the time-out code', async () => {

@@ -88,6 +88,22 @@ describe('inspectMod', () => {
     expect(await inspectMod(at('mods/commented.jar'))).toBeUndefined();
   });
 
+  it('carries only the bounded keys of a deeply nested depends, and the listing still crosses to the page', async () => {
+    const deep = `${'{"a":'.repeat(60000)}1${'}'.repeat(60000)}`;
+    const ids = Array.from({ length: 150 }, (_, i) => `lib${i}`);
+    const depends = `{"fabricloader": ${deep}, "${'x'.repeat(65)}": "*", "__proto__": "*", ${ids.map((id) => `"${id}": "*"`).join(', ')}}`;
+    await jar('mods/deep.jar', `{"schemaVersion": 1, "id": "deep_mod", "name": "Deep", "version": "1.0.0", "depends": ${depends}}`);
+    await writeMod(at('mods/other.jar'), 'other_mod');
+    const items = await listContent(root, 'mods');
+    // What the command bridge does with an answer: Electron clones it, the development shell serialises it.
+    expect(JSON.parse(JSON.stringify(structuredClone(items)))).toEqual(items);
+    const mod = items.find((item) => item.modId === 'deep_mod');
+    expect(mod).toMatchObject({ name: 'Deep', version: '1.0.0', enabled: true });
+    expect(Object.keys(mod?.depends ?? {})).toEqual(['fabricloader', '__proto__', ...ids.slice(0, 98)]);
+    expect(Object.getPrototypeOf(mod?.depends)).toBe(Object.prototype);
+    expect(items.map((item) => item.modId).sort()).toEqual(['deep_mod', 'other_mod']);
+  });
+
   it('escapes controls only inside string literals, honouring escaped quotes', () => {
     const text = '{"a": "x\\"\ty\u0001"\n,\t"b": "\r\n"}';
     expect(escapeStringControls(text)).toBe('{"a": "x\\"\\ty\\u0001"\n,\t"b": "\\r\\n"}');

@@ -117,6 +117,28 @@ describe("the world's game", () => {
     expect(JSON.parse(await readFile(recordFile, 'utf8'))).toEqual(old);
   });
 
+  test('a record that is JSON of another shape counts as none, and the next preparation writes it afresh', async () => {
+    const recordFile = path.join(settings.gameRoot, PREPARED_FILE);
+    const good = await readFile(recordFile, 'utf8');
+    const record = JSON.parse(good) as PreparedGame;
+    const wrong = [
+      'null', '[]', '"prepared"',
+      JSON.stringify({ runtime: record.runtime }),
+      JSON.stringify({ ...record, fabricLibraries: [{ coordinate: 'a:b:1', path: 'relative.jar' }] }),
+      JSON.stringify({ ...record, vanilla: { ...record.vanilla, libraries: 'none' } }),
+    ];
+    for (const text of wrong) {
+      await writeFile(recordFile, text);
+      expect(await loadPrepared(settings), text.slice(0, 40)).toBeUndefined();
+    }
+    // A file that is not JSON at all still fails.
+    await writeFile(recordFile, '{"runtime":');
+    await expect(loadPrepared(settings)).rejects.toThrow();
+    await writeFile(recordFile, wrong[3]);
+    await prepare();
+    expect(await readFile(recordFile, 'utf8')).toBe(good);
+  });
+
   test('the built process is the real JVM running the tiny game with the expected command line', async () => {
     const record = await loadPrepared(settings) as PreparedGame;
     const account = { type: 'microsoft', uuid: 'a'.repeat(32), displayName: ' Steve ', xuid: '', accessToken: TOKEN };

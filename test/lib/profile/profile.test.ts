@@ -1,6 +1,6 @@
 // Skins and capes against the world's Minecraft services: reads, the cache, the
 // staged skin, the exact upload body, the status table and identity changes.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, test } from 'vitest';
@@ -38,6 +38,17 @@ interface Setup {
   profile: Profile;
   clock: { time: number };
   make: (root?: string) => Profile;
+}
+
+/** Stages a skin as the open dialog would: the file is written, then chosen. */
+async function chosen(profile: Profile, bytes: Uint8Array, name: string) {
+  const picked = path.join(folder, 'picked');
+  await mkdir(picked, { recursive: true });
+  const file = path.join(picked, path.basename(name));
+  await writeFile(file, bytes);
+  const staged = await profile.chooseFile(async () => file);
+  if (!staged) throw new Error('nothing staged');
+  return staged;
 }
 
 /** A random source whose every draw is a run of one byte value, counting up. */
@@ -162,7 +173,7 @@ describe('identity changes', () => {
     const { auth, profile } = await signedIn('steve@example.com');
     const before = world.requests.length;
     world.fault(MINECRAFT_SERVICES_HOST, PROFILE, { delayMs: 300, times: 1 });
-    const oldStaged = profile.stage(makeSkin(10), 'steve.png');
+    const oldStaged = await chosen(profile, makeSkin(10), 'steve.png');
     const oldRead = profile.current(false).catch((error: unknown) => error);
     await expect.poll(() => world.requests.slice(before).some((r) => r.path === PROFILE)).toBe(true);
     // Another sign-in, as the sign-in flow makes it: the appearance is forgotten.
@@ -180,7 +191,7 @@ describe('identity changes', () => {
   test('after a sign-out there is no appearance and no staged skin', async () => {
     const { auth, profile } = await signedIn('steve@example.com');
     await profile.current(false);
-    const staged = profile.stage(makeSkin(9), '/home/p/skin.png');
+    const staged = await chosen(profile, makeSkin(9), '/home/p/skin.png');
     await auth.logout();
     profile.reset();
     expect(await profile.current(false)).toBeUndefined();
@@ -192,7 +203,7 @@ describe('uploading a skin', () => {
   test('the body is multipart/form-data exactly, and the answer becomes the appearance', async () => {
     const { profile } = await signedIn('steve@example.com');
     const png = makeSkin(11);
-    const staged = profile.stage(png, path.join('/home', 'player', '新皮肤.png'));
+    const staged = await chosen(profile, png, path.join('/home', 'player', '新皮肤.png'));
     expect(staged).toEqual({
       id: '01'.repeat(24), fileName: '新皮肤.png', image: `data:image/png;base64,${png.toString('base64')}`, legacy: false,
     });
@@ -225,7 +236,7 @@ describe('uploading a skin', () => {
   test('a staged skin is for its account, its id and ten minutes only', async () => {
     const { profile, clock } = await signedIn('steve@example.com');
     const uploads = accounts.uploads.length;
-    const legacy = profile.stage(makeSkin(12, 32), 'old.png');
+    const legacy = await chosen(profile, makeSkin(12, 32), 'old.png');
     expect(legacy.legacy).toBe(true);
     await expect(profile.upload(legacy.id, 'slim')).rejects.toThrow(PROFILE_MESSAGES.legacyClassic);
     await expect(profile.upload('another id', 'classic')).rejects.toThrow(PROFILE_MESSAGES.stagedExpired);
@@ -238,7 +249,7 @@ describe('uploading a skin', () => {
     const { profile } = await signedIn('steve@example.com');
     const before = await profile.current(false);
     const png = makeSkin(13);
-    const staged = profile.stage(png, 'skin.png');
+    const staged = await chosen(profile, png, 'skin.png');
     accounts.skinAnswer = 'empty';
     world.fault(MINECRAFT_SERVICES_HOST, PROFILE, { status: 503, times: 1 });
     try {
@@ -251,7 +262,7 @@ describe('uploading a skin', () => {
 
   test('a failed or cancelled upload is unconfirmed and keeps the staged skin for another try', async () => {
     const { profile } = await signedIn('steve@example.com');
-    const staged = profile.stage(makeSkin(14), 'skin.png');
+    const staged = await chosen(profile, makeSkin(14), 'skin.png');
     world.fault(MINECRAFT_SERVICES_HOST, SKINS, { dropAfterBytes: 0, times: 1 });
     await expect(profile.upload(staged.id, 'classic')).rejects.toThrow(PROFILE_MESSAGES.skinUnconfirmed);
     const controller = new AbortController();

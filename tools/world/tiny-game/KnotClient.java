@@ -5,7 +5,11 @@
 //
 // Told through system properties (orvi.exit, orvi.print, orvi.sleepMs) or through
 // orvi-tiny.properties in the working folder, else in its config folder (exit, print,
-// sleepMs), the file winning.
+// sleepMs, log, crashReport), the file winning. The texts it is told stand for what a
+// game or a mod prints, leaks included: in print (standard error), log (written to
+// logs/latest.log) and crashReport (a new file in crash-reports/), "{accessToken}"
+// becomes the token it was given and "{accessToken.base64}" its Base64; in print,
+// "{pause}" flushes what came before and waits 300 ms, so the reader gets it apart.
 package net.fabricmc.loader.impl.launch.knot;
 
 import java.io.Reader;
@@ -14,6 +18,7 @@ import java.nio.file.Files;
 import java.nio.file.Path;
 import java.nio.file.Paths;
 import java.security.MessageDigest;
+import java.util.Base64;
 import java.util.List;
 import java.util.Properties;
 import java.util.TreeSet;
@@ -31,6 +36,14 @@ public final class KnotClient {
     private static String setting(Properties told, String key) {
         String value = told.getProperty(key);
         return value != null ? value : System.getProperty("orvi." + key);
+    }
+
+    /** A told text with the token put in where it asks for it. */
+    private static String withToken(String text, String token) {
+        String given = token == null ? "" : token;
+        return text
+            .replace("{accessToken.base64}", Base64.getEncoder().encodeToString(given.getBytes(StandardCharsets.UTF_8)))
+            .replace("{accessToken}", given);
     }
 
     /** The JVM's own options, when the runtime has the management module (a minimal one may not). */
@@ -81,8 +94,25 @@ public final class KnotClient {
 
         String print = setting(told, "print");
         if (print != null) {
-            System.err.println(print);
+            String[] parts = withToken(print, token).split("\\{pause\\}", -1);
+            for (int i = 0; i < parts.length; i++) {
+                if (i > 0) Thread.sleep(300);
+                System.err.print(parts[i]);
+                System.err.flush();
+            }
+            System.err.println();
             System.err.flush();
+        }
+        String log = setting(told, "log");
+        if (log != null) {
+            Files.createDirectories(Paths.get("logs"));
+            Files.write(Paths.get("logs", "latest.log"), (withToken(log, token) + "\n").getBytes(StandardCharsets.UTF_8));
+        }
+        String report = setting(told, "crashReport");
+        if (report != null) {
+            Files.createDirectories(Paths.get("crash-reports"));
+            String name = "crash-" + new java.text.SimpleDateFormat("yyyy-MM-dd_HH.mm.ss").format(new java.util.Date()) + "-client.txt";
+            Files.write(Paths.get("crash-reports", name), (withToken(report, token) + "\n").getBytes(StandardCharsets.UTF_8));
         }
         String sleep = setting(told, "sleepMs");
         if (sleep != null) Thread.sleep(Long.parseLong(sleep.trim()));

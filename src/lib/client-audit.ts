@@ -1,0 +1,444 @@
+// The audit of a local integrated client: reads the client folder without changing
+// anything and reports what would stop the client from starting cleanly (mods that
+// cannot be read, nested jars that are missing, one mod present twice, pack
+// descriptions and configuration files that do not parse) and the runtime it needs.
+//
+// Jars and packs are read through the content library's bounded entry reader: only
+// the directory and the few entries that matter, never the whole archive.
+import { lstat, readdir, readFile } from 'node:fs/promises';
+import type { Dirent } from 'node:fs';
+import path from 'node:path';
+import JSON5 from 'json5';
+import { parse as parseToml } from 'smol-toml';
+import type { AuditIssue, AuditRuntime, AuditSummary, ConfigurationError } from '../protocol';
+import { MOD_METADATA_LIMIT, PACK_METADATA_LIMIT, escapeStringControls, readEntries, type ArchiveEntries, type EntryResult } from './content';
+import { Failure, errorCode, throwIfAborted } from './failure';
+import { mapBounded } from './map-bounded';
+import { inside, noLinks, relativeName } from './paths';
+import { readLimited } from './settings-file';
+
+export type { AuditIssue, AuditRuntime, AuditSummary, ConfigurationError };
+
+export const NO_UNIQUE_VERSION = '请选择包含唯一游戏版本文件的客户端目录。';
+export const NO_FABRIC_METADATA = '没有 Fabric 元数据';
+export const unreadableArchive = (name: string): string => `无法读取压缩包：${name}`;
+
+/** Version definitions are a few hundred KiB; a bigger file is no version file. */
+const VERSION_FILE_LIMIT = 8 * 1048576;
+/** The version.json inside the client jar. */
+const CLIENT_VERSION_LIMIT = 1048576;
+/** A nested jar is read whole into memory; real ones are a few MiB. */
+const NESTED_JAR_LIMIT = 32 * 1048576;
+/** All nested jars of one mod together. */
+const NESTED_BUDGET = 96 * 1048576;
+/** Fabric nests libraries one or two levels deep. */
+const MAX_NESTING = 4;
+/** Larger configuration files are passed over: no game writes one, and reading it would cost its size. */
+const CONFIG_LIMIT = 16 * 1048576;
+/** Archives open at once. */
+const PARALLEL = 8;
+const SKIPPED_CONFIG = ['voicechat', 'presencefootsteps', 'punchy'];
+const CONFIG_FILE = /\.(?:json5?|toml)$/i;
+
+export interface AuditMod {
+  /** "mods/" and the file name. */
+  path: string;
+  id?: string;
+  /** The metadata name, else the id. */
+  name?: string;
+  version?: string;
+  size: number;
+}
+
+export interface AuditPack {
+  path: string;
+  directory: boolean;
+}
+
+export interface AuditReport {
+  runtime: AuditRuntime;
+  mods: AuditMod[];
+  resources: AuditPack[];
+  shaders: AuditPack[];
+  issues: AuditIssue[];
+  configurationErrors: ConfigurationError[];
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The entries of a folder; none when it does not exist. */
+async function listFolder(folder: string): Promise<Dirent[]> {
+  try {
+    return await readdir(folder, { withFileTypes: true });
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return [];
+    throw error;
+  }
+}
+
+/** The parser's own text, on one line: TOML errors quote the document below their first line. */
+function parserText(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const first = message.split('\n', 1)[0].trim();
+  const { line, column } = error as { line?: unknown; column?: unknown };
+  return typeof line === 'number' && typeof column === 'number' && first !== message.trim() ? `${first} at ${line}:${column}` : first;
+}
+
+/** JSON5 (JSON first, which is the common case and much faster); the JSON5 error otherwise. */
+function parseJson5(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return JSON5.parse(text);
+  }
+}
+
+/**
+ * Fabric's own reader takes raw line breaks inside strings, and released mods rely on
+ * it; such metadata is read again with them escaped before it counts as broken.
+ */
+function parseModMetadata(text: string): unknown {
+  try {
+    return parseJson5(text);
+  } catch (error) {
+    const escaped = escapeStringControls(text);
+    if (escaped === text) throw error;
+    try {
+      return JSON5.parse(escaped);
+    } catch {
+      throw error;
+    }
+  }
+}
+
+// ---------------------------------------------------------------- version file and runtime
+
+async function versionFile(root: string): Promise<Record<string, unknown>> {
+  const candidates: Record<string, unknown>[] = [];
+  for (const entry of await listFolder(path.resolve(root))) {
+    if (!entry.isFile() || !entry.name.endsWith('.json') || entry.name === 'debug-profile.json') continue;
+    let value: unknown;
+    try {
+      const bytes = await readLimited(root, relativeName(entry.name), VERSION_FILE_LIMIT);
+      if (bytes === null) continue;
+      value = JSON.parse(bytes.toString('utf8'));
+    } catch {
+      continue;
+    }
+    if (isRecord(value) && (isPresent(value.mainClass) || isPresent(value.inheritsFrom))) candidates.push(value);
+  }
+  if (candidates.length !== 1) throw new Failure(NO_UNIQUE_VERSION);
+  return candidates[0];
+}
+
+function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+function runtimeOf(version: Record<string, unknown>): AuditRuntime {
+  const libraries = Array.isArray(version.libraries) ? version.libraries : [];
+  const loader = libraries.find(
+    (library): library is { name: string } => isRecord(library) && typeof library.name === 'string' && library.name.startsWith('net.fabricmc:fabric-loader:'),
+  );
+  const fabric = loader?.name.split(':')[2];
+  const assetIndex = isRecord(version.assetIndex) ? version.assetIndex.id : undefined;
+  const base = [version.inheritsFrom, version.jar, assetIndex].find((value): value is string => typeof value === 'string') ?? '';
+  const java = isRecord(version.javaVersion) ? version.javaVersion.majorVersion : undefined;
+  return {
+    minecraft: base.startsWith('26.3') ? '26.3' : base,
+    ...(fabric ? { fabric } : {}),
+    ...(typeof java === 'number' && Number.isSafeInteger(java) ? { java } : {}),
+  };
+}
+
+/** The game id that the client jar beside the version file declares, when it can be read. */
+async function clientJarVersion(root: string, version: Record<string, unknown>): Promise<string | undefined> {
+  try {
+    if (typeof version.id !== 'string' || version.id.includes('/')) return undefined;
+    const file = await noLinks(root, relativeName(`${version.id}.jar`));
+    if (!(await lstat(file)).isFile()) return undefined;
+    const archive = await readEntries(file, ['version.json'], CLIENT_VERSION_LIMIT);
+    const entry = archive.readable ? archive.entries.get('version.json') : undefined;
+    if (!entry?.found) return undefined;
+    const value: unknown = JSON.parse(entry.bytes.toString('utf8'));
+    return isRecord(value) && typeof value.id === 'string' ? value.id : undefined;
+  } catch {
+    // An inherited version may keep the game's jar elsewhere.
+    return undefined;
+  }
+}
+
+// ---------------------------------------------------------------- mods
+
+interface ModReading {
+  record?: AuditMod;
+  issues: AuditIssue[];
+}
+
+/** An error of a mod: the jar counts as unrecognised with this reason. */
+class ModError extends Error {}
+
+const blocking = (name: string, message: string): AuditIssue => ({ severity: 'blocking', path: name, message });
+
+function entryProblem(entry: EntryResult | undefined, what: string): string | undefined {
+  if (entry === undefined || entry.found) return undefined;
+  if (entry.reason === 'too-large') return `${what}过大`;
+  return `${what}已损坏`;
+}
+
+interface NestedBudget {
+  left: number;
+  /** The outer jar's size, once opened. */
+  size?: number;
+}
+
+/**
+ * Reads the mod in an archive (a jar of `mods`, or bytes of a jar nested in one) and
+ * checks its nested jars; missing ones become issues of `name`, anything else that is
+ * wrong a `ModError` of the outermost jar. No metadata gives `undefined`.
+ */
+async function readMod(
+  source: string | Buffer,
+  name: string,
+  issues: AuditIssue[],
+  depth: number,
+  budget: NestedBudget,
+): Promise<Record<string, unknown> | undefined> {
+  const archive = await readEntries(source, ['fabric.mod.json'], MOD_METADATA_LIMIT);
+  if (depth === 0 && archive.fileSize !== undefined) budget.size = archive.fileSize;
+  if (!archive.readable) {
+    if (archive.ioError) throw archive.ioError;
+    throw new ModError(depth === 0 ? '文件不是有效的 jar 压缩包' : `内置依赖文件不是有效的压缩包：${name.slice(name.lastIndexOf('!') + 1)}`);
+  }
+  const entry = archive.entries.get('fabric.mod.json');
+  if (entry === undefined) return undefined;
+  const problem = entryProblem(entry, 'Fabric 元数据文件');
+  if (problem || !entry.found) throw new ModError(problem ?? NO_FABRIC_METADATA);
+  let metadata: unknown;
+  try {
+    metadata = parseModMetadata(entry.bytes.toString('utf8'));
+  } catch (error) {
+    throw new ModError(parserText(error));
+  }
+  if (!isRecord(metadata)) throw new ModError('Fabric 元数据格式无效');
+
+  const files = (Array.isArray(metadata.jars) ? metadata.jars : [])
+    .map((item) => (isRecord(item) ? item.file : undefined))
+    .filter((file): file is string => typeof file === 'string');
+  if (files.length === 0) return metadata;
+  if (depth >= MAX_NESTING) throw new ModError('内置依赖嵌套层级过多');
+  const nested = await readEntries(source, files, NESTED_JAR_LIMIT);
+  if (!nested.readable) {
+    if (nested.ioError) throw nested.ioError;
+    throw new ModError('文件不是有效的 jar 压缩包');
+  }
+  for (const file of files) {
+    const inner = nested.entries.get(file);
+    if (inner === undefined) {
+      issues.push(blocking(name, `内置依赖文件缺失：${file}`));
+      continue;
+    }
+    const innerProblem = entryProblem(inner, `内置依赖文件 ${file} `);
+    if (innerProblem || !inner.found) throw new ModError(innerProblem ?? `内置依赖文件 ${file} 已损坏`);
+    budget.left -= inner.bytes.length;
+    if (budget.left < 0) throw new ModError(`内置依赖文件 ${file} 过大`);
+    // A nested jar without metadata is a plain library.
+    await readMod(inner.bytes, `${name}!${file}`, issues, depth + 1, budget);
+  }
+  return metadata;
+}
+
+async function readModJar(file: string, name: string): Promise<ModReading> {
+  const issues: AuditIssue[] = [];
+  const budget: NestedBudget = { left: NESTED_BUDGET };
+  try {
+    const metadata = await readMod(file, name, issues, 0, budget);
+    if (metadata === undefined) throw new ModError(NO_FABRIC_METADATA);
+    const id = typeof metadata.id === 'string' ? metadata.id : undefined;
+    const label = typeof metadata.name === 'string' ? metadata.name : id;
+    const record: AuditMod = {
+      path: name,
+      ...(id === undefined ? {} : { id }),
+      ...(label === undefined ? {} : { name: label }),
+      ...(typeof metadata.version === 'string' ? { version: metadata.version } : {}),
+      size: budget.size ?? (await lstat(file)).size,
+    };
+    return { record, issues };
+  } catch (error) {
+    if (!(error instanceof ModError)) throw error;
+    issues.push(blocking(name, `无法识别模组：${error.message}`));
+    return { issues };
+  }
+}
+
+/**
+ * One issue per mod id found in more than one jar. Mods without an id are each their
+ * own group: two unrelated jars that both lack one are not the same mod.
+ */
+export function duplicateIssues(mods: readonly AuditMod[]): AuditIssue[] {
+  const groups = new Map<string, AuditMod[]>();
+  for (const mod of mods) {
+    if (mod.id === undefined) continue;
+    const group = groups.get(mod.id);
+    if (group) group.push(mod);
+    else groups.set(mod.id, [mod]);
+  }
+  return [...groups]
+    .filter(([, group]) => group.length > 1)
+    .map(([modId, group]) => ({
+      severity: 'blocking',
+      type: 'duplicate-mod',
+      modId,
+      paths: group.map((mod) => mod.path),
+      message: `同一模组存在多个文件：${group.map((mod) => mod.version ?? '').join('、')}`,
+    }));
+}
+
+async function scanMods(root: string, signal: AbortSignal | undefined): Promise<ModReading[]> {
+  const folder = await noLinks(root, 'mods');
+  const jars = (await listFolder(folder))
+    .filter((entry) => entry.isFile() && entry.name.toLowerCase().endsWith('.jar'))
+    .map((entry) => relativeName(`mods/${entry.name}`));
+  return mapBounded(jars, PARALLEL, (name) => {
+    throwIfAborted(signal);
+    return readModJar(inside(root, name), name);
+  });
+}
+
+// ---------------------------------------------------------------- packs
+
+async function packFolderCounts(root: string, kind: 'resourcepacks' | 'shaderpacks', name: string): Promise<boolean> {
+  try {
+    if (kind === 'shaderpacks') return (await lstat(inside(root, `${name}/shaders`))).isDirectory();
+    const bytes = await readLimited(root, `${name}/pack.mcmeta`, PACK_METADATA_LIMIT);
+    if (bytes === null) return false;
+    parseJson5(bytes.toString('utf8'));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Why a resource pack's pack.mcmeta cannot be read, or nothing when it parses. */
+function descriptionProblem(archive: ArchiveEntries & { readable: true }): string | undefined {
+  const entry = archive.entries.get('pack.mcmeta');
+  if (entry === undefined) return '缺少 pack.mcmeta';
+  if (!entry.found) return entryProblem(entry, 'pack.mcmeta ');
+  try {
+    parseJson5(entry.bytes.toString('utf8'));
+    return undefined;
+  } catch (error) {
+    return parserText(error);
+  }
+}
+
+async function scanPacks(root: string, kind: 'resourcepacks' | 'shaderpacks', issues: AuditIssue[], signal: AbortSignal | undefined): Promise<AuditPack[]> {
+  const entries = await listFolder(await noLinks(root, kind));
+  const packs: AuditPack[] = [];
+  for (const entry of entries) {
+    if (!entry.isDirectory()) continue;
+    const name = relativeName(`${kind}/${entry.name}`);
+    if (await packFolderCounts(root, kind, name)) packs.push({ path: name, directory: true });
+  }
+  const zips = entries.filter((entry) => entry.isFile() && entry.name.toLowerCase().endsWith('.zip')).map((entry) => relativeName(`${kind}/${entry.name}`));
+  const read = await mapBounded(zips, PARALLEL, async (name) => {
+    throwIfAborted(signal);
+    const archive = await readEntries(inside(root, name), kind === 'resourcepacks' ? ['pack.mcmeta'] : [], PACK_METADATA_LIMIT);
+    if (!archive.readable) throw archive.ioError ?? new Failure(unreadableArchive(name));
+    return { name, problem: kind === 'resourcepacks' ? descriptionProblem(archive) : undefined };
+  });
+  for (const { name, problem } of read) {
+    packs.push({ path: name, directory: false });
+    if (problem !== undefined) issues.push(blocking(name, `资源包描述文件无法读取：${problem}`));
+  }
+  return packs;
+}
+
+// ---------------------------------------------------------------- configuration
+
+/** Configuration files under `config`, depth first in folder order; unreadable folders are passed over. */
+async function configFiles(root: string, folder: string, found: string[]): Promise<void> {
+  let entries: Dirent[];
+  try {
+    entries = await readdir(await noLinks(root, folder), { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    let name: string;
+    try {
+      name = relativeName(`${folder}/${entry.name}`);
+    } catch {
+      // A name the path rules refuse is never opened.
+      continue;
+    }
+    if (entry.isDirectory()) {
+      if (!SKIPPED_CONFIG.some((word) => name.includes(word))) await configFiles(root, name, found);
+    } else if (entry.isFile() && CONFIG_FILE.test(entry.name)) {
+      found.push(name);
+    }
+  }
+}
+
+async function configurationError(root: string, name: string): Promise<ConfigurationError | undefined> {
+  const file = inside(root, name);
+  if ((await lstat(file)).size > CONFIG_LIMIT) return undefined;
+  const text = await readFile(file, 'utf8');
+  try {
+    if (name.toLowerCase().endsWith('.toml')) parseToml(text);
+    else parseJson5(text);
+    return undefined;
+  } catch (error) {
+    return { path: name, message: `配置格式错误，请检查：${name}`, detail: parserText(error) };
+  }
+}
+
+// ---------------------------------------------------------------- the audit
+
+/** The audit report of the client folder `root`. Reads only. */
+export async function scanClient(root: string, options: { signal?: AbortSignal } = {}): Promise<AuditReport> {
+  const { signal } = options;
+  const version = await versionFile(root);
+  const runtime = runtimeOf(version);
+  const jarVersion = await clientJarVersion(root, version);
+  if (jarVersion !== undefined) runtime.minecraft = jarVersion;
+
+  const issues: AuditIssue[] = [];
+  const mods: AuditMod[] = [];
+  for (const reading of await scanMods(root, signal)) {
+    issues.push(...reading.issues);
+    if (reading.record) mods.push(reading.record);
+  }
+  issues.push(...duplicateIssues(mods));
+
+  const resources = await scanPacks(root, 'resourcepacks', issues, signal);
+  const shaders = await scanPacks(root, 'shaderpacks', issues, signal);
+
+  const configs: string[] = [];
+  await configFiles(root, 'config', configs);
+  const configurationErrors = (await mapBounded(configs, PARALLEL, (name) => {
+    throwIfAborted(signal);
+    return configurationError(root, name);
+  })).filter((error): error is ConfigurationError => error !== undefined);
+
+  return { runtime, mods, resources, shaders, issues, configurationErrors };
+}
+
+/** What Inspect client answers: the numbers of mods and packs, the problems and the runtime. */
+export function auditSummary(report: AuditReport): AuditSummary {
+  return {
+    mods: report.mods.length,
+    resources: report.resources.length,
+    shaders: report.shaders.length,
+    issues: report.issues,
+    configurationErrors: report.configurationErrors,
+    runtime: report.runtime,
+  };
+}
+
+/** The number of problems a repair of an integrated client reports. */
+export function problemCount(report: Pick<AuditReport, 'issues' | 'configurationErrors'>): number {
+  return report.issues.length + report.configurationErrors.length;
+}

@@ -1,0 +1,135 @@
+// The log export as a player meets it, in the whole development launcher in a process
+// of its own: sign in against the world, launch the tiny game in a real JVM, which
+// prints its access token in every form a game or mod may print it, writes it into
+// its log and a crash report and crashes; then Export logs in the same run. Nothing
+// the player can hand on (the archive, the console, the crash record, the kept
+// output) holds any token the world issued, in any of those forms.
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { StateSnapshot } from '../../src/protocol';
+import type { AccountsWorld } from '../../tools/world/accounts';
+import type { World } from '../../tools/world/world';
+import { leaks } from '../helpers/accounts';
+import type { PrivateKeyring } from '../helpers/keyring';
+import type { AppDir } from './app-dir';
+import { LauncherProcesses } from './launcher-process';
+import { launcherData, startLaunchWorld, type LaunchWorld } from './launch-world';
+
+const run = promisify(execFile);
+
+let launchWorld: LaunchWorld | undefined;
+let world: World;
+let accounts: AccountsWorld;
+let keyring: PrivateKeyring;
+let app: AppDir;
+let base: string;
+let data: string;
+let gameRoot: string;
+let archive: string;
+const launchers = new LauncherProcesses();
+
+/** Writes what the tiny game is told, as a properties file (line ends escaped). */
+async function tell(told: Record<string, string | number>): Promise<void> {
+  const escape = (value: string) => value.replace(/\\/g, '\\\\').replace(/\r/g, '\\r').replace(/\n/g, '\\n');
+  await mkdir(gameRoot, { recursive: true });
+  await writeFile(path.join(gameRoot, 'orvi-tiny.properties'), Object.entries(told).map(([key, value]) => `${key}=${escape(String(value))}\n`).join(''));
+}
+
+/** Every way a piece of `secret` may stand in `text` after a miss: as it is, its halves, its Base64. */
+function found(text: string, secret: string): string[] {
+  const base64 = Buffer.from(secret).toString('base64');
+  const pieces: [string, string][] = [
+    ['whole', secret],
+    ['first 20', secret.slice(0, 20)],
+    ['after 20', secret.slice(20)],
+    ['base64', base64.slice(0, -4)],
+  ];
+  return pieces.filter(([, piece]) => text.includes(piece)).map(([name]) => `${secret.slice(0, 12)}: ${name}`);
+}
+
+beforeAll(async () => {
+  launchWorld = await startLaunchWorld();
+  ({ keyring, world, accounts, app } = launchWorld);
+  base = await mkdtemp(path.join(os.tmpdir(), 'orvi-log-export-'));
+  data = path.join(base, 'data');
+  archive = path.join(base, 'Desktop', '澄岚世界日志.zip');
+  await mkdir(path.dirname(archive), { recursive: true });
+  gameRoot = await launcherData(data);
+});
+
+afterAll(async () => {
+  launchers.stop('SIGKILL');
+  await launchWorld?.close();
+  // A launcher killed mid-write may still be finishing a file.
+  if (base) await rm(base, { recursive: true, force: true, maxRetries: 5 });
+});
+
+describe('Export logs after a crash, in the same run', () => {
+  test('the archive, the console, the crash record and the kept output hold no token in any form', async () => {
+    const launcher = await launchers.launch({ app, data, world, keyring, env: { ORVI_TEST_DIALOGS: JSON.stringify({ save: [archive] }) } });
+    accounts.chooseNext('steve@example.com');
+    expect(await launcher.call('signIn', { intent: 'launch' })).toMatchObject({ ok: true, value: { name: 'OrviSteve' } });
+    const given = [...accounts.secrets].filter((secret) => secret.startsWith('minecraft.'));
+    const refresh = [...accounts.secrets].filter((secret) => secret.startsWith('refresh.'));
+    expect([given.length, refresh.length]).toEqual([1, 1]);
+    const [token] = given;
+
+    // What games and mods print, the token in it as the game was given it.
+    const lead = 'Setting user: OrviSteve ';
+    const filler = 'x'.repeat(8192 - lead.length - 20);
+    await tell({
+      exit: 1,
+      print: [
+        `${lead}{accessToken}`,
+        'X-Token: {accessToken}',
+        'mc_token {accessToken}',
+        '[main/INFO]: Launching wrapped minecraft {--accessToken, {accessToken}, --userType, msa}',
+        'java -cp client.jar net.minecraft.client.main.Main --username OrviSteve --accessToken {accessToken} --userType msa',
+        '{"accessToken":"{accessToken}","selectedProfile":"OrviSteve"}',
+        '{"token": "{accessToken}"}',
+        'GET https://sessionserver.mojang.com/session/minecraft/join?accessToken={accessToken}&serverId=-4a2f',
+        'Authorization: Bearer {accessToken}',
+        'auth blob {accessToken.base64}',
+        "Mod '{accessToken}' requires fabricloader 0.19",
+        // A token the pipe hands over in two pieces: the pause falls 20 characters into it, at the 8192nd byte.
+        `${filler}${lead}${token.slice(0, 20)}{pause}${token.slice(20)} ok`,
+      ].join('\n'),
+      log: `[12:00:00] [Render thread/INFO]: Session token {accessToken}\n{accessToken}\nrefresh ${refresh[0]}`,
+      crashReport: '---- Minecraft Crash Report ----\nDescription: Unexpected error\n\njava.lang.IllegalStateException: {accessToken}\n\tat net.minecraft.client.Main.main(Main.java:1)',
+    });
+
+    const printedBefore = launchers.output.length;
+    expect(await launcher.call('launch', { mainMenu: true })).toEqual({ ok: true, value: true });
+    await expect.poll(async () => (await launcher.state()).gameRunning, { timeout: 30000, interval: 100 }).toBe(false);
+    const state = (await launcher.state()) as StateSnapshot;
+    expect(state.crash).toMatchObject({ code: 1, kind: 'mods', modNames: ['[已隐藏]'] });
+
+    expect(await launcher.call('exportLogs')).toEqual({ ok: true, value: true });
+    const { stdout: listing } = await run('unzip', ['-Z1', archive]);
+    const entries = listing.trim().split('\n');
+    expect(entries.slice(0, 4)).toEqual(['system.json', 'settings.json', 'last-output.log', 'logs/latest.log']);
+    expect(entries.slice(4)).toEqual([expect.stringMatching(/^crash-reports\/crash-[\d_.-]+-client\.txt$/)]);
+    const { stdout: everything } = await run('unzip', ['-p', archive], { maxBuffer: 64 * 1048576 });
+
+    // What the game was told did reach the archive, masked.
+    expect(everything).toContain(`${lead}[已隐藏]\nX-Token: [已隐藏]\nmc_token [已隐藏]`);
+    expect(everything).toContain(`${filler}${lead}[已隐藏] ok`);
+    expect(everything).toContain('java.lang.IllegalStateException: [已隐藏]');
+    expect(everything).toContain('Session token [已隐藏]\n[已隐藏]\nrefresh [已隐藏]');
+
+    const printed = launchers.output.slice(printedBefore);
+    expect(printed).toContain(`${filler}${lead}[已隐藏] ok`);
+    const lastOutput = await readFile(path.join(data, 'last-output.log'), 'utf8');
+    const places: Record<string, string> = { archive: everything, console: printed, crash: JSON.stringify(state.crash), lastOutput };
+    for (const [place, text] of Object.entries(places)) {
+      expect([place, leaks(text, accounts.secrets)]).toEqual([place, []]);
+      expect([place, [...accounts.secrets].flatMap((secret) => found(text, secret))]).toEqual([place, []]);
+    }
+    for (const file of [archive, path.join(data, 'last-output.log')]) expect([file, (await stat(file)).mode & 0o777]).toEqual([file, 0o600]);
+    await launcher.quit();
+  }, 180000);
+});
