@@ -2,8 +2,9 @@
 // development shell against the local service world), and 45 s after the core's
 // process appeared, with the page idle, its resident memory against a Node process
 // that only waits, started at the same moment and measured at the same time. Beside
-// it: a Node process that only loads playwright-core (the development shell's driver
-// of Chromium, in the core's process), and the core's processor time at rest.
+// it: a Node process that only loads playwright-core (what driving Chromium cost the
+// core before it had its own pipe client, src/shell/cdp.ts), and the core's processor
+// time at rest.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -105,7 +106,7 @@ export default {
         notes: [
           `${SETTLE_MS / 1000} s after the core's process appeared, page idle: the core ${mib(ours)}, ${ours.threads} threads; `
             + `a Node process that only waits ${mib(base)}`,
-          `a Node process that only loads playwright-core (the shell's driver of Chromium, in the core's process): ${mib(alone)}`,
+          `a Node process that only loads playwright-core (which the core no longer loads): ${mib(alone)}`,
           `the core's processor time at rest: ${atRest.toFixed(0)} ms in the ${CPU_WINDOW_MS / 1000} s after that `
             + `(${((atRest / CPU_WINDOW_MS) * 100).toFixed(2)} % of one core); then ${mib(after)}`,
         ],

@@ -75,6 +75,17 @@ if (production) {
 // Only a production build carries the community's application id; elsewhere the world's is used.
 const define = production ? { ORVI_BUILD_MICROSOFT_CLIENT_ID: JSON.stringify(clientId.toLowerCase()) } : {};
 
+// The core drives Chromium over its own pipe client (src/shell/cdp.ts); playwright-core
+// would run a whole driver server inside it. Only the tests may load it.
+const noPlaywright = {
+  name: 'no-playwright',
+  setup(build) {
+    build.onResolve({ filter: /^playwright(-core)?(\/|$)/ }, (args) => ({
+      errors: [{ text: `the core must not load ${args.path} (imported by ${path.relative(root, args.importer)})` }],
+    }));
+  },
+};
+
 const node = {
   bundle: true,
   platform: 'node',
@@ -84,6 +95,7 @@ const node = {
   sourcemap: true,
   logLevel: 'warning',
   define,
+  plugins: [noPlaywright],
 };
 
 const entries = [

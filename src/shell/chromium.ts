@@ -24,6 +24,8 @@ export interface ChromiumShellOptions {
   openPath?: (target: string) => Promise<void>;
   trashItem?: (target: string) => Promise<void>;
   lock?: LockOptions;
+  /** Chromium's remote debugging on 127.0.0.1 at this port (0: one it picks), for a harness; else ORVI_DEBUG_PORT. */
+  debugPort?: number;
   /** End the process once quitting is done (the entry); tests keep theirs. */
   exitOnQuit?: boolean;
 }
@@ -85,7 +87,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   async function finishQuit() {
     for (const listener of willQuit) listener();
-    await window?.context.close().catch(() => undefined);
+    await window?.closeBrowser().catch(() => undefined);
     await lock?.release().catch(() => undefined);
     lock = null;
     endQuit();
@@ -146,7 +148,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         window: wanted,
         sandbox: process.getuid?.() !== 0,
         handlers,
-        debugPort: debugPort(env, shell.isDevelopment),
+        debugPort: options.debugPort ?? debugPort(env, shell.isDevelopment),
       });
       window = created;
       created.onClosed(() => {

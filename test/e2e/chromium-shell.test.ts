@@ -1,11 +1,12 @@
 // The launcher page in a real Chromium window, with the real core behind the bridge.
-import { spawn } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
-import type { Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { FOREIGN_PAGE } from '../../src/core/bridge';
 import { GAME_RUNNING_CLOSE, start, VERSION, type Core } from '../../src/main';
@@ -14,6 +15,8 @@ import { createChromiumShell, type ChromiumShell } from '../../src/shell/chromiu
 import { ScriptedDialogs } from '../../src/shell/dialogs';
 import { LOCK_FILE } from '../../src/shell/instance-lock';
 import { buildAppDir, type AppDir } from './app-dir';
+import { alive, descendants } from './launcher-process';
+import { connectLauncherPage } from './launcher-page';
 
 const SCREENSHOTS = path.resolve(__dirname, '..', '..', 'test-output', 'screenshots');
 const FOREIGN = '<!doctype html><html><head><meta charset="utf-8"><title>foreign</title></head><body></body></html>';
@@ -51,6 +54,7 @@ describe('the launcher window in Chromium', () => {
   let shell: ChromiumShell;
   let core: Core;
   let page: Page;
+  let browser: Browser;
   let describeUpdate: (kind: ContentKind) => void = () => undefined;
   const reachedCore: unknown[][] = [];
 
@@ -58,7 +62,7 @@ describe('the launcher window in Chromium', () => {
     app = await buildAppDir({ 'foreign.html': FOREIGN });
     data = await mkdtemp(path.join(os.tmpdir(), 'orvi-data-'));
     const dialogs = new ScriptedDialogs();
-    shell = createChromiumShell({ appDir: app.dir, dialogs });
+    shell = createChromiumShell({ appDir: app.dir, dialogs, debugPort: 0 });
     // Record every request that gets past the page side.
     const register = shell.handleBridge.bind(shell);
     shell.handleBridge = (commands, listener) =>
@@ -77,12 +81,13 @@ describe('the launcher window in Chromium', () => {
       },
     });
     // A failed start shows the fatal error box instead of a window: surface its text.
-    if (!shell.window) throw new Error(`no window: ${JSON.stringify(dialogs.calls)}`);
-    page = shell.window.page;
+    if (!shell.window?.debugPort) throw new Error(`no window: ${JSON.stringify(dialogs.calls)}`);
+    ({ browser, page } = await connectLauncherPage(shell.window.debugPort));
     await page.waitForFunction((version) => document.getElementById('app-version')?.textContent === `正式版 ${version}`, VERSION);
   });
 
   afterAll(async () => {
+    await browser?.close().catch(() => undefined);
     if (shell && !shell.window?.isDestroyed()) {
       shell.quit();
       await shell.quitted;
@@ -153,7 +158,7 @@ describe('the launcher window in Chromium', () => {
     expect(permissions).toEqual({ geolocation: 'denied', notifications: 'denied' });
     await expect.poll(() => shell.window!.refused).toEqual([away, away]);
     expect(page.url()).toBe(here);
-    expect(shell.window!.context.pages()).toEqual([page]);
+    await expect.poll(() => page.context().pages()).toEqual([page]);
     expect(await page.textContent('#app-version')).toBe(`正式版 ${VERSION}`);
     await page.evaluate(() => document.getElementById('popup-link')?.remove());
   });
@@ -233,7 +238,7 @@ describe('the launcher window in Chromium', () => {
     expect(errors).toBe('');
     expect(code).toBe(0);
     await expect.poll(() => shell.window!.isMinimized()).toBe(false);
-    expect(shell.window!.context.pages()).toEqual([page]);
+    expect(page.context().pages()).toEqual([page]);
   });
 
   test('while the game runs, closing only minimizes and a quit is refused', async () => {
@@ -258,5 +263,83 @@ describe('the launcher window in Chromium', () => {
     await shell.quitted;
     expect(shell.window!.isDestroyed()).toBe(true);
     expect(existsSync(path.join(data, LOCK_FILE))).toBe(false);
+  });
+});
+
+// A shell with its window in a process of its own, quitting by itself once done (as
+// the development entry does), to end it as a terminal or a crash would.
+const SHELL_CHILD = `
+import { createChromiumShell } from './src/shell/chromium';
+import { noDialogs } from './src/shell/dialogs';
+const shell = createChromiumShell({ appDir: process.env.ORVI_TEST_APP_DIR, dialogs: noDialogs, debugPort: 0, exitOnQuit: true });
+shell.setDataPath(process.env.ORVI_LAUNCHER_DATA);
+shell.onWillQuit(() => console.log('will-quit'));
+void shell.requestSingleInstanceLock()
+  .then(() => shell.createWindow({ width: 1260, height: 800, title: '澄岚世界', icon: '', backgroundColor: '#f5f6f0' }))
+  .then(() => process.send({ debugPort: shell.window.debugPort }));
+`;
+
+describe('the shell and its Chromium end together', () => {
+  let app: AppDir;
+  let data: string;
+  const children = new Set<ChildProcess>();
+
+  beforeAll(async () => {
+    app = await buildAppDir();
+    data = await mkdtemp(path.join(os.tmpdir(), 'orvi-ends-'));
+    const root = path.resolve(__dirname, '..', '..');
+    await build({
+      stdin: { contents: SHELL_CHILD, resolveDir: root, loader: 'ts' }, absWorkingDir: root, bundle: true, platform: 'node',
+      target: 'node20', format: 'cjs', packages: 'external', logLevel: 'warning', outfile: path.join(app.dir, 'shell-child.cjs'),
+    });
+  });
+
+  afterAll(async () => {
+    for (const child of children) child.kill('SIGKILL');
+    if (app) await rm(app.dir, { recursive: true, force: true });
+    if (data) await rm(data, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  });
+
+  /** Starts the shell; resolves with it, its Chromium's processes and its exit. */
+  async function started() {
+    const child = fork(path.join(app.dir, 'shell-child.cjs'), [], {
+      env: { ...process.env, ORVI_TEST_APP_DIR: app.dir, ORVI_LAUNCHER_DATA: data }, stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+    });
+    children.add(child);
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<[number | null, NodeJS.Signals | null]>((resolve) => child.once('exit', (code, signal) => resolve([code, signal])));
+    const { debugPort } = await new Promise<{ debugPort: number }>((resolve) => child.once('message', resolve as (m: unknown) => void));
+    const browser = (await descendants(child.pid as number)).filter((one) => one.name === 'chromium').map((one) => one.pid);
+    expect(browser.length).toBeGreaterThan(0);
+    return { child, debugPort, browser, exited, output: () => output };
+  }
+
+  const gone = (pids: number[]) => expect.poll(() => pids.filter(alive), { timeout: 15_000 }).toEqual([]);
+
+  test('Chromium closing by itself quits the shell, which gives its lock back', async () => {
+    const { debugPort, browser, exited, output } = await started();
+    const driver = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+    const session = await driver.newBrowserCDPSession();
+    await session.send('Browser.close').catch(() => undefined);
+    expect(await exited).toEqual([0, null]);
+    expect(output()).toContain('will-quit');
+    expect(existsSync(path.join(data, LOCK_FILE))).toBe(false);
+    await gone(browser);
+  });
+
+  test.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)('%s closes Chromium, and its exit quits the shell', async (signal) => {
+    const { child, browser, exited, output } = await started();
+    child.kill(signal);
+    expect(await exited).toEqual([0, null]);
+    expect(output()).toContain('will-quit');
+    await gone(browser);
+  });
+
+  test('a shell killed outright leaves no Chromium behind: the pipe\'s end closes it', async () => {
+    const { child, browser, exited } = await started();
+    child.kill('SIGKILL');
+    expect(await exited).toEqual([null, 'SIGKILL']);
+    await gone(browser);
   });
 });

@@ -1,11 +1,11 @@
-// For a describe block: the launcher with its real services and commands, started in
-// Chromium (the test's own process) against a fresh local service world, with a
-// private copy of the bundle and a fresh data folder; all of it closed and removed
-// after the block.
+// For a describe block: the launcher with its real services and commands, its core in
+// the test's own process and its window in Chromium, against a fresh local service
+// world, with a private copy of the bundle and a fresh data folder; the page reached
+// over a debugging port (launcher-page.ts). All of it closed and removed after the block.
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { launcherOptions } from '../../src/core/wiring';
 import { useServiceWorld } from '../../src/lib/net';
@@ -14,6 +14,7 @@ import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } fr
 import type { ScriptedDialogs } from '../../src/shell/dialogs';
 import { startWorld, type World } from '../../tools/world/world';
 import { buildAppDir, type AppDir } from './app-dir';
+import { connectLauncherPage } from './launcher-page';
 
 const root = path.resolve(__dirname, '..', '..');
 
@@ -55,6 +56,7 @@ export function useLauncherInChromium(options: LauncherInChromiumOptions, set: (
   let app: AppDir | undefined;
   let data: string | undefined;
   let shell: ChromiumShell | undefined;
+  let browser: Browser | undefined;
 
   beforeAll(async () => {
     world = await startWorld();
@@ -64,7 +66,7 @@ export function useLauncherInChromium(options: LauncherInChromiumOptions, set: (
     data = options.data?.() ?? (await mkdtemp(path.join(os.tmpdir(), options.dataPrefix)));
     await options.prepareData?.(data, world);
     const more = typeof options.shell === 'function' ? options.shell(world) : options.shell;
-    shell = createChromiumShell({ ...more, appDir: app.dir, dialogs });
+    shell = createChromiumShell({ ...more, appDir: app.dir, dialogs, debugPort: 0 });
     options.beforeStart?.(shell);
     const descriptorFile = options.descriptorFile ? await options.descriptorFile(world, data) : world.descriptorFile;
     const core = await start(shell, {
@@ -72,12 +74,15 @@ export function useLauncherInChromium(options: LauncherInChromiumOptions, set: (
       env: { ...options.env?.(), ORVI_LAUNCHER_DATA: data, ORVI_SERVICE_WORLD: descriptorFile },
       ...launcherOptions(app.dir),
     });
-    if (!shell.window) throw new Error(`no window: ${JSON.stringify(dialogs.calls)}`);
-    set({ world, app, data, shell, core, page: shell.window.page });
+    if (!shell.window?.debugPort) throw new Error(`no window: ${JSON.stringify(dialogs.calls)}`);
+    const connected = await connectLauncherPage(shell.window.debugPort);
+    browser = connected.browser;
+    set({ world, app, data, shell, core, page: connected.page });
   });
 
   afterAll(async () => {
     options.beforeClose?.();
+    await browser?.close().catch(() => undefined);
     if (shell && !shell.window?.isDestroyed()) {
       shell.quit();
       await shell.quitted;

@@ -1,16 +1,19 @@
 // The whole development launcher in a process of its own (launcher-child.ts), as
 // `npm start` runs it, for tests that start it against the world and a private
 // keyring: the bundled child beside the launcher's files, the starts with their
-// output captured, the message protocol, and the clean-up of what is left running.
+// output captured, its page driven over the debugging port the child reports, the
+// quit message, and the clean-up of what is left running.
 import { fork, type ChildProcess } from 'node:child_process';
 import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { cp, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { Browser } from 'playwright-core';
 import type { CommandName, Envelope, StateSnapshot } from '../../src/protocol';
 import type { World } from '../../tools/world/world';
 import type { PrivateKeyring } from '../helpers/keyring';
 import type { AppDir } from './app-dir';
+import { connectLauncherPage } from './launcher-page';
 
 const root = path.resolve(__dirname, '..', '..');
 
@@ -46,6 +49,7 @@ export class LauncherProcesses {
   /** Processes the launcher started that may outlive it (its game, its browser). */
   readonly strays = new Set<number>();
   private readonly children = new Set<ChildProcess>();
+  private readonly browsers = new Set<Browser>();
 
   async launch({ app, data, world, keyring, env }: LauncherPlace): Promise<Launcher> {
     const child = fork(path.join(app.dir, 'launcher-child.cjs'), [], {
@@ -67,30 +71,34 @@ export class LauncherProcesses {
     child.stderr?.on('data', (chunk: Buffer) => { this.output += chunk.toString('utf8'); });
     let next = 1;
     const waiting = new Map<number, (message: Record<string, unknown>) => void>();
-    await new Promise<void>((resolve, reject) => {
+    const debugPort = await new Promise<number>((resolve, reject) => {
       child.on('message', (message: Record<string, unknown>) => {
-        if (message.ready) resolve();
+        if (message.ready) resolve(message.debugPort as number);
         else if (message.fatal) reject(new Error(String(message.fatal)));
         else waiting.get(message.id as number)?.(message);
       });
       child.once('exit', (code) => reject(new Error(`the launcher ended (${code}): ${this.output}`)));
     });
+    const { browser, page } = await connectLauncherPage(debugPort);
+    this.browsers.add(browser);
+    browser.on('disconnected', () => this.browsers.delete(browser));
     const send = (message: Record<string, unknown>) => new Promise<Record<string, unknown>>((resolve) => {
       const id = next++;
       waiting.set(id, resolve);
       child.send({ id, ...message });
     });
-    const call = async (command: CommandName, ...args: unknown[]) => {
-      const answer = await send({ command, args });
-      if (answer.failed) throw new Error(String(answer.failed));
-      return answer.envelope as Envelope<unknown>;
-    };
+    // Each call is one the launcher's page makes through its bridge.
+    const call = async (command: CommandName, ...args: unknown[]) => page.evaluate(
+      ([name, rest]) => (window.orvi.call as (c: string, ...a: unknown[]) => Promise<Envelope<unknown>>)(name, ...rest),
+      [command, args] as [string, unknown[]],
+    );
     return {
       child,
       call,
       state: async () => (await call('getState')).value as StateSnapshot,
       async quit() {
         const ended = new Promise((resolve) => child.once('exit', resolve));
+        await browser.close().catch(() => undefined);
         await send({ quit: true });
         await ended;
       },
@@ -99,6 +107,7 @@ export class LauncherProcesses {
 
   /** Ends the launchers still running with `signal`, then the strays that still run. */
   stop(signal: NodeJS.Signals): void {
+    for (const browser of this.browsers) void browser.close().catch(() => undefined);
     for (const child of this.children) child.kill(signal);
     for (const pid of this.strays) if (alive(pid)) process.kill(pid, 'SIGKILL');
   }

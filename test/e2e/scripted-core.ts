@@ -13,6 +13,7 @@ import { createChromiumShell, type ChromiumShell } from '../../src/shell/chromiu
 import { ScriptedDialogs } from '../../src/shell/dialogs';
 import type { ChromiumWindow } from '../../src/shell/chromium-window';
 import { buildAppDir, type AppDir } from './app-dir';
+import { connectLauncherPage } from './launcher-page';
 
 type Work = (...args: unknown[]) => unknown;
 
@@ -65,7 +66,7 @@ export interface ScriptedCore {
 export async function startScriptedCore(): Promise<ScriptedCore> {
   const app: AppDir = await buildAppDir();
   const data = await mkdtemp(path.join(os.tmpdir(), 'orvi-scripted-'));
-  const shell: ChromiumShell = createChromiumShell({ appDir: app.dir, dialogs: new ScriptedDialogs() });
+  const shell: ChromiumShell = createChromiumShell({ appDir: app.dir, dialogs: new ScriptedDialogs(), debugPort: 0 });
   shell.setDataPath(data);
   const core = createCoreState();
   const bridge = new Bridge({ core, uiPage: app.uiPage });
@@ -94,9 +95,10 @@ export async function startScriptedCore(): Promise<ScriptedCore> {
   const window = shell.window!;
   core.window = window;
   await window.loadPage(app.uiPage);
+  const { browser, page } = await connectLauncherPage(window.debugPort!);
 
   return {
-    page: window.page,
+    page,
     window,
     bridge,
     core,
@@ -115,8 +117,9 @@ export async function startScriptedCore(): Promise<ScriptedCore> {
     // The reads a repaint sends on its own (the snapshot, the signed-in account's appearance) are left out.
     since: (count) => calls.slice(count).map(([name]) => name).filter((name) => name !== 'getState' && name !== 'getAppearance'),
     async close() {
+      await browser.close().catch(() => undefined);
       await window.destroy();
-      await window.context.close().catch(() => undefined);
+      await window.closeBrowser();
       await rm(app.dir, { recursive: true, force: true });
       await rm(data, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },

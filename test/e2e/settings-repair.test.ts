@@ -65,6 +65,10 @@ describe('Repair of the managed client from the settings page', () => {
     // One official file comes slowly, so the repair is seen at work.
     const slow = new URL(releases.current.manifest.files.find((entry) => entry.path === REPAIR_FILES.mods[1])!.downloads[0]);
     world.fault(slow.hostname, slow.pathname, { delayMs: 6000 });
+    // The release check answers late too, so its stage stays in the dock long enough to
+    // be read however quickly the core gets there.
+    const check = new URL(releases.current.endpoint);
+    world.fault(check.hostname, check.pathname, { delayMs: 1500 });
     await page.click('.rail [data-go=settings]');
     await page.click('#settings-groups [data-group=download]');
     await page.click('#repair');

@@ -1,7 +1,7 @@
 import vm from 'node:vm';
 import { describe, expect, test } from 'vitest';
 import { COMMANDS, UNKNOWN_COMMAND } from '../../src/protocol';
-import { initScript } from '../../src/shell/chromium-window';
+import { bridgeRequest, initScript } from '../../src/shell/chromium-window';
 import { BRIDGE_FAILED, createPageBridge } from '../../src/shell/page-bridge';
 
 const config = { commands: COMMANDS, unknownMessage: UNKNOWN_COMMAND, failedMessage: BRIDGE_FAILED };
@@ -63,33 +63,61 @@ describe('the page side of the bridge', () => {
 });
 
 describe('the Chromium init script', () => {
-  test('takes the binding out of reach and leaves a read-only orvi', async () => {
-    const calls: unknown[][] = [];
+  test('takes the bindings out of reach, leaves a read-only orvi, and pairs each answer with its request', async () => {
+    const payloads: string[] = [];
     const scope: Record<string, unknown> = {
       console,
-      __orviBridge: async (...args: unknown[]) => {
-        calls.push(args);
-        return { ok: true, value: 'answer' };
-      },
+      // Like Chromium's binding: one text out, nothing back; the answer comes later.
+      __orviBridge: (payload: string) => void payloads.push(payload),
+      __orviNavigationRefused: () => undefined,
     };
     scope.window = scope;
     const context = vm.createContext(scope);
     vm.runInContext(initScript(), context);
     const found = vm.runInContext(
-      `[typeof window.__orviBridge, Object.isFrozen(window.orvi), (() => { try { window.orvi = 1 } catch {} return typeof window.orvi })()]`,
+      `[typeof window.__orviBridge, typeof window.__orviNavigationRefused, Object.isFrozen(window.orvi),
+        (() => { try { window.orvi = 1 } catch {} return typeof window.orvi })(),
+        (() => { try { window.__orviAnswer = 1 } catch {} return typeof window.__orviAnswer })()]`,
       context,
     );
-    expect(found).toEqual(['undefined', true, 'object']);
-    const answer = await vm.runInContext(`window.orvi.call('removeContent', 'mods', 'a.jar')`, context);
-    expect(answer).toEqual({ ok: true, value: 'answer' });
-    expect(calls).toEqual([['removeContent', ['mods', 'a.jar']]]);
+    expect(found).toEqual(['undefined', 'undefined', true, 'object', 'function']);
+    const first = vm.runInContext(`window.orvi.call('removeContent', 'mods', undefined, 'a.jar')`, context) as Promise<unknown>;
+    const second = vm.runInContext(`window.orvi.call('getState')`, context) as Promise<unknown>;
+    const requests = payloads.map((payload) => bridgeRequest(payload));
+    expect(requests).toEqual([
+      { id: 1, command: 'removeContent', args: ['mods', undefined, 'a.jar'] },
+      { id: 2, command: 'getState', args: [] },
+    ]);
+    // Answered out of order, each reaches its own caller; an unknown number reaches none.
+    const answer = vm.runInContext('window.__orviAnswer', context) as (id: number, envelope: unknown) => void;
+    answer(2, { ok: true, value: 'state' });
+    answer(7, { ok: true, value: 'stray' });
+    answer(1, { ok: true, value: 'removed' });
+    expect(await Promise.all([first, second])).toEqual([{ ok: true, value: 'removed' }, { ok: true, value: 'state' }]);
     expect(await vm.runInContext(`window.orvi.call('deleteEverything')`, context)).toEqual({ ok: false, error: UNKNOWN_COMMAND });
-    expect(calls).toHaveLength(1);
+    // Something that is no JSON (a BigInt) fails on the page, and nothing goes out.
+    expect(await vm.runInContext(`window.orvi.call('getAvatar', 1n)`, context)).toEqual({ ok: false, error: BRIDGE_FAILED });
+    expect(payloads).toHaveLength(2);
 
     const kinds: unknown[] = [];
     (vm.runInContext('window.orvi', context) as { onContentDescriptionsChanged(l: (kind: unknown) => void): void })
       .onContentDescriptionsChanged((kind) => kinds.push(kind));
     vm.runInContext(`window.__orviNotice('descriptions-changed', 'resourcepacks')`, context);
     expect(kinds).toEqual(['resourcepacks']);
+  });
+
+  test('a request the core reads is only one the init script could have sent', () => {
+    const cases: Array<[string, ReturnType<typeof bridgeRequest>]> = [
+      ['{"id":3,"command":"getState","args":[],"absent":[]}', { id: 3, command: 'getState', args: [] }],
+      ['{"id":4,"command":"launch","args":[null,{"a":1}],"absent":[0]}', { id: 4, command: 'launch', args: [undefined, { a: 1 }] }],
+      ['{"id":5,"command":"launch","args":[null],"absent":[3,-1,"0"]}', { id: 5, command: 'launch', args: [null] }],
+      ['{"id":6,"command":"launch","args":"x"}', { id: 6, command: 'launch', args: [] }],
+      ['{"id":"1","command":"getState","args":[]}', undefined],
+      ['{"id":1.5,"command":"getState"}', undefined],
+      ['[1]', undefined],
+      ['null', undefined],
+      ['not json', undefined],
+    ];
+    for (const [payload, request] of cases) expect([payload, bridgeRequest(payload)]).toEqual([payload, request]);
   });
 });
