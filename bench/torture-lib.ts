@@ -14,7 +14,7 @@ import type { ReleaseManifest } from '../src/lib/manifest';
 import { useServiceWorld } from '../src/lib/net';
 import { Updater } from '../src/lib/updater';
 import { startWorld, type World } from '../tools/world/world';
-import { release, snapshot, type FileSpec } from '../test/helpers/updater-world';
+import { release, snapshot, type ServedFile } from '../test/helpers/updater-world';
 import type { Stop, StopPoint } from './torture-child';
 
 export type KillMode = 'time' | 'points' | 'mixed';
@@ -61,7 +61,7 @@ function bytes(name: string, version: number, size: number): Buffer {
   return Buffer.concat([Buffer.from(`${name} v${version}\n`), Buffer.alloc(size, (name.length * 31 + version) % 251)]);
 }
 
-const pack = (folder: string, project: string, n: number): FileSpec => ({
+const pack = (folder: string, project: string, n: number): ServedFile => ({
   path: `${folder}/${project}-${n}.zip`,
   content: bytes(project, n, 40_000),
   source: { kind: 'modrinth', projectId: project, versionId: `${project}-${n}` },
@@ -72,14 +72,14 @@ function releases(world: World, rng: () => number): { old: ReleaseManifest; next
   const size = () => 1000 + Math.floor(rng() * 200_000);
   const mods = Array.from({ length: 40 }, (_, i) => ({ name: `mods/mod-${i}.jar`, size: size() }));
   const configs = Array.from({ length: 12 }, (_, i) => ({ name: `config/mod-${i}.json`, size: 200 + Math.floor(rng() * 4000) }));
-  const old: FileSpec[] = [
+  const old: ServedFile[] = [
     ...mods.map((m) => ({ path: m.name, content: bytes(m.name, 1, m.size) })),
     ...configs.map((c) => ({ path: c.name, content: bytes(c.name, 1, c.size) })),
     pack('resourcepacks', 'Fresh', 1),
     pack('shaderpacks', 'Solas', 1),
     { path: 'options.txt', content: 'lang:zh_cn\n', policy: 'seed' },
   ];
-  const next: FileSpec[] = [
+  const next: ServedFile[] = [
     // 30 replaced, 10 dropped, 20 added.
     ...mods.slice(0, 30).map((m) => ({ path: m.name, content: bytes(m.name, 2, m.size + 17) })),
     ...Array.from({ length: 20 }, (_, i) => ({ path: `mods/extra-${i}.jar`, content: bytes(`extra-${i}`, 2, size()) })),

@@ -19,7 +19,7 @@ import { useServiceWorld } from '../src/lib/net';
 import { recoverRepair, repairOfficial } from '../src/lib/repair';
 import { Updater } from '../src/lib/updater';
 import { startWorld, type World } from '../tools/world/world';
-import { release, sha512, snapshot, type FileSpec } from '../test/helpers/updater-world';
+import { release, sha512, snapshot, type ServedFile } from '../test/helpers/updater-world';
 import { random } from './torture-lib';
 import { REPAIR_POINTS, type RepairPoint, type RepairStop } from './torture-repair-points';
 
@@ -81,14 +81,14 @@ async function prepare(world: World, work: string, rng: () => number): Promise<T
   const size = () => 2000 + Math.floor(rng() * 120_000);
   const mods = Array.from({ length: 36 }, (_, i) => ({ name: `mods/mod-${i}.jar`, size: size() }));
   const configs = Array.from({ length: 12 }, (_, i) => ({ name: `config/mod-${i}.json`, size: 200 + Math.floor(rng() * 3000) }));
-  const old: FileSpec[] = [
+  const old: ServedFile[] = [
     ...mods.map((m) => ({ path: m.name, content: bytes(m.name, 1, m.size) })),
     ...configs.map((c) => ({ path: c.name, content: bytes(c.name, 1, c.size) })),
     { path: 'resourcepacks/ORVI-UI-Fonts.zip', content: bytes('fonts', 1, 50_000) },
     { path: 'options.txt', content: 'lang:zh_cn\n', policy: 'seed' },
   ];
   // The next release replaces ten mods, drops four that the player left alone, adds six.
-  const next: FileSpec[] = [
+  const next: ServedFile[] = [
     ...mods.slice(0, 32).map((m, i) => ({ path: m.name, content: bytes(m.name, i < 10 ? 2 : 1, m.size + (i < 10 ? 11 : 0)) })),
     ...Array.from({ length: 6 }, (_, i) => ({ path: `mods/extra-${i}.jar`, content: bytes(`extra-${i}`, 2, size()) })),
     ...configs.map((c) => ({ path: c.name, content: bytes(c.name, 1, c.size) })),

@@ -7,7 +7,7 @@ import { LAUNCHER_FEED_HOST, MODRINTH_CDN_HOST } from '../../src/lib/endpoints';
 import { validateManifest, type FileSource, type ManifestFile, type ReleaseManifest } from '../../src/lib/manifest';
 import type { World } from '../../tools/world/world';
 
-export interface FileSpec {
+export interface ServedFile {
   path: string;
   content: string | Buffer;
   policy?: 'managed' | 'seed';
@@ -26,7 +26,7 @@ export function fileUrl(world: World, digest: string, source?: FileSource): stri
 }
 
 /** A manifest entry for `wanted`, its bytes served by the world. */
-export function serve(world: World, wanted: FileSpec): ManifestFile {
+export function serve(world: World, wanted: ServedFile): ManifestFile {
   const bytes = Buffer.isBuffer(wanted.content) ? wanted.content : Buffer.from(wanted.content, 'utf8');
   const digest = sha512(bytes);
   const url = fileUrl(world, digest, wanted.source);
@@ -40,7 +40,7 @@ export function serve(world: World, wanted: FileSpec): ManifestFile {
 }
 
 /** A valid manifest of `files`, every file served by the world. */
-export function release(world: World, sequence: number, files: readonly (FileSpec | ManifestFile)[]): ReleaseManifest {
+export function release(world: World, sequence: number, files: readonly (ServedFile | ManifestFile)[]): ReleaseManifest {
   const entries = files.map((f) => ('sha512' in f ? f : serve(world, f)));
   return validateManifest({
     formatVersion: 1,
