@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { Failure } from '../../src/lib/failure';
 import { LAUNCHER_FEED_HOST, MODRINTH_CDN_HOST } from '../../src/lib/endpoints';
 import { validateManifest, type FileSource, type ManifestFile, type ReleaseManifest } from '../../src/lib/manifest';
 import type { World } from '../../tools/world/world';
@@ -77,4 +78,14 @@ export function rootFiles(root: () => string) {
     await writeFile(at(name), text);
   };
   return { at, read, put };
+}
+
+/** The failure a promise ends in; a test that expected one fails when it resolves. */
+export async function failureOf(promise: Promise<unknown>): Promise<Failure> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as Failure;
+  }
+  throw new Error('expected a failure');
 }

@@ -7,14 +7,14 @@ import { readdir, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isCancellation, type Failure } from '../../../src/lib/failure';
+import { isCancellation } from '../../../src/lib/failure';
 import type { ManifestFile } from '../../../src/lib/manifest';
 import { useDownloadThreads } from '../../../src/lib/game';
 import { Updater, type DownloadProgress } from '../../../src/lib/updater';
 import type { World } from '../../../tools/world/world';
 import { threadScripts, type ThreadScripts } from '../../helpers/download-threads';
 import { useWorldAndFolder } from '../../helpers/world';
-import { release, snapshot, type ServedFile } from '../../helpers/updater-world';
+import { failureOf, release, snapshot, type ServedFile } from '../../helpers/updater-world';
 
 // The file operations of the update, in the order they are started: a copy into the
 // staging folder, and a staged file renamed onto its target together with whether the
@@ -65,15 +65,6 @@ beforeAll(async () => {
   scripts = await threadScripts('updater');
 });
 afterAll(() => useDownloadThreads(undefined));
-
-async function failureOf(promise: Promise<unknown>): Promise<Failure> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Failure;
-  }
-  throw new Error('expected a failure');
-}
 
 interface Watch {
   /** Requests being answered now, and the most there ever were. */

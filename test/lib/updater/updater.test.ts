@@ -4,28 +4,20 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { LAUNCHER_FEED_HOST } from '../../../src/lib/endpoints';
-import { isCancellation, type Failure } from '../../../src/lib/failure';
+import { isCancellation } from '../../../src/lib/failure';
 import { UUID } from '../../../src/lib/journals';
 import { LINKED_PATH, PATH_OUT_OF_RANGE } from '../../../src/lib/paths';
 import { CHANGE_SET_MESSAGE, CONFLICT_MESSAGE, Updater, type DownloadProgress } from '../../../src/lib/updater';
 import { INVALID_STATE } from '../../../src/lib/updater/state';
 import type { World } from '../../../tools/world/world';
 import { useWorldAndFolder } from '../../helpers/world';
-import { release, rootFiles, serve, sha512, snapshot, type ServedFile } from '../../helpers/updater-world';
+import { failureOf, release, rootFiles, serve, sha512, snapshot, type ServedFile } from '../../helpers/updater-world';
 
 let world: World;
 let root: string;
 useWorldAndFolder('orvi-updater-', (w) => (world = w), (r) => (root = r));
 
 const { at, read, put } = rootFiles(() => root);
-async function failureOf(promise: Promise<unknown>): Promise<Failure> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Failure;
-  }
-  throw new Error('expected a failure');
-}
 async function stateFile() {
   return JSON.parse(await read('.orvi/state.json')) as Record<string, unknown> & {
     transaction: string;
