@@ -4,7 +4,6 @@
 // after its commit point, see torture-child.ts); the root is then recovered and must
 // hold, byte for byte, either the old or the new release, with every player file as
 // it was and a state that describes what is on disk.
-import { spawn } from 'node:child_process';
 import { cp, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -15,6 +14,7 @@ import { useServiceWorld } from '../src/lib/net';
 import { Updater } from '../src/lib/updater';
 import { startWorld, type World } from '../tools/world/world';
 import { release, snapshot, type ServedFile } from '../test/helpers/updater-world';
+import { victim as runVictim, type Victim } from './torture-victim';
 import type { Stop, StopPoint } from './torture-child';
 
 export type KillMode = 'time' | 'points' | 'mixed';
@@ -144,43 +144,10 @@ async function prepare(world: World, work: string, rng: () => number): Promise<T
   return template;
 }
 
-interface Victim {
-  killedAt: 'kill' | 'done';
-  durationMs?: number;
-  /** How often each point was passed, when the update ran to its end. */
-  counts?: Record<StopPoint, number>;
-}
-
 /** Runs the child on `root`, stopping at `stop` if given; `arm` decides when to kill it once it is ready. */
-function victim(root: string, world: World, manifestFile: string, stop: Stop | undefined, arm: (kill: () => void) => () => void): Promise<Victim> {
-  return new Promise((resolve, reject) => {
-    const args = [path.join(here, 'torture-child.ts'), root, world.descriptorFile, manifestFile, ...(stop ? [JSON.stringify(stop)] : [])];
-    const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    let disarm = () => {};
-    let killed = false;
-    const kill = () => {
-      if (!killed && child.exitCode === null) {
-        killed = true;
-        child.kill('SIGKILL');
-      }
-    };
-    child.stdout.on('data', (chunk: Buffer) => {
-      const before = out;
-      out += chunk.toString();
-      if (!before.includes('ready\n') && out.includes('ready\n')) disarm = arm(kill);
-    });
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code, signal) => {
-      disarm();
-      const done = /done ([\d.]+) (\{.*\})/.exec(out);
-      if (done) return resolve({ killedAt: 'done', durationMs: Number(done[1]), counts: JSON.parse(done[2]) as Record<StopPoint, number> });
-      if (signal === 'SIGKILL') return resolve({ killedAt: 'kill' });
-      reject(new Error(`torture child ended with ${code ?? signal}: ${err.trim().slice(-2000)}`));
-    });
-  });
+function victim(root: string, world: World, manifestFile: string, stop: Stop | undefined, arm: (kill: () => void) => () => void): Promise<Victim<StopPoint>> {
+  const args = [root, world.descriptorFile, manifestFile, ...(stop ? [JSON.stringify(stop)] : [])];
+  return runVictim<StopPoint>(path.join(here, 'torture-child.ts'), args, arm, repo);
 }
 
 type Phase = 'before' | 'mid' | 'after';

@@ -8,7 +8,6 @@
 // copy back in place, the old state) when the repair had not committed, or the
 // repaired content (the new official files, every changed copy in the repair's
 // backups, the new state) when it had, by the repair's own rule of committed.
-import { spawn } from 'node:child_process';
 import { cp, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -20,6 +19,7 @@ import { recoverRepair, repairOfficial } from '../src/lib/repair';
 import { Updater } from '../src/lib/updater';
 import { startWorld, type World } from '../tools/world/world';
 import { release, sha512, snapshot, type ServedFile } from '../test/helpers/updater-world';
+import { victim as runVictim, type Victim } from './torture-victim';
 import { random } from './torture-lib';
 import { REPAIR_POINTS, type RepairPoint, type RepairStop } from './torture-repair-points';
 
@@ -139,36 +139,14 @@ async function prepare(world: World, work: string, rng: () => number): Promise<T
   return template;
 }
 
-interface Victim {
-  killedAt: 'kill' | 'done';
-  durationMs?: number;
-  counts?: Record<RepairPoint, number>;
-}
-
-function victim(root: string, world: World, manifestFile: string, stop: RepairStop | undefined, delayMs: number | undefined): Promise<Victim> {
-  return new Promise((resolve, reject) => {
-    const args = [path.join(here, 'torture-repair-child.ts'), root, world.descriptorFile, manifestFile, ...(stop ? [JSON.stringify(stop)] : [])];
-    const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    let timer: NodeJS.Timeout | undefined;
-    child.stdout.on('data', (chunk: Buffer) => {
-      const before = out;
-      out += chunk.toString();
-      if (delayMs !== undefined && !before.includes('ready\n') && out.includes('ready\n')) {
-        timer = setTimeout(() => child.exitCode === null && child.kill('SIGKILL'), delayMs);
-      }
-    });
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code, signal) => {
-      clearTimeout(timer);
-      const done = /done ([\d.]+) (\{.*\})/.exec(out);
-      if (done) return resolve({ killedAt: 'done', durationMs: Number(done[1]), counts: JSON.parse(done[2]) as Record<RepairPoint, number> });
-      if (signal === 'SIGKILL') return resolve({ killedAt: 'kill' });
-      reject(new Error(`repair torture child ended with ${code ?? signal}: ${err.trim().slice(-2000)}`));
-    });
-  });
+function victim(root: string, world: World, manifestFile: string, stop: RepairStop | undefined, delayMs: number | undefined): Promise<Victim<RepairPoint>> {
+  const args = [root, world.descriptorFile, manifestFile, ...(stop ? [JSON.stringify(stop)] : [])];
+  const arm = (kill: () => void) => {
+    if (delayMs === undefined) return () => {};
+    const timer = setTimeout(kill, delayMs);
+    return () => clearTimeout(timer);
+  };
+  return runVictim<RepairPoint>(path.join(here, 'torture-repair-child.ts'), args, arm, repo);
 }
 
 /** A set kill point inside `phase`, at one of the times its point is passed in an uninterrupted repair. */
