@@ -102,45 +102,61 @@ interface Template {
   next: ReleaseManifest;
 }
 
-const readState = async (root: string) => JSON.parse(await readFile(path.join(root, '.orvi/state.json'), 'utf8')) as Record<string, unknown>;
-const withoutId = (state: Record<string, unknown>) => ({ ...state, transaction: undefined });
+export const readState = async (root: string) => JSON.parse(await readFile(path.join(root, '.orvi/state.json'), 'utf8')) as Record<string, unknown>;
+export const withoutId = (state: Record<string, unknown>) => ({ ...state, transaction: undefined });
+
+/** The player's own files (name, text) written under `dir`. */
+export async function writeOwn(dir: string, own: readonly (readonly [string, string])[]): Promise<void> {
+  for (const [name, text] of own) {
+    await mkdir(path.dirname(path.join(dir, name)), { recursive: true });
+    await writeFile(path.join(dir, name), text);
+  }
+}
+
+/**
+ * A copy of the template whose download cache already holds the new files (its kills
+ * land past the downloads), made by running `work` to its end on a probe copy, which
+ * is handed to `read` before it goes.
+ */
+export async function cachedCopy<T>(folder: string, dir: string, work: (probe: string) => Promise<void>, read: (probe: string) => Promise<T>): Promise<{ cachedDir: string; probed: T }> {
+  const cachedDir = path.join(folder, 'template-cached');
+  await cp(dir, cachedDir, { recursive: true });
+  const probe = path.join(folder, 'probe');
+  await cp(cachedDir, probe, { recursive: true });
+  await work(probe);
+  await cp(path.join(probe, '.orvi/downloads'), path.join(cachedDir, '.orvi/downloads'), { recursive: true });
+  const probed = await read(probe);
+  await rm(probe, { recursive: true, force: true });
+  return { cachedDir, probed };
+}
 
 async function prepare(world: World, work: string, rng: () => number): Promise<Template> {
   const { old, next } = releases(world, rng);
   const dir = path.join(work, 'template');
   await new Updater(dir).apply(old);
   // The player's own files, including selections of the packs that get renamed.
-  const own: [string, string][] = [
+  await writeOwn(dir, [
     ['options.txt', 'lang:zh_cn\nresourcePacks:["vanilla","file/Fresh-1.zip"]\nfov:0.5\n'],
     ['config/iris.properties', 'enableShaders=true\nshaderPack=Solas-1.zip\n'],
     ['mods/personal.jar', 'my own mod'],
     ['saves/world/level.dat', 'a world'],
-  ];
-  for (const [name, text] of own) {
-    await mkdir(path.dirname(path.join(dir, name)), { recursive: true });
-    await writeFile(path.join(dir, name), text);
-  }
+  ]);
   const manifestFile = path.join(work, 'next.json');
   await writeFile(manifestFile, JSON.stringify(next));
 
-  // A copy whose download cache already holds the new files: its kills land in the commit.
-  const cachedDir = path.join(work, 'template-cached');
-  await cp(dir, cachedDir, { recursive: true });
-  const probe = path.join(work, 'probe');
-  await cp(cachedDir, probe, { recursive: true });
-  await new Updater(probe).apply(next);
-  await cp(path.join(probe, '.orvi/downloads'), path.join(cachedDir, '.orvi/downloads'), { recursive: true });
+  const { cachedDir, probed } = await cachedCopy(work, dir, (probe) => new Updater(probe).apply(next).then(() => undefined), async (probe) => ({
+    files: await snapshot(probe), state: await readState(probe),
+  }));
   const template: Template = {
     dir,
     cachedDir,
     oldFiles: await snapshot(dir),
     oldState: await readState(dir),
-    newFiles: await snapshot(probe),
-    newState: await readState(probe),
+    newFiles: probed.files,
+    newState: probed.state,
     manifestFile,
     next,
   };
-  await rm(probe, { recursive: true, force: true });
   return template;
 }
 

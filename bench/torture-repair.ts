@@ -8,7 +8,7 @@
 // copy back in place, the old state) when the repair had not committed, or the
 // repaired content (the new official files, every changed copy in the repair's
 // backups, the new state) when it had, by the repair's own rule of committed.
-import { cp, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,7 +20,7 @@ import { Updater } from '../src/lib/updater';
 import { startWorld, type World } from '../tools/world/world';
 import { release, sha512, snapshot, type ServedFile } from '../test/helpers/updater-world';
 import { victim as runVictim, type Victim } from './torture-victim';
-import { random } from './torture-lib';
+import { cachedCopy, random, readState, withoutId, writeOwn } from './torture-lib';
 import { REPAIR_POINTS, type RepairPoint, type RepairStop } from './torture-repair-points';
 
 export type RepairKillMode = 'time' | 'points' | 'mixed';
@@ -73,8 +73,6 @@ interface Template {
   changed: Record<string, string>;
 }
 
-const readState = async (root: string) => JSON.parse(await readFile(path.join(root, '.orvi/state.json'), 'utf8')) as Record<string, unknown>;
-const withoutId = (state: Record<string, unknown>) => ({ ...state, transaction: undefined });
 
 /** An installed release, the player's changes over it, and a newer release that the repair installs. */
 async function prepare(world: World, work: string, rng: () => number): Promise<Template> {
@@ -112,30 +110,23 @@ async function prepare(world: World, work: string, rng: () => number): Promise<T
     await rm(path.join(dir, ...name.split('/')));
   }
   // The player's own files, and the seed file changed (a repair leaves both alone).
-  for (const [name, text] of [['mods/personal.jar', 'my own mod'], ['saves/world/level.dat', 'a world'], ['options.txt', 'lang:zh_cn\nfov:0.5\n']]) {
-    await mkdir(path.dirname(path.join(dir, name)), { recursive: true });
-    await writeFile(path.join(dir, name), text);
-  }
+  await writeOwn(dir, [['mods/personal.jar', 'my own mod'], ['saves/world/level.dat', 'a world'], ['options.txt', 'lang:zh_cn\nfov:0.5\n']]);
   const manifestFile = path.join(work, 'next.json');
   await writeFile(manifestFile, JSON.stringify(nextRelease));
 
-  const cachedDir = path.join(work, 'template-cached');
-  await cp(dir, cachedDir, { recursive: true });
-  const probe = path.join(work, 'probe');
-  await cp(cachedDir, probe, { recursive: true });
-  const result = await repairOfficial(probe, nextRelease);
-  if (result.backedUp !== Object.keys(changed).length) throw new Error(`the repair moved ${result.backedUp} copies, not ${Object.keys(changed).length}`);
-  await cp(path.join(probe, '.orvi/downloads'), path.join(cachedDir, '.orvi/downloads'), { recursive: true });
+  const { cachedDir, probed } = await cachedCopy(work, dir, async (probe) => {
+    const result = await repairOfficial(probe, nextRelease);
+    if (result.backedUp !== Object.keys(changed).length) throw new Error(`the repair moved ${result.backedUp} copies, not ${Object.keys(changed).length}`);
+  }, async (probe) => ({ files: await snapshot(probe), state: await readState(probe) }));
   const template: Template = {
     dir,
     cachedDir,
     manifestFile,
     next: nextRelease,
     before: { files: await snapshot(dir), state: await readState(dir) },
-    after: { files: await snapshot(probe), state: await readState(probe) },
+    after: probed,
     changed,
   };
-  await rm(probe, { recursive: true, force: true });
   return template;
 }
 
