@@ -1,10 +1,10 @@
 // Child process of the download benchmark: downloads a list of files with the
 // core's client at a given concurrency and prints its time and peak resident memory.
 import { readFile } from 'node:fs/promises';
-import { download, loadServiceWorld, type DownloadSpec } from '../src/lib/net';
+import { download, loadServiceWorld, type DownloadRequest } from '../src/lib/net';
 import { peakMiB } from './peak-memory';
 
-interface Item extends DownloadSpec {
+interface Item extends DownloadRequest {
   destination: string;
 }
 

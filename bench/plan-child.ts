@@ -1,8 +1,8 @@
 // Child process of the plan benchmarks, run bundled as the core is for players: plans
 // a manifest over a game root twice and prints, as one JSON line, the time of each
 // `plan` and how many files the second one keeps. The first is the first plan of a
-// fresh process; the second is the plan of a launcher that has planned before (the
-// digest threads start afresh for every plan either way).
+// fresh process; the second is the plan of a launcher that has planned before (its
+// digest threads are still there, as they are when an installation follows its check).
 import { readFile } from 'node:fs/promises';
 import { Updater, type UpdateManifest } from '../src/lib/updater';
 

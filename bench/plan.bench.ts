@@ -2,8 +2,8 @@
 // sha512sum over the same files (`plan`), and against `xargs -P $(nproc) openssl dgst
 // -sha512` over them, the limit of all cores (`plan-parallel`). All must read and hash
 // every byte. Ours runs bundled as shipped, in a fresh process each round, whose second
-// plan is timed (the launcher has planned before it installs: the check plans), the
-// first beside it; the digest threads start afresh for every plan either way.
+// plan is timed (the launcher has planned before it installs: the check plans, and its
+// digest threads serve the installation's plan seconds later), the first beside it.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';

@@ -9,25 +9,19 @@
 // place), `place` (a staged file renamed onto its target), `remove` (a target
 // deleted), `state` (the state renamed into place: the commit point) and `clean-up`
 // (the journal deleted). A run that ends prints `done {ms} {counts of each point}`.
-import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { loadServiceWorld } from '../src/lib/net';
 import { Updater, type UpdateManifest } from '../src/lib/updater';
+import { killAtPoints, metaPaths, type KillStop } from './torture-victim';
 
 export type StopPoint = 'stage' | 'backup' | 'journal' | 'place' | 'remove' | 'state' | 'clean-up';
 
-export interface Stop {
-  point: StopPoint;
-  nth: number;
-  when: 'before' | 'after';
-}
+export type Stop = KillStop<StopPoint>;
 
 const [root, descriptorFile, manifestFile, stopText] = process.argv.slice(2);
 const stop = stopText ? (JSON.parse(stopText) as Stop) : undefined;
-const meta = `${path.resolve(root)}${path.sep}.orvi${path.sep}`;
-const under = (file: unknown, folder: string) => typeof file === 'string' && path.resolve(file).startsWith(`${meta}${folder}`);
+const { under, is } = metaPaths(root);
 const counts: Record<StopPoint, number> = { stage: 0, backup: 0, journal: 0, place: 0, remove: 0, state: 0, 'clean-up': 0 };
 
 // The names of the file operations that make up each point.
@@ -35,31 +29,15 @@ const POINTS: Record<string, (args: unknown[]) => StopPoint | undefined> = {
   copyFile: ([, to]) => (under(to, 'staging') ? 'stage' : under(to, 'backups') ? 'backup' : undefined),
   rename: ([from, to]) => {
     if (typeof to !== 'string') return undefined;
-    if (path.resolve(to) === `${meta}transaction.json`) return 'journal';
-    if (path.resolve(to) === `${meta}state.json`) return 'state';
+    if (is(to, 'transaction.json')) return 'journal';
+    if (is(to, 'state.json')) return 'state';
     return under(from, 'staging') && !under(to, '') ? 'place' : undefined;
   },
   unlink: ([file]) => (typeof file === 'string' && !under(file, '') ? 'remove' : undefined),
-  rm: ([file]) => (typeof file === 'string' && path.resolve(file) === `${meta}transaction.json` ? 'clean-up' : undefined),
+  rm: ([file]) => (is(file, 'transaction.json') ? 'clean-up' : undefined),
 };
 
-const die = () => process.kill(process.pid, 'SIGKILL');
-const fsp = createRequire(import.meta.url)('node:fs/promises') as Record<string, (...args: unknown[]) => Promise<unknown>>;
-for (const [name, pointOf] of Object.entries(POINTS)) {
-  const original = fsp[name];
-  fsp[name] = async (...args: unknown[]) => {
-    const point = pointOf(args);
-    if (point === undefined) return original(...args);
-    counts[point] += 1;
-    const here = stop?.point === point && stop.nth === counts[point];
-    if (here && stop.when === 'before') die();
-    const result = await original(...args);
-    if (here) die();
-    return result;
-  };
-}
-// The updater's modules import these functions by name; this points those bindings at the wrappers.
-syncBuiltinESMExports();
+killAtPoints(POINTS, counts, stop);
 
 await loadServiceWorld(descriptorFile);
 const manifest = JSON.parse(await readFile(manifestFile, 'utf8')) as UpdateManifest;

@@ -4,7 +4,6 @@
 // after its commit point, see torture-child.ts); the root is then recovered and must
 // hold, byte for byte, either the old or the new release, with every player file as
 // it was and a state that describes what is on disk.
-import { spawn } from 'node:child_process';
 import { cp, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,7 +13,8 @@ import type { ReleaseManifest } from '../src/lib/manifest';
 import { useServiceWorld } from '../src/lib/net';
 import { Updater } from '../src/lib/updater';
 import { startWorld, type World } from '../tools/world/world';
-import { release, snapshot, type FileSpec } from '../test/helpers/updater-world';
+import { release, snapshot, type ServedFile } from '../test/helpers/updater-world';
+import { victim as runVictim, type Victim } from './torture-victim';
 import type { Stop, StopPoint } from './torture-child';
 
 export type KillMode = 'time' | 'points' | 'mixed';
@@ -61,7 +61,7 @@ function bytes(name: string, version: number, size: number): Buffer {
   return Buffer.concat([Buffer.from(`${name} v${version}\n`), Buffer.alloc(size, (name.length * 31 + version) % 251)]);
 }
 
-const pack = (folder: string, project: string, n: number): FileSpec => ({
+const pack = (folder: string, project: string, n: number): ServedFile => ({
   path: `${folder}/${project}-${n}.zip`,
   content: bytes(project, n, 40_000),
   source: { kind: 'modrinth', projectId: project, versionId: `${project}-${n}` },
@@ -72,14 +72,14 @@ function releases(world: World, rng: () => number): { old: ReleaseManifest; next
   const size = () => 1000 + Math.floor(rng() * 200_000);
   const mods = Array.from({ length: 40 }, (_, i) => ({ name: `mods/mod-${i}.jar`, size: size() }));
   const configs = Array.from({ length: 12 }, (_, i) => ({ name: `config/mod-${i}.json`, size: 200 + Math.floor(rng() * 4000) }));
-  const old: FileSpec[] = [
+  const old: ServedFile[] = [
     ...mods.map((m) => ({ path: m.name, content: bytes(m.name, 1, m.size) })),
     ...configs.map((c) => ({ path: c.name, content: bytes(c.name, 1, c.size) })),
     pack('resourcepacks', 'Fresh', 1),
     pack('shaderpacks', 'Solas', 1),
     { path: 'options.txt', content: 'lang:zh_cn\n', policy: 'seed' },
   ];
-  const next: FileSpec[] = [
+  const next: ServedFile[] = [
     // 30 replaced, 10 dropped, 20 added.
     ...mods.slice(0, 30).map((m) => ({ path: m.name, content: bytes(m.name, 2, m.size + 17) })),
     ...Array.from({ length: 20 }, (_, i) => ({ path: `mods/extra-${i}.jar`, content: bytes(`extra-${i}`, 2, size()) })),
@@ -102,85 +102,68 @@ interface Template {
   next: ReleaseManifest;
 }
 
-const readState = async (root: string) => JSON.parse(await readFile(path.join(root, '.orvi/state.json'), 'utf8')) as Record<string, unknown>;
-const withoutId = (state: Record<string, unknown>) => ({ ...state, transaction: undefined });
+export const readState = async (root: string) => JSON.parse(await readFile(path.join(root, '.orvi/state.json'), 'utf8')) as Record<string, unknown>;
+export const withoutId = (state: Record<string, unknown>) => ({ ...state, transaction: undefined });
+
+/** The player's own files (name, text) written under `dir`. */
+export async function writeOwn(dir: string, own: readonly (readonly [string, string])[]): Promise<void> {
+  for (const [name, text] of own) {
+    await mkdir(path.dirname(path.join(dir, name)), { recursive: true });
+    await writeFile(path.join(dir, name), text);
+  }
+}
+
+/**
+ * A copy of the template whose download cache already holds the new files (its kills
+ * land past the downloads), made by running `work` to its end on a probe copy, which
+ * is handed to `read` before it goes.
+ */
+export async function cachedCopy<T>(folder: string, dir: string, work: (probe: string) => Promise<void>, read: (probe: string) => Promise<T>): Promise<{ cachedDir: string; probed: T }> {
+  const cachedDir = path.join(folder, 'template-cached');
+  await cp(dir, cachedDir, { recursive: true });
+  const probe = path.join(folder, 'probe');
+  await cp(cachedDir, probe, { recursive: true });
+  await work(probe);
+  await cp(path.join(probe, '.orvi/downloads'), path.join(cachedDir, '.orvi/downloads'), { recursive: true });
+  const probed = await read(probe);
+  await rm(probe, { recursive: true, force: true });
+  return { cachedDir, probed };
+}
 
 async function prepare(world: World, work: string, rng: () => number): Promise<Template> {
   const { old, next } = releases(world, rng);
   const dir = path.join(work, 'template');
   await new Updater(dir).apply(old);
   // The player's own files, including selections of the packs that get renamed.
-  const own: [string, string][] = [
+  await writeOwn(dir, [
     ['options.txt', 'lang:zh_cn\nresourcePacks:["vanilla","file/Fresh-1.zip"]\nfov:0.5\n'],
     ['config/iris.properties', 'enableShaders=true\nshaderPack=Solas-1.zip\n'],
     ['mods/personal.jar', 'my own mod'],
     ['saves/world/level.dat', 'a world'],
-  ];
-  for (const [name, text] of own) {
-    await mkdir(path.dirname(path.join(dir, name)), { recursive: true });
-    await writeFile(path.join(dir, name), text);
-  }
+  ]);
   const manifestFile = path.join(work, 'next.json');
   await writeFile(manifestFile, JSON.stringify(next));
 
-  // A copy whose download cache already holds the new files: its kills land in the commit.
-  const cachedDir = path.join(work, 'template-cached');
-  await cp(dir, cachedDir, { recursive: true });
-  const probe = path.join(work, 'probe');
-  await cp(cachedDir, probe, { recursive: true });
-  await new Updater(probe).apply(next);
-  await cp(path.join(probe, '.orvi/downloads'), path.join(cachedDir, '.orvi/downloads'), { recursive: true });
+  const { cachedDir, probed } = await cachedCopy(work, dir, (probe) => new Updater(probe).apply(next).then(() => undefined), async (probe) => ({
+    files: await snapshot(probe), state: await readState(probe),
+  }));
   const template: Template = {
     dir,
     cachedDir,
     oldFiles: await snapshot(dir),
     oldState: await readState(dir),
-    newFiles: await snapshot(probe),
-    newState: await readState(probe),
+    newFiles: probed.files,
+    newState: probed.state,
     manifestFile,
     next,
   };
-  await rm(probe, { recursive: true, force: true });
   return template;
 }
 
-interface Victim {
-  killedAt: 'kill' | 'done';
-  durationMs?: number;
-  /** How often each point was passed, when the update ran to its end. */
-  counts?: Record<StopPoint, number>;
-}
-
 /** Runs the child on `root`, stopping at `stop` if given; `arm` decides when to kill it once it is ready. */
-function victim(root: string, world: World, manifestFile: string, stop: Stop | undefined, arm: (kill: () => void) => () => void): Promise<Victim> {
-  return new Promise((resolve, reject) => {
-    const args = [path.join(here, 'torture-child.ts'), root, world.descriptorFile, manifestFile, ...(stop ? [JSON.stringify(stop)] : [])];
-    const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    let disarm = () => {};
-    let killed = false;
-    const kill = () => {
-      if (!killed && child.exitCode === null) {
-        killed = true;
-        child.kill('SIGKILL');
-      }
-    };
-    child.stdout.on('data', (chunk: Buffer) => {
-      const before = out;
-      out += chunk.toString();
-      if (!before.includes('ready\n') && out.includes('ready\n')) disarm = arm(kill);
-    });
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code, signal) => {
-      disarm();
-      const done = /done ([\d.]+) (\{.*\})/.exec(out);
-      if (done) return resolve({ killedAt: 'done', durationMs: Number(done[1]), counts: JSON.parse(done[2]) as Record<StopPoint, number> });
-      if (signal === 'SIGKILL') return resolve({ killedAt: 'kill' });
-      reject(new Error(`torture child ended with ${code ?? signal}: ${err.trim().slice(-2000)}`));
-    });
-  });
+function victim(root: string, world: World, manifestFile: string, stop: Stop | undefined, arm: (kill: () => void) => () => void): Promise<Victim<StopPoint>> {
+  const args = [root, world.descriptorFile, manifestFile, ...(stop ? [JSON.stringify(stop)] : [])];
+  return runVictim<StopPoint>(path.join(here, 'torture-child.ts'), args, arm, repo);
 }
 
 type Phase = 'before' | 'mid' | 'after';

@@ -8,20 +8,17 @@
 // `finish` (the repair journal deleted), and the updater's `stage`, `backup`,
 // `journal`, `place`, `remove`, `state` (its commit point) and `clean-up`. A run that
 // ends prints `done {ms} {counts of each point}`.
-import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { loadServiceWorld } from '../src/lib/net';
 import { repairOfficial } from '../src/lib/repair';
 import type { UpdateManifest } from '../src/lib/updater';
 import { REPAIR_POINTS, type RepairPoint, type RepairStop } from './torture-repair-points';
+import { killAtPoints, metaPaths } from './torture-victim';
 
 const [root, descriptorFile, manifestFile, stopText] = process.argv.slice(2);
 const stop = stopText ? (JSON.parse(stopText) as RepairStop) : undefined;
-const meta = `${path.resolve(root)}${path.sep}.orvi${path.sep}`;
-const under = (file: unknown, folder: string) => typeof file === 'string' && path.resolve(file).startsWith(`${meta}${folder}`);
-const is = (file: unknown, name: string) => typeof file === 'string' && path.resolve(file) === `${meta}${name}`;
+const { under, is } = metaPaths(root);
 const counts = Object.fromEntries(REPAIR_POINTS.map((point) => [point, 0])) as Record<RepairPoint, number>;
 
 const POINTS: Record<string, (args: unknown[]) => RepairPoint | undefined> = {
@@ -37,23 +34,7 @@ const POINTS: Record<string, (args: unknown[]) => RepairPoint | undefined> = {
   rm: ([file]) => (is(file, 'transaction.json') ? 'clean-up' : is(file, 'repair.json') ? 'finish' : undefined),
 };
 
-const die = () => process.kill(process.pid, 'SIGKILL');
-const fsp = createRequire(import.meta.url)('node:fs/promises') as Record<string, (...args: unknown[]) => Promise<unknown>>;
-for (const [name, pointOf] of Object.entries(POINTS)) {
-  const original = fsp[name];
-  fsp[name] = async (...args: unknown[]) => {
-    const point = pointOf(args);
-    if (point === undefined) return original(...args);
-    counts[point] += 1;
-    const here = stop?.point === point && stop.nth === counts[point];
-    if (here && stop.when === 'before') die();
-    const result = await original(...args);
-    if (here) die();
-    return result;
-  };
-}
-// The modules import these functions by name; this points those bindings at the wrappers.
-syncBuiltinESMExports();
+killAtPoints(POINTS, counts, stop);
 
 await loadServiceWorld(descriptorFile);
 const manifest = JSON.parse(await readFile(manifestFile, 'utf8')) as UpdateManifest;

@@ -8,8 +8,7 @@
 // copy back in place, the old state) when the repair had not committed, or the
 // repaired content (the new official files, every changed copy in the repair's
 // backups, the new state) when it had, by the repair's own rule of committed.
-import { spawn } from 'node:child_process';
-import { cp, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,8 +18,9 @@ import { useServiceWorld } from '../src/lib/net';
 import { recoverRepair, repairOfficial } from '../src/lib/repair';
 import { Updater } from '../src/lib/updater';
 import { startWorld, type World } from '../tools/world/world';
-import { release, sha512, snapshot, type FileSpec } from '../test/helpers/updater-world';
-import { random } from './torture-lib';
+import { release, sha512, snapshot, type ServedFile } from '../test/helpers/updater-world';
+import { victim as runVictim, type Victim } from './torture-victim';
+import { cachedCopy, random, readState, withoutId, writeOwn } from './torture-lib';
 import { REPAIR_POINTS, type RepairPoint, type RepairStop } from './torture-repair-points';
 
 export type RepairKillMode = 'time' | 'points' | 'mixed';
@@ -73,22 +73,20 @@ interface Template {
   changed: Record<string, string>;
 }
 
-const readState = async (root: string) => JSON.parse(await readFile(path.join(root, '.orvi/state.json'), 'utf8')) as Record<string, unknown>;
-const withoutId = (state: Record<string, unknown>) => ({ ...state, transaction: undefined });
 
 /** An installed release, the player's changes over it, and a newer release that the repair installs. */
 async function prepare(world: World, work: string, rng: () => number): Promise<Template> {
   const size = () => 2000 + Math.floor(rng() * 120_000);
   const mods = Array.from({ length: 36 }, (_, i) => ({ name: `mods/mod-${i}.jar`, size: size() }));
   const configs = Array.from({ length: 12 }, (_, i) => ({ name: `config/mod-${i}.json`, size: 200 + Math.floor(rng() * 3000) }));
-  const old: FileSpec[] = [
+  const old: ServedFile[] = [
     ...mods.map((m) => ({ path: m.name, content: bytes(m.name, 1, m.size) })),
     ...configs.map((c) => ({ path: c.name, content: bytes(c.name, 1, c.size) })),
     { path: 'resourcepacks/ORVI-UI-Fonts.zip', content: bytes('fonts', 1, 50_000) },
     { path: 'options.txt', content: 'lang:zh_cn\n', policy: 'seed' },
   ];
   // The next release replaces ten mods, drops four that the player left alone, adds six.
-  const next: FileSpec[] = [
+  const next: ServedFile[] = [
     ...mods.slice(0, 32).map((m, i) => ({ path: m.name, content: bytes(m.name, i < 10 ? 2 : 1, m.size + (i < 10 ? 11 : 0)) })),
     ...Array.from({ length: 6 }, (_, i) => ({ path: `mods/extra-${i}.jar`, content: bytes(`extra-${i}`, 2, size()) })),
     ...configs.map((c) => ({ path: c.name, content: bytes(c.name, 1, c.size) })),
@@ -112,63 +110,34 @@ async function prepare(world: World, work: string, rng: () => number): Promise<T
     await rm(path.join(dir, ...name.split('/')));
   }
   // The player's own files, and the seed file changed (a repair leaves both alone).
-  for (const [name, text] of [['mods/personal.jar', 'my own mod'], ['saves/world/level.dat', 'a world'], ['options.txt', 'lang:zh_cn\nfov:0.5\n']]) {
-    await mkdir(path.dirname(path.join(dir, name)), { recursive: true });
-    await writeFile(path.join(dir, name), text);
-  }
+  await writeOwn(dir, [['mods/personal.jar', 'my own mod'], ['saves/world/level.dat', 'a world'], ['options.txt', 'lang:zh_cn\nfov:0.5\n']]);
   const manifestFile = path.join(work, 'next.json');
   await writeFile(manifestFile, JSON.stringify(nextRelease));
 
-  const cachedDir = path.join(work, 'template-cached');
-  await cp(dir, cachedDir, { recursive: true });
-  const probe = path.join(work, 'probe');
-  await cp(cachedDir, probe, { recursive: true });
-  const result = await repairOfficial(probe, nextRelease);
-  if (result.backedUp !== Object.keys(changed).length) throw new Error(`the repair moved ${result.backedUp} copies, not ${Object.keys(changed).length}`);
-  await cp(path.join(probe, '.orvi/downloads'), path.join(cachedDir, '.orvi/downloads'), { recursive: true });
+  const { cachedDir, probed } = await cachedCopy(work, dir, async (probe) => {
+    const result = await repairOfficial(probe, nextRelease);
+    if (result.backedUp !== Object.keys(changed).length) throw new Error(`the repair moved ${result.backedUp} copies, not ${Object.keys(changed).length}`);
+  }, async (probe) => ({ files: await snapshot(probe), state: await readState(probe) }));
   const template: Template = {
     dir,
     cachedDir,
     manifestFile,
     next: nextRelease,
     before: { files: await snapshot(dir), state: await readState(dir) },
-    after: { files: await snapshot(probe), state: await readState(probe) },
+    after: probed,
     changed,
   };
-  await rm(probe, { recursive: true, force: true });
   return template;
 }
 
-interface Victim {
-  killedAt: 'kill' | 'done';
-  durationMs?: number;
-  counts?: Record<RepairPoint, number>;
-}
-
-function victim(root: string, world: World, manifestFile: string, stop: RepairStop | undefined, delayMs: number | undefined): Promise<Victim> {
-  return new Promise((resolve, reject) => {
-    const args = [path.join(here, 'torture-repair-child.ts'), root, world.descriptorFile, manifestFile, ...(stop ? [JSON.stringify(stop)] : [])];
-    const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    let timer: NodeJS.Timeout | undefined;
-    child.stdout.on('data', (chunk: Buffer) => {
-      const before = out;
-      out += chunk.toString();
-      if (delayMs !== undefined && !before.includes('ready\n') && out.includes('ready\n')) {
-        timer = setTimeout(() => child.exitCode === null && child.kill('SIGKILL'), delayMs);
-      }
-    });
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', (code, signal) => {
-      clearTimeout(timer);
-      const done = /done ([\d.]+) (\{.*\})/.exec(out);
-      if (done) return resolve({ killedAt: 'done', durationMs: Number(done[1]), counts: JSON.parse(done[2]) as Record<RepairPoint, number> });
-      if (signal === 'SIGKILL') return resolve({ killedAt: 'kill' });
-      reject(new Error(`repair torture child ended with ${code ?? signal}: ${err.trim().slice(-2000)}`));
-    });
-  });
+function victim(root: string, world: World, manifestFile: string, stop: RepairStop | undefined, delayMs: number | undefined): Promise<Victim<RepairPoint>> {
+  const args = [root, world.descriptorFile, manifestFile, ...(stop ? [JSON.stringify(stop)] : [])];
+  const arm = (kill: () => void) => {
+    if (delayMs === undefined) return () => {};
+    const timer = setTimeout(kill, delayMs);
+    return () => clearTimeout(timer);
+  };
+  return runVictim<RepairPoint>(path.join(here, 'torture-repair-child.ts'), args, arm, repo);
 }
 
 /** A set kill point inside `phase`, at one of the times its point is passed in an uninterrupted repair. */

@@ -13,7 +13,7 @@ export interface FigureRecord {
 
 type FaceName = 'front' | 'back' | 'right' | 'left' | 'top' | 'bottom';
 
-interface BoxSpec {
+interface BoxShape {
   /** Width, height, depth in texture pixels. */
   size: [number, number, number];
   /** Centre in texture pixels: x to the viewer's right, y down, z towards the viewer. */
@@ -38,7 +38,7 @@ const KEY_STEP = 20;
 const SHADE: Record<FaceName, number> = { front: 1, back: 0.75, right: 0.83, left: 0.83, top: 1, bottom: 0.65 };
 
 /** Where each face's picture lies in the texture net, and how it is turned into place. */
-function faceLayout(name: FaceName, [w, h, d]: BoxSpec['size'], [u, v]: BoxSpec['uv'], spec: BoxSpec) {
+function faceLayout(name: FaceName, [w, h, d]: BoxShape['size'], [u, v]: BoxShape['uv'], shape: BoxShape) {
   const source: Record<FaceName, [number, number, number, number]> = {
     front: [u + d, v + d, w, h],
     back: [u + d + w + d, v + d, w, h],
@@ -47,16 +47,16 @@ function faceLayout(name: FaceName, [w, h, d]: BoxSpec['size'], [u, v]: BoxSpec[
     top: [u + d, v, w, d],
     bottom: [u + d + w, v, w, d],
   };
-  if (spec.cape) {
+  if (shape.cape) {
     // The cape's outer side is the texture's front region, and it faces the figure's back.
     source.back[0] = u + d;
     source.front[0] = u + d + w + d;
   }
-  if (spec.mirror) {
+  if (shape.mirror) {
     source.left[0] = u;
     source.right[0] = u + d + w;
   }
-  const inflate = spec.inflate ?? 0;
+  const inflate = shape.inflate ?? 0;
   const push: Record<FaceName, [string, number]> = {
     front: ['', d / 2],
     back: ['rotateY(180deg)', d / 2],
@@ -98,15 +98,15 @@ function facePicture(texture: Texture, [sx, sy, sw, sh]: [number, number, number
 const FACE_NAMES: FaceName[] = ['front', 'back', 'right', 'left', 'top', 'bottom'];
 
 /** One box: a positioned container with its six faces. */
-function box(texture: Texture, spec: BoxSpec, kind: string): HTMLElement {
+function box(texture: Texture, shape: BoxShape, kind: string): HTMLElement {
   const part = document.createElement('div');
   part.className = 'figure-part';
   part.dataset.part = kind;
-  const [x, y, z] = spec.at;
+  const [x, y, z] = shape.at;
   part.style.transform = `translate3d(${x * PIXEL}px, ${y * PIXEL}px, ${z * PIXEL}px)`;
   for (const name of FACE_NAMES) {
-    const layout = faceLayout(name, spec.size, spec.uv, spec);
-    const picture = facePicture(texture, layout.source, SHADE[name], spec.overlay === true, spec.mirror === true);
+    const layout = faceLayout(name, shape.size, shape.uv, shape);
+    const picture = facePicture(texture, layout.source, SHADE[name], shape.overlay === true, shape.mirror === true);
     picture.className = 'figure-face';
     picture.dataset.face = name;
     const width = (layout.source[2] + 2 * layout.inflate) * PIXEL + BLEED;

@@ -59,7 +59,7 @@ export interface InstallerDownloadOptions {
   onProgress?: (received: number) => void;
 }
 
-export interface InstallerSpec {
+export interface InstallerRequest {
   hash: string;
   algorithm: 'sha512';
   size: number;
@@ -69,7 +69,7 @@ export interface InstallerSpec {
 /** The network operations used here; the real client by default. */
 export interface UpdateNetwork {
   json(url: string, options: FeedRequestOptions): Promise<unknown>;
-  download(wanted: InstallerSpec, destination: string, options: InstallerDownloadOptions): Promise<unknown>;
+  download(wanted: InstallerRequest, destination: string, options: InstallerDownloadOptions): Promise<unknown>;
   fileMatches(file: string, hash: string): Promise<boolean>;
 }
 

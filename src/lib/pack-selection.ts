@@ -6,7 +6,6 @@ import { open } from 'node:fs/promises';
 import { Failure, errorCode } from './failure';
 import type { ManifestFile } from './manifest';
 import { noLinks } from './paths';
-import type { ContentState, UpdateManifest, UpdatePlan } from './updater';
 
 export interface SelectionChange {
   path: 'options.txt' | 'config/iris.properties';
@@ -26,6 +25,19 @@ type Renames = Record<PackFolder, Map<string, string>>;
 interface PackItem {
   policy: string;
   source?: { kind?: unknown; projectId?: unknown };
+}
+
+// What the renames read of the updater's records (its content state, manifest and plan
+// fit these), said here so this module needs nothing of the updater that calls it.
+interface PreviousState {
+  files: Readonly<Record<string, PackItem>>;
+}
+interface NextRelease {
+  files: readonly ManifestFile[];
+}
+interface PlannedChange {
+  install: readonly { path: string }[];
+  remove: readonly string[];
 }
 
 /** (top folder, kind, project) of a pack zip directly inside a pack folder, if it has one. */
@@ -52,7 +64,7 @@ function pathsByKey(items: Iterable<[string, PackItem]>): Map<string, string[]> 
 }
 
 /** Old file name → new file name, per pack folder, for packs renamed by this update. */
-export function packRenames(previous: ContentState, manifest: UpdateManifest, plan: UpdatePlan): Renames {
+export function packRenames(previous: PreviousState, manifest: NextRelease, plan: PlannedChange): Renames {
   const renames: Renames = { resourcepacks: new Map(), shaderpacks: new Map() };
   const fresh = pathsByKey(manifest.files.map((entry: ManifestFile) => [entry.path, entry] as [string, PackItem]));
   const old = pathsByKey(Object.entries(previous.files));
@@ -139,9 +151,9 @@ const sha512 = (bytes: Buffer) => createHash('sha512').update(bytes).digest('hex
 
 export async function packSelectionChanges(
   root: string,
-  previous: ContentState,
-  manifest: UpdateManifest,
-  plan: UpdatePlan,
+  previous: PreviousState,
+  manifest: NextRelease,
+  plan: PlannedChange,
 ): Promise<SelectionChange[]> {
   const renames = packRenames(previous, manifest, plan);
   if (renames.resourcepacks.size === 0 && renames.shaderpacks.size === 0) return [];

@@ -127,18 +127,21 @@ export async function noLinks(root: string, name: string, mode: NameMode = 'stor
     current = path.join(current, segment);
     steps.push(current);
   }
-  for (const step of steps) {
-    let info;
-    try {
-      info = await lstat(step);
-    } catch (error) {
-      if (errorCode(error) === 'ENOENT') continue;
-      throw error;
-    }
-    // Node reports Windows junctions as symbolic links too.
-    if (info.isSymbolicLink()) throw new Failure(LINKED_PATH);
-  }
+  for (const step of steps) await stepKind(step);
   return target;
+}
+
+/** What is at one step of a path, which must not be a link (Node reports Windows junctions as links too). */
+export async function stepKind(step: string): Promise<'folder' | 'missing' | 'other'> {
+  let info;
+  try {
+    info = await lstat(step);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return 'missing';
+    throw error;
+  }
+  if (info.isSymbolicLink()) throw new Failure(LINKED_PATH);
+  return info.isDirectory() ? 'folder' : 'other';
 }
 
 /** Parsed JSON of `file`; a missing file answers a fresh copy of `fallback` when one is given. */

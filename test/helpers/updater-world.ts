@@ -3,11 +3,12 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { Failure } from '../../src/lib/failure';
 import { LAUNCHER_FEED_HOST, MODRINTH_CDN_HOST } from '../../src/lib/endpoints';
 import { validateManifest, type FileSource, type ManifestFile, type ReleaseManifest } from '../../src/lib/manifest';
 import type { World } from '../../tools/world/world';
 
-export interface FileSpec {
+export interface ServedFile {
   path: string;
   content: string | Buffer;
   policy?: 'managed' | 'seed';
@@ -26,7 +27,7 @@ export function fileUrl(world: World, digest: string, source?: FileSource): stri
 }
 
 /** A manifest entry for `wanted`, its bytes served by the world. */
-export function serve(world: World, wanted: FileSpec): ManifestFile {
+export function serve(world: World, wanted: ServedFile): ManifestFile {
   const bytes = Buffer.isBuffer(wanted.content) ? wanted.content : Buffer.from(wanted.content, 'utf8');
   const digest = sha512(bytes);
   const url = fileUrl(world, digest, wanted.source);
@@ -40,7 +41,7 @@ export function serve(world: World, wanted: FileSpec): ManifestFile {
 }
 
 /** A valid manifest of `files`, every file served by the world. */
-export function release(world: World, sequence: number, files: readonly (FileSpec | ManifestFile)[]): ReleaseManifest {
+export function release(world: World, sequence: number, files: readonly (ServedFile | ManifestFile)[]): ReleaseManifest {
   const entries = files.map((f) => ('sha512' in f ? f : serve(world, f)));
   return validateManifest({
     formatVersion: 1,
@@ -77,4 +78,14 @@ export function rootFiles(root: () => string) {
     await writeFile(at(name), text);
   };
   return { at, read, put };
+}
+
+/** The failure a promise ends in; a test that expected one fails when it resolves. */
+export async function failureOf(promise: Promise<unknown>): Promise<Failure> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as Failure;
+  }
+  throw new Error('expected a failure');
 }

@@ -14,10 +14,10 @@
 //
 // A folder swapped for a link after its look-up is the same race the walk has
 // between its look-up and the write.
-import { lstat, mkdir } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { errorCode, Failure } from '../failure';
-import { inside, LINKED_PATH, OUTSIDE_ROOT } from '../paths';
+import { inside, OUTSIDE_ROOT, stepKind } from '../paths';
 
 type Found = 'folder' | 'made' | 'missing' | 'other';
 
@@ -31,18 +31,6 @@ export interface Destination {
   fresh: boolean;
 }
 
-async function look(step: string): Promise<Found> {
-  let info;
-  try {
-    info = await lstat(step);
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return 'missing';
-    throw error;
-  }
-  if (info.isSymbolicLink()) throw new Failure(LINKED_PATH);
-  return info.isDirectory() ? 'folder' : 'other';
-}
-
 /**
  * The folder at `step` when it is a real one, made when missing; a link fails. Below
  * a folder this check made, nothing can be there yet, so it is made without a look
@@ -50,7 +38,7 @@ async function look(step: string): Promise<Found> {
  */
 async function realFolder(step: string, inMade: boolean): Promise<Found> {
   if (!inMade) {
-    const found = await look(step);
+    const found = await stepKind(step);
     if (found !== 'missing') return found;
   }
   let made = true;
@@ -61,7 +49,7 @@ async function realFolder(step: string, inMade: boolean): Promise<Found> {
     made = false;
   }
   // Whatever is there now, made by us or not, is looked at like any other.
-  const now = await look(step);
+  const now = await stepKind(step);
   return made && now === 'folder' ? 'made' : now;
 }
 

@@ -14,7 +14,7 @@ import { PartFile } from './part';
 import { asFailure, CODE_INTEGRITY, CODE_SLOW, CODE_TIMEOUT, drain, request, type RequestOptions } from './http';
 
 export const DOWNLOAD_MESSAGES = {
-  badSpec: '缺少有效的下载校验信息。',
+  missingChecksum: '缺少有效的下载校验信息。',
   status: (status: number) => `文件暂时无法下载（${status}）。`,
   rangeMismatch: '续传信息不一致，已重新准备下载。',
   oversize: '下载文件超过了声明的大小。',
@@ -23,7 +23,7 @@ export const DOWNLOAD_MESSAGES = {
   noSource: '暂无可用的下载来源。',
 } as const;
 
-export interface DownloadSpec {
+export interface DownloadRequest {
   hash: string;
   algorithm?: DigestAlgorithm;
   size?: number;
@@ -74,7 +74,7 @@ const MAX_UNDECLARED = 1024 * 1024 * 1024;
 const MOVE_ON_STATUS = new Set([400, 403, 404, 429]);
 
 interface Attempt {
-  wanted: DownloadSpec;
+  wanted: DownloadRequest;
   algorithm: DigestAlgorithm;
   helper: FileHelper;
   part: string;
@@ -234,7 +234,7 @@ async function attempt({ wanted, algorithm, helper, part, destination, source, m
   }
 }
 
-function validSpec(wanted: DownloadSpec): DigestAlgorithm | undefined {
+function checksumAlgorithm(wanted: DownloadRequest): DigestAlgorithm | undefined {
   const algorithm = wanted.algorithm ?? 'sha512';
   const length = DIGEST_LENGTH[algorithm];
   if (!Object.hasOwn(DIGEST_LENGTH, algorithm) || typeof wanted.hash !== 'string') return undefined;
@@ -259,9 +259,9 @@ export async function helperDigest(file: string, algorithm: DigestAlgorithm): Pr
 }
 
 /** Download `wanted` to `destination`, trying each source at most twice; never leaves an unverified file there. */
-export async function download(wanted: DownloadSpec, destination: string, options: DownloadOptions = {}): Promise<DownloadResult> {
-  const algorithm = validSpec(wanted);
-  if (!algorithm) throw new Failure(DOWNLOAD_MESSAGES.badSpec);
+export async function download(wanted: DownloadRequest, destination: string, options: DownloadOptions = {}): Promise<DownloadResult> {
+  const algorithm = checksumAlgorithm(wanted);
+  if (!algorithm) throw new Failure(DOWNLOAD_MESSAGES.missingChecksum);
   const part = `${destination}.part`;
   let helper = fileHelper();
   // One look at both files; the folder is made when the first partial file of it is.

@@ -8,4 +8,4 @@ export { hashFile, fileMatches } from './digest';
 export type { DigestAlgorithm } from './digest';
 export { download, helperDigest, DOWNLOAD_MESSAGES } from './download';
 export { startFileHelpers } from './fs';
-export type { DownloadSpec, DownloadInfo, DownloadOptions, DownloadResult } from './download';
+export type { DownloadRequest, DownloadInfo, DownloadOptions, DownloadResult } from './download';

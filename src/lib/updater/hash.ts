@@ -64,6 +64,47 @@ export const HASH_WORKERS = Math.max(1, Math.min(16, availableParallelism() - 1)
 export const THREADS_FROM = 32 * 1024 * 1024;
 /** Files a thread is given ahead, so it never waits for the next between two. */
 const AHEAD = 4;
+/**
+ * Threads stay this long after a set ends: the release check plans and the
+ * installation plans again seconds later. Starting 14 took 50 to 60 ms of a 0.23 s
+ * plan of 3,000 files (1 GiB); idle threads hold no work and are let go after it.
+ */
+const LINGER_MS = 10_000;
+const idle: Worker[] = [];
+let lingering: ReturnType<typeof setTimeout> | undefined;
+
+function takeWorkers(count: number): Worker[] {
+  if (lingering !== undefined) clearTimeout(lingering);
+  lingering = undefined;
+  const taken = idle.splice(0, count);
+  for (const worker of taken) {
+    worker.removeAllListeners('exit');
+    worker.ref();
+  }
+  while (taken.length < count) taken.push(new Worker(WORKER_SOURCE, { eval: true }));
+  return taken;
+}
+
+/** Keeps threads that hold no work for the next set, and ends them once none came for a while. */
+function giveBack(workers: readonly Worker[]): void {
+  for (const worker of workers) {
+    // By name: a worker's own listeners of other events keep its messages flowing.
+    for (const event of ['message', 'error', 'exit']) worker.removeAllListeners(event);
+    // An idle thread must not keep the process alive.
+    worker.unref();
+    worker.once('exit', () => {
+      const at = idle.indexOf(worker);
+      if (at >= 0) idle.splice(at, 1);
+    });
+    idle.push(worker);
+  }
+  if (lingering !== undefined) clearTimeout(lingering);
+  lingering = setTimeout(() => {
+    lingering = undefined;
+    for (const worker of idle.splice(0)) void worker.terminate();
+  }, LINGER_MS);
+  lingering.unref();
+}
 
 export interface DigestOptions {
   workers?: number;
@@ -145,8 +186,9 @@ export class Digests {
   }
 
   /**
-   * Ends the threads; every answer has come by then or fails. They only read, so they
-   * are not waited for (ending 14 took about 30 ms).
+   * Ends the set; every answer has come by then or fails. Threads without work are
+   * kept a while for the next set; those still reading are ended, not waited for
+   * (ending 14 took about 30 ms).
    */
   async close(): Promise<void> {
     const pool = this.pool ?? [];
@@ -155,12 +197,14 @@ export class Digests {
     for (const jobs of this.busy.values()) for (const job of jobs.values()) job.reject(new Error('digest threads closed'));
     for (const job of this.waiting) job.reject(new Error('digest threads closed'));
     this.waiting = [];
-    for (const worker of pool) void worker.terminate();
+    const free = pool.filter((worker) => this.busy.get(worker)?.size === 0);
+    for (const worker of pool) if (!free.includes(worker)) void worker.terminate();
+    this.busy.clear();
+    giveBack(free);
   }
 
   private start(): void {
-    this.pool = Array.from({ length: this.workers }, () => {
-      const worker = new Worker(WORKER_SOURCE, { eval: true });
+    this.pool = takeWorkers(this.workers).map((worker) => {
       const jobs = new Map<number, Job>();
       this.busy.set(worker, jobs);
       worker.on('message', (reply: Reply) => {

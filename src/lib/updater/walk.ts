@@ -10,7 +10,7 @@
 import { lstat, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { errorCode, Failure } from '../failure';
-import { entryExists, inside, LINKED_PATH, noLinks, type NameMode } from '../paths';
+import { entryExists, inside, LINKED_PATH, noLinks, stepKind, type NameMode } from '../paths';
 
 type Kind = 'folder' | 'missing' | 'other';
 
@@ -20,19 +20,6 @@ export interface Found {
   exists: boolean;
   /** Its size when it is a plain file, else 0. */
   size: number;
-}
-
-async function kindOf(step: string): Promise<Kind> {
-  let info;
-  try {
-    info = await lstat(step);
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return 'missing';
-    throw error;
-  }
-  // Node reports Windows junctions as symbolic links too.
-  if (info.isSymbolicLink()) throw new Failure(LINKED_PATH);
-  return info.isDirectory() ? 'folder' : 'other';
 }
 
 export class Walk {
@@ -102,7 +89,7 @@ export class Walk {
   private folder(step: string): Promise<Kind> {
     let kind = this.folders.get(step);
     if (!kind) {
-      kind = kindOf(step);
+      kind = stepKind(step);
       this.folders.set(step, kind);
     }
     return kind;

@@ -69,7 +69,7 @@ describe('download checks and cache', () => {
     [{ hash: 'ab'.repeat(64), size: -1 }],
   ])('refuses %j before touching anything', async (wanted) => {
     const destination = path.join(dir, 'never', 'f.bin');
-    await expect(download({ ...wanted, url: world.url(A, '/x') } as never, destination)).rejects.toThrow(DOWNLOAD_MESSAGES.badSpec);
+    await expect(download({ ...wanted, url: world.url(A, '/x') } as never, destination)).rejects.toThrow(DOWNLOAD_MESSAGES.missingChecksum);
     expect(existsSync(path.dirname(destination))).toBe(false);
   });
 

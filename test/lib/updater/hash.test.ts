@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LINKED_PATH } from '../../../src/lib/paths';
 import { Updater } from '../../../src/lib/updater';
 import { digestAll } from '../../../src/lib/updater/hash';
@@ -13,6 +13,34 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
+});
+
+describe('the digest threads between sets', () => {
+  // First in the file: no set before it has left threads waiting. The process's own threads, as the system names them.
+  const threads = async () => new Set(await readdir('/proc/self/task'));
+
+  it.runIf(process.platform === 'linux')('serve the next set within seconds, then end', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const file = path.join(dir, 'linger.bin');
+      await writeFile(file, Buffer.alloc(100_000, 3));
+      const files = Array.from({ length: 8 }, () => file);
+      const before = await threads();
+      await digestAll(files, { workers: 3, threadsFrom: 0 });
+      const started = [...(await threads())].filter((id) => !before.has(id));
+      expect(started.length).toBeGreaterThanOrEqual(3);
+      // The next set takes the same threads: none ends, none is started.
+      await digestAll(files, { workers: 3, threadsFrom: 0 });
+      expect([...(await threads())].filter((id) => !before.has(id)).sort()).toEqual([...started].sort());
+      vi.advanceTimersByTime(10_000);
+      await vi.waitFor(async () => {
+        const now = await threads();
+        expect(started.filter((id) => now.has(id))).toEqual([]);
+      }, { timeout: 5000, interval: 50 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('digestAll', () => {

@@ -7,14 +7,14 @@ import { readdir, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isCancellation, type Failure } from '../../../src/lib/failure';
+import { isCancellation } from '../../../src/lib/failure';
 import type { ManifestFile } from '../../../src/lib/manifest';
 import { useDownloadThreads } from '../../../src/lib/game';
 import { Updater, type DownloadProgress } from '../../../src/lib/updater';
 import type { World } from '../../../tools/world/world';
 import { threadScripts, type ThreadScripts } from '../../helpers/download-threads';
 import { useWorldAndFolder } from '../../helpers/world';
-import { release, snapshot, type FileSpec } from '../../helpers/updater-world';
+import { failureOf, release, snapshot, type ServedFile } from '../../helpers/updater-world';
 
 // The file operations of the update, in the order they are started: a copy into the
 // staging folder, and a staged file renamed onto its target together with whether the
@@ -57,7 +57,7 @@ useWorldAndFolder('orvi-overlap-', (w) => (world = w), (r) => {
 
 const bytes = (name: string, version: number, size: number) =>
   Buffer.concat([Buffer.from(`${name} v${version}\n`), Buffer.alloc(size, (name.length * 7 + version) % 251)]);
-const mods = (count: number, version: number, size = 60_000): FileSpec[] =>
+const mods = (count: number, version: number, size = 60_000): ServedFile[] =>
   Array.from({ length: count }, (_, i) => ({ path: `mods/mod-${i}.jar`, content: bytes(`mod-${i}`, version, size + i * 1000) }));
 
 let scripts: ThreadScripts;
@@ -65,15 +65,6 @@ beforeAll(async () => {
   scripts = await threadScripts('updater');
 });
 afterAll(() => useDownloadThreads(undefined));
-
-async function failureOf(promise: Promise<unknown>): Promise<Failure> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Failure;
-  }
-  throw new Error('expected a failure');
-}
 
 interface Watch {
   /** Requests being answered now, and the most there ever were. */
@@ -136,9 +127,9 @@ describe.each([
   ['on the event thread', 0],
   ['on the download threads', 100],
 ])('the downloads of one update %s', (_, extra) => {
-  const padding = (version: number): FileSpec[] =>
+  const padding = (version: number): ServedFile[] =>
     Array.from({ length: extra }, (_, i) => ({ path: `config/pad-${i}.txt`, content: `pad ${i} v${version}\n` }));
-  const withPadding = (files: FileSpec[], version: number) => [...files, ...padding(version)];
+  const withPadding = (files: ServedFile[], version: number) => [...files, ...padding(version)];
   const names = (files: { path: string }[]) => files.map((f) => f.path);
   beforeEach(async () => {
     await scripts.reset();
@@ -200,8 +191,8 @@ describe.each([
     await updater.apply(release(world, 1, withPadding(mods(10, 1), 1)));
     await scripts.reset();
     const before = { files: await snapshot(root), state: stateText() };
-    const specs = mods(10, 2, 200_000);
-    const next = release(world, 2, withPadding(specs, 2));
+    const served = mods(10, 2, 200_000);
+    const next = release(world, 2, withPadding(served, 2));
     const control = new AbortController();
     let held = 0;
     let hold = true;
@@ -210,7 +201,7 @@ describe.each([
       // From the fourth file on, half a file each; once four are held the player cancels.
       held += 1;
       if (held === 4) setTimeout(() => control.abort(), 20);
-      const content = i < specs.length ? (specs[i].content as Buffer) : Buffer.from(next.files[i].path);
+      const content = i < served.length ? (served[i].content as Buffer) : Buffer.from(next.files[i].path);
       await halfThenWait(res, content, new Promise(() => undefined));
       return 'done';
     });
@@ -239,8 +230,8 @@ describe.each([
     await updater.apply(release(world, 1, withPadding(mods(8, 1), 1)));
     await scripts.reset();
     const before = { files: await snapshot(root), state: stateText() };
-    const specs = mods(8, 2, 200_000);
-    const next = release(world, 2, withPadding(specs, 2));
+    const served = mods(8, 2, 200_000);
+    const next = release(world, 2, withPadding(served, 2));
     let release404!: () => void;
     const others = new Promise<void>((resolve) => (release404 = resolve));
     let held = 0;
@@ -255,7 +246,7 @@ describe.each([
         return 'done';
       }
       if (++held === 3) release404();
-      const content = i < specs.length ? (specs[i].content as Buffer) : Buffer.from(next.files[i].path);
+      const content = i < served.length ? (served[i].content as Buffer) : Buffer.from(next.files[i].path);
       await halfThenWait(res, content, new Promise(() => undefined));
       return 'done';
     });
@@ -273,8 +264,8 @@ describe.each([
   });
 
   it('tell a received count that grows only, counts the files in flight, and ends at the total', async () => {
-    const specs = mods(4, 1, 100_000);
-    const manifest = release(world, 1, withPadding(specs, 1));
+    const served = mods(4, 1, 100_000);
+    const manifest = release(world, 1, withPadding(served, 1));
     const [first, ...others] = manifest.files;
     // What the others and the first file's held half make together.
     const together = others.reduce((n, f) => n + f.size, 0) + (first.size >> 1);
@@ -291,13 +282,13 @@ describe.each([
       if (seen.requests[0] === 1) {
         // Half the file, held while the others finish, then the connection breaks.
         setTimeout(letGo, 2000);
-        await halfThenWait(res, specs[0].content as Buffer, firstHeld);
+        await halfThenWait(res, served[0].content as Buffer, firstHeld);
         res.destroy();
         return 'done';
       }
       // The second attempt asks to resume; this source starts the file over.
       res.writeHead(200, { 'Content-Length': first.size });
-      res.end(specs[0].content);
+      res.end(served[0].content);
       return 'done';
     });
     const progress: DownloadProgress[] = [];
@@ -330,8 +321,8 @@ describe('a download thread that ends part-way', () => {
     process.env.ORVI_TEST_KILL_THREADS = String(kills);
     const updater = new Updater(root);
     await updater.apply(release(world, 1, mods(3, 1)));
-    const specs = [...mods(20, 2, 100_000), ...Array.from({ length: 100 }, (_, i) => ({ path: `config/pad-${i}.txt`, content: `pad ${i}\n` }))];
-    const next = release(world, 2, specs);
+    const served = [...mods(20, 2, 100_000), ...Array.from({ length: 100 }, (_, i) => ({ path: `config/pad-${i}.txt`, content: `pad ${i}\n` }))];
+    const next = release(world, 2, served);
     const progress: DownloadProgress[] = [];
     try {
       await updater.apply(next, { concurrency: 6, onProgress: (p) => progress.push(p) });

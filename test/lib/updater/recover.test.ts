@@ -8,7 +8,7 @@ import { Updater, recoveryBlocked } from '../../../src/lib/updater';
 import { CHANGED_DURING_UPDATE, commitChanges, stagingPath, type Change } from '../../../src/lib/updater/commit';
 import type { World } from '../../../tools/world/world';
 import { useWorldAndFolder } from '../../helpers/world';
-import { release, rootFiles, sha512, snapshot, type FileSpec } from '../../helpers/updater-world';
+import { release, rootFiles, sha512, snapshot, type ServedFile } from '../../helpers/updater-world';
 
 let world: World;
 let root: string;
@@ -18,7 +18,7 @@ const { at, read, put } = rootFiles(() => root);
 const journal = () => read('.orvi/transaction.json');
 const v1Files = () => ({ 'mods/a.jar': sha512('a 1'), 'mods/b.jar': sha512('b 1') });
 
-const v1: FileSpec[] = [
+const v1: ServedFile[] = [
   { path: 'mods/a.jar', content: 'a 1' },
   { path: 'mods/b.jar', content: 'b 1' },
 ];

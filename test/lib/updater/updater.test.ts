@@ -4,28 +4,20 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { LAUNCHER_FEED_HOST } from '../../../src/lib/endpoints';
-import { isCancellation, type Failure } from '../../../src/lib/failure';
+import { isCancellation } from '../../../src/lib/failure';
 import { UUID } from '../../../src/lib/journals';
 import { LINKED_PATH, PATH_OUT_OF_RANGE } from '../../../src/lib/paths';
 import { CHANGE_SET_MESSAGE, CONFLICT_MESSAGE, Updater, type DownloadProgress } from '../../../src/lib/updater';
 import { INVALID_STATE } from '../../../src/lib/updater/state';
 import type { World } from '../../../tools/world/world';
 import { useWorldAndFolder } from '../../helpers/world';
-import { release, rootFiles, serve, sha512, snapshot, type FileSpec } from '../../helpers/updater-world';
+import { failureOf, release, rootFiles, serve, sha512, snapshot, type ServedFile } from '../../helpers/updater-world';
 
 let world: World;
 let root: string;
 useWorldAndFolder('orvi-updater-', (w) => (world = w), (r) => (root = r));
 
 const { at, read, put } = rootFiles(() => root);
-async function failureOf(promise: Promise<unknown>): Promise<Failure> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Failure;
-  }
-  throw new Error('expected a failure');
-}
 async function stateFile() {
   return JSON.parse(await read('.orvi/state.json')) as Record<string, unknown> & {
     transaction: string;
@@ -34,7 +26,7 @@ async function stateFile() {
   };
 }
 
-const base: FileSpec[] = [
+const base: ServedFile[] = [
   { path: 'mods/sodium.jar', content: 'sodium 1', modId: 'sodium', name: 'Sodium' },
   { path: 'config/sodium.json', content: '{"a":1}\n' },
   { path: 'options.txt', content: 'lang:zh_cn\n', policy: 'seed' },
@@ -110,7 +102,7 @@ describe('Updater.apply', () => {
 
   it('removes a dropped official file, forgets one the player deleted, and keeps player files', async () => {
     const updater = new Updater(root);
-    const extra: FileSpec = { path: 'mods/lithium.jar', content: 'lithium' };
+    const extra: ServedFile = { path: 'mods/lithium.jar', content: 'lithium' };
     await updater.apply(release(world, 1, [...base, extra]));
     await unlink(at('config/sodium.json'));
     await put('mods/personal.jar', 'mine');
@@ -125,8 +117,8 @@ describe('Updater.apply', () => {
 
   it('keeps a disabled optional mod disabled across a rename, then updates it once enabled again', async () => {
     const updater = new Updater(root);
-    const v1: FileSpec = { path: 'mods/minimap-1.jar', content: 'map 1', optional: true, modId: 'minimap' };
-    const v2: FileSpec = { path: 'mods/minimap-2.jar', content: 'map 2', optional: true, modId: 'minimap' };
+    const v1: ServedFile = { path: 'mods/minimap-1.jar', content: 'map 1', optional: true, modId: 'minimap' };
+    const v2: ServedFile = { path: 'mods/minimap-2.jar', content: 'map 2', optional: true, modId: 'minimap' };
     await updater.apply(release(world, 1, [base[0], v1]));
     // The player's disabled copy lives elsewhere; the state lists the name as disabled.
     const disabled = await stateFile();
@@ -243,7 +235,7 @@ describe('Updater.state', () => {
 });
 
 describe('pack selection through an update', () => {
-  const packs = (n: number): FileSpec[] => [
+  const packs = (n: number): ServedFile[] => [
     { path: `resourcepacks/Fresh-${n}.zip`, content: `fresh ${n}`, source: { kind: 'modrinth', projectId: 'fresh', versionId: `v${n}` } },
     { path: `shaderpacks/Solas-${n}.zip`, content: `solas ${n}`, source: { kind: 'modrinth', projectId: 'solas', versionId: `v${n}` } },
   ];
