@@ -328,6 +328,8 @@ export class ChromiumWindow implements ShellWindow {
     await page.send('Runtime.addBinding', { name: REFUSED });
     await page.send('Page.addScriptToEvaluateOnNewDocument', { source: initScript() });
     await page.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    // The page's own default formats are Chinese too, whichever of Chromium's languages are installed.
+    await page.send('Emulation.setLocaleOverride', { locale: LOCALE });
     const { frameTree } = await page.send<{ frameTree: FrameTree }>('Page.getFrameTree');
     this.mainFrame = frameTree.frame.id;
     const visit = (tree: FrameTree) => {

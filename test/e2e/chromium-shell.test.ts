@@ -222,6 +222,11 @@ describe('the launcher window in Chromium', () => {
     expect(drag).toEqual(['drag', 'no-drag']);
   });
 
+  test('the page speaks Chinese: its language and its default formats', async () => {
+    expect(await page.evaluate(() => [navigator.language, Intl.DateTimeFormat().resolvedOptions().locale, new Date(2026, 0, 2, 3, 4, 5).toLocaleString()]))
+      .toEqual(['zh-CN', 'zh-CN', '2026/1/2 03:04:05']);
+  });
+
   test('minimize, then a second start brings the window back and exits', async () => {
     await page.click('#window-minimize');
     await expect.poll(() => shell.window!.isMinimized()).toBe(true);
