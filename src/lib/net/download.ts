@@ -84,13 +84,19 @@ interface Attempt {
   options: DownloadOptions;
 }
 
-async function attempt({ wanted, algorithm, helper, part, destination, source, many, options }: Attempt, known?: number): Promise<void> {
+/** Whether the attempt appended to bytes an earlier one had left. */
+interface Resumed {
+  resumed: boolean;
+}
+
+async function attempt({ wanted, algorithm, helper, part, destination, source, many, options }: Attempt, known: number | undefined, seen: Resumed): Promise<void> {
   throwIfAborted(options.signal);
   let offset = known ?? (await helper.call<{ partLength: number }>({ op: 'probe', destination, part })).partLength;
   if (wanted.size !== undefined && offset >= wanted.size) {
     await helper.call({ op: 'remove', file: part });
     offset = 0;
   }
+  seen.resumed = false;
 
   const cap = wanted.size ?? MAX_UNDECLARED;
   let received = offset;
@@ -123,6 +129,7 @@ async function attempt({ wanted, algorithm, helper, part, destination, source, m
       }, Math.min(1000, slowMs));
     }
     received = offset;
+    seen.resumed = offset > 0;
     const writer = new PartFile(helper, part, offset, algorithm);
     file = writer;
     let failed = false;
@@ -278,6 +285,7 @@ export async function download(wanted: DownloadRequest, destination: string, opt
   const sources = wanted.urls ?? (wanted.url === undefined ? [] : [wanted.url]);
   let known: number | undefined = probe.partLength;
   let last: Failure | undefined;
+  const seen: Resumed = { resumed: false };
   for (const source of sources) {
     for (let tries = 0; tries < 2; tries += 1) {
       try {
@@ -285,13 +293,16 @@ export async function download(wanted: DownloadRequest, destination: string, opt
         known = undefined;
         // A helper thread that ended took its open files along; the next attempt looks again on another.
         if (helper.broken) helper = fileHelper();
-        await attempt({ wanted, algorithm, helper, part, destination, source, many: sources.length > 1, options }, first);
+        await attempt({ wanted, algorithm, helper, part, destination, source, many: sources.length > 1, options }, first, seen);
         return { cached: false };
       } catch (error) {
         if (options.signal?.aborted || isCancellation(error)) throw cancelled();
         const failure = asFailure(error);
         last = failure;
         options.onSourceFailed?.(source, failure);
+        // Bytes left by an earlier attempt may be what failed the digest, not this source:
+        // the partial file is gone, so the source gets one try from the start.
+        if (failure.code === CODE_INTEGRITY && seen.resumed) continue;
         if (movesOn(failure, sources.length)) break;
       }
     }

@@ -137,6 +137,17 @@ describe('partial files', () => {
     expect(digest(await readFile(f.destination))).toBe(f.wanted.hash);
   });
 
+  it('starts over from the source once when the resumed partial fails the digest', async () => {
+    const f = served(1000);
+    await mkdir(path.dirname(f.destination), { recursive: true });
+    await writeFile(f.part, Buffer.alloc(400, 0xee));
+    const r = recorder();
+    await download({ ...f.wanted, url: f.urls[0] }, f.destination, r.options);
+    expect(rangeOf(A, f.p)).toEqual(['bytes=400-', null]);
+    expect(r.failed).toEqual([[A, 'ORVI_INTEGRITY', undefined]]);
+    expect(digest(await readFile(f.destination))).toBe(f.wanted.hash);
+  });
+
   it('drops a partial already as long as the declared size before asking', async () => {
     const f = served(1000);
     await mkdir(path.dirname(f.destination), { recursive: true });

@@ -93,7 +93,19 @@ function watch(manifest: { files: ManifestFile[] }, before: (i: number, res: Ser
       seen.requests[i] += 1;
       seen.inFlight += 1;
       seen.max = Math.max(seen.max, seen.inFlight);
-      res.on('close', () => (seen.inFlight -= 1));
+      // Out of flight once the world has ended the answer: its 'close' can come after the
+      // client, on another thread, has read the last byte and asked for the next file.
+      let out = false;
+      const done = () => {
+        if (!out) seen.inFlight -= 1;
+        out = true;
+      };
+      const end = res.end.bind(res) as (...args: unknown[]) => ServerResponse;
+      res.end = ((...args: unknown[]) => {
+        done();
+        return end(...args);
+      }) as typeof res.end;
+      res.on('close', done);
       const next = await before(i, res);
       seen.answered.push(i);
       if (next === 'answer' && !res.destroyed) await original(req, res);
@@ -192,7 +204,8 @@ describe.each([
     await scripts.reset();
     const before = { files: await snapshot(root), state: stateText() };
     const served = mods(10, 2, 200_000);
-    const next = release(world, 2, withPadding(served, 2));
+    const all = withPadding(served, 2);
+    const next = release(world, 2, all);
     const control = new AbortController();
     let held = 0;
     let hold = true;
@@ -201,7 +214,8 @@ describe.each([
       // From the fourth file on, half a file each; once four are held the player cancels.
       held += 1;
       if (held === 4) setTimeout(() => control.abort(), 20);
-      const content = i < served.length ? (served[i].content as Buffer) : Buffer.from(next.files[i].path);
+      // The file's own first half: what a resumed download appends to must be its bytes.
+      const content = Buffer.from(all[i].content);
       await halfThenWait(res, content, new Promise(() => undefined));
       return 'done';
     });
@@ -231,7 +245,8 @@ describe.each([
     await scripts.reset();
     const before = { files: await snapshot(root), state: stateText() };
     const served = mods(8, 2, 200_000);
-    const next = release(world, 2, withPadding(served, 2));
+    const all = withPadding(served, 2);
+    const next = release(world, 2, all);
     let release404!: () => void;
     const others = new Promise<void>((resolve) => (release404 = resolve));
     let held = 0;
@@ -246,7 +261,8 @@ describe.each([
         return 'done';
       }
       if (++held === 3) release404();
-      const content = i < served.length ? (served[i].content as Buffer) : Buffer.from(next.files[i].path);
+      // The file's own first half: what a resumed download appends to must be its bytes.
+      const content = Buffer.from(all[i].content);
       await halfThenWait(res, content, new Promise(() => undefined));
       return 'done';
     });
