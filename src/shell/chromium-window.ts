@@ -309,13 +309,7 @@ export class ChromiumWindow implements ShellWindow {
   /** Ends Chromium: asked to close, and killed when it does not in time. */
   async closeBrowser(): Promise<void> {
     this.endSignals();
-    const { process: child, connection, exited } = this.browser;
-    if (child.exitCode === null && child.signalCode === null) {
-      await connection.browser.send('Browser.close').catch(() => undefined);
-      const ended = await Promise.race([exited.then(() => true), delay(CLOSE_MS).then(() => false)]);
-      if (!ended) child.kill('SIGKILL');
-    }
-    await exited;
+    await endBrowser(this.browser);
   }
 
   /** @internal Sets up the page's session; the page waits until it is done. */
@@ -494,6 +488,16 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
 
+/** Asks Chromium to close, kills it when it does not in time, and resolves once it has ended. */
+async function endBrowser({ process: child, connection, exited }: PipedBrowser): Promise<void> {
+  if (child.exitCode === null && child.signalCode === null) {
+    await connection.browser.send('Browser.close').catch(() => undefined);
+    const ended = await Promise.race([exited.then(() => true), delay(CLOSE_MS).then(() => false)]);
+    if (!ended) child.kill('SIGKILL');
+  }
+  await exited;
+}
+
 /**
  * Closes Chromium when the process is asked to end (Ctrl+C, a terminal closing, a
  * SIGTERM); its exit then ends the shell. A second Ctrl+C leaves at once.
@@ -614,11 +618,7 @@ export async function launchWindow(options: LaunchOptions): Promise<ChromiumWind
     return window;
   } catch (error) {
     if (window) await window.closeBrowser();
-    else {
-      await cdp.browser.send('Browser.close').catch(() => undefined);
-      await Promise.race([browser.exited, delay(CLOSE_MS)]);
-      browser.process.kill('SIGKILL');
-    }
+    else await endBrowser(browser);
     throw error;
   }
 }
