@@ -4,7 +4,7 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { COMMANDS, UNKNOWN_COMMAND } from '../protocol';
+import { COMMANDS, UNKNOWN_COMMAND, isCommand } from '../protocol';
 import { CdpError, spawnPiped, type CdpConnection, type CdpSession, type PipedBrowser } from './cdp';
 import { BRIDGE_FAILED, createPageBridge, type PageBridgeConfig } from './page-bridge';
 import type { BridgeListener, NoticeChannel, PreventableEvent, Sender, ShellWindow, WindowOptions } from './shell';
@@ -411,9 +411,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async handle(sender: Sender, command: unknown, args: unknown[]): Promise<unknown> {
-    if (typeof command !== 'string' || !(COMMANDS as readonly string[]).includes(command)) {
-      return { ok: false, error: UNKNOWN_COMMAND };
-    }
+    if (!isCommand(command)) return { ok: false, error: UNKNOWN_COMMAND };
     const listener = this.handlers.get(command);
     if (!listener) return { ok: false, error: BRIDGE_FAILED };
     try {
