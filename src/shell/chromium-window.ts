@@ -24,6 +24,9 @@ const PERMISSIONS = [
   'pointer-lock', 'screen-wake-lock', 'background-sync', 'payment-handler', 'persistent-storage', 'speaker-selection',
 ];
 
+/** Fetch.enable's pattern for the guards: every document request, paused before it goes out. */
+const DOCUMENT_REQUESTS = { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] };
+
 /** How long Chromium may take to show its window, and a page to load. */
 const START_MS = 60_000;
 const LOAD_MS = 30_000;
@@ -321,7 +324,7 @@ export class ChromiumWindow implements ShellWindow {
     await page.send('Runtime.addBinding', { name: BINDING });
     await page.send('Runtime.addBinding', { name: REFUSED });
     await page.send('Page.addScriptToEvaluateOnNewDocument', { source: initScript() });
-    await page.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    await page.send('Fetch.enable', DOCUMENT_REQUESTS);
     // The page's own default formats are Chinese too, whichever of Chromium's languages are installed.
     await page.send('Emulation.setLocaleOverride', { locale: LOCALE });
     const { frameTree } = await page.send<{ frameTree: FrameTree }>('Page.getFrameTree');
@@ -575,7 +578,7 @@ function watchTargets(cdp: CdpConnection, refused: (url: string) => void): Promi
         close();
       });
       void (async () => {
-        await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+        await session.send('Fetch.enable', DOCUMENT_REQUESTS);
         await session.send('Runtime.runIfWaitingForDebugger');
         // One that loads nothing (a blank window) is closed all the same.
         await delay(1000);
