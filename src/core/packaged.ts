@@ -5,10 +5,10 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 /** `file`'s unpacked copy when it lies inside an `.asar` archive and the copy exists, else `file`. */
-export function unpackedPath(file: string, exists: (candidate: string) => boolean = existsSync): string {
+export function unpackedPath(file: string): string {
   const parts = file.split(path.sep);
   const archive = parts.findIndex((part) => part.toLowerCase().endsWith('.asar'));
   if (archive < 0) return file;
   const candidate = [...parts.slice(0, archive), `${parts[archive]}.unpacked`, ...parts.slice(archive + 1)].join(path.sep);
-  return exists(candidate) ? candidate : file;
+  return existsSync(candidate) ? candidate : file;
 }
