@@ -236,19 +236,20 @@ export function createSession<S extends SessionSettings>(deps: SessionDeps<S>): 
         notify(safeMessage(error), { stage: 'error' });
       }
       const output = session.output.text();
+      const masked = mask(output);
       if (code !== 0) {
         let text: string;
         try {
           // Each part masked on its own: a log's tail may begin inside a token.
           text = await lib.crashText(settings.gameRoot, session.startedAt, output, mask);
         } catch {
-          text = mask(output);
+          text = masked;
         }
         const crash: CrashRecord = { id: String(session.startedAt), code, memoryMb: session.memoryMb, ...classifyCrash(text, { automaticMemory: session.automaticMemory }) };
         state.crash = crash;
       }
       // For the owner only, like the account file.
-      await atomicText(path.join(deps.dataRoot, LAST_OUTPUT_FILE), mask(output)).catch(() => undefined);
+      await atomicText(path.join(deps.dataRoot, LAST_OUTPUT_FILE), masked).catch(() => undefined);
     } finally {
       // Whatever failed above, the launcher must not think the game still runs.
       if (child === undefined || state.gameProcess === child) state.gameProcess = undefined;
