@@ -7,6 +7,7 @@ import {
   MINECRAFT_SERVICES_HOST, MODRINTH_API_HOST, MODRINTH_CDN_HOST, MOJANG_HOSTS, MYMEMORY_HOST, SESSION_SERVER_HOST,
   TEXTURE_HOST, WEBSITE_HOST,
 } from '../lib/endpoints';
+import { MIRROR_SOURCE, MODRINTH_SOURCE } from '../lib/download-sources';
 import type { ProgressRecord } from '../protocol';
 
 /** Silence this long, in ms, before the line says what it waits for. */
@@ -24,11 +25,11 @@ const SERVICES: ReadonlyMap<string, string> = new Map([
   ...Object.values(MOJANG_HOSTS).map((host): [string, string] => [host, 'Minecraft 官方源']),
   [FABRIC_META_HOST, 'Fabric 官方源'],
   [FABRIC_MAVEN_HOST, 'Fabric 官方源'],
-  [BMCLAPI_HOST, 'BMCLAPI 国内镜像'],
+  [BMCLAPI_HOST, MIRROR_SOURCE],
   [JAVA_API_HOST, 'Java 下载服务'],
   [GITHUB_HOST, 'Java 下载服务'],
-  [MODRINTH_API_HOST, 'Modrinth'],
-  [MODRINTH_CDN_HOST, 'Modrinth'],
+  [MODRINTH_API_HOST, MODRINTH_SOURCE],
+  [MODRINTH_CDN_HOST, MODRINTH_SOURCE],
   [MYMEMORY_HOST, 'MyMemory 翻译服务'],
 ]);
 
