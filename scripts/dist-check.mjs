@@ -53,8 +53,9 @@ export async function packageProblems(appOutDir, { productName, communityKeyPem 
     problems.push(`the archive holds no ${keyPath}`);
   }
   if (trusted !== undefined) {
-    if (!spki(trusted).equals(spki(communityKeyPem))) problems.push(`${keyPath} is not the community's release key`);
-    if (existsSync(WORLD_TEST_KEY) && spki(trusted).equals(spki(readFileSync(WORLD_TEST_KEY, 'utf8')))) {
+    const key = spki(trusted);
+    if (!key.equals(spki(communityKeyPem))) problems.push(`${keyPath} is not the community's release key`);
+    if (existsSync(WORLD_TEST_KEY) && key.equals(spki(readFileSync(WORLD_TEST_KEY, 'utf8')))) {
       problems.push(`${keyPath} is the local world's test key`);
     }
   }
