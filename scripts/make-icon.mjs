@@ -41,9 +41,10 @@ try {
     await page.close();
     return png;
   };
-  writeFileSync(path.join(root, 'ui', 'assets', 'icon.png'), await render(256));
   const images = [];
   for (const size of ICO_SIZES) images.push({ size, png: await render(size) });
+  // The window icon is the largest image of the ICO.
+  writeFileSync(path.join(root, 'ui', 'assets', 'icon.png'), images.find((image) => image.size === 256).png);
   mkdirSync(path.join(root, 'build'), { recursive: true });
   writeFileSync(path.join(root, 'build', 'icon.ico'), ico(images));
 } finally {
