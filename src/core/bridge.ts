@@ -291,7 +291,9 @@ export class Bridge {
   note = (text: string): void => {
     if (!this.core.operation) return;
     this.operationNote = text;
-    if (this.core.progress) this.pushNow({ ...this.core.progress, note: text });
+    // From the operation's own last line: the shown one may carry a waiting line.
+    const base = this.settled ?? this.core.progress;
+    if (base) this.pushNow({ ...base, note: text });
   };
 
   /**

@@ -250,11 +250,19 @@ describe('the lines of an operation', () => {
   });
 
   it('a note holds for every later line of the operation and ends with it', async () => {
-    const { core, bridge, clock } = setup();
+    const awaited: Awaited[] = [];
+    const { core, bridge, window, clock } = setup(awaited);
     await bridge.exclusive('launch', async () => {
       bridge.notify('正在检查更新', { stage: 'check' });
+      // The wait that ends in the fall-back is over once the note comes.
+      awaited.push({ host: 'launcher.orvi.world', since: clock.now() });
+      clock.advance(6000);
+      bridge.checkWaiting();
+      expect(core.progress?.waiting).toContain('已等待 6 秒');
+      awaited.length = 0;
       bridge.note('暂时离线，正在使用已验证的更新清单');
       expect(core.progress).toEqual({ message: '正在检查更新', stage: 'check', note: '暂时离线，正在使用已验证的更新清单' });
+      expect(last(window)).toEqual(core.progress);
       clock.advance(200);
       bridge.notify('正在下载更新', { stage: 'download', received: 1, total: 2 });
       expect(core.progress?.note).toBe('暂时离线，正在使用已验证的更新清单');
