@@ -277,7 +277,7 @@ async function readModJar(file: string, name: string): Promise<ModReading> {
  * One issue per mod id found in more than one jar. Mods without an id are each their
  * own group: two unrelated jars that both lack one are not the same mod.
  */
-export function duplicateIssues(mods: readonly AuditMod[]): AuditIssue[] {
+function duplicateIssues(mods: readonly AuditMod[]): AuditIssue[] {
   const groups = new Map<string, AuditMod[]>();
   for (const mod of mods) {
     if (mod.id === undefined) continue;

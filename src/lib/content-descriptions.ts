@@ -41,7 +41,7 @@ const REQUEST_HOSTS: readonly string[] = [MODRINTH_API_HOST, MYMEMORY_HOST];
 const PROJECT_ID = /^[a-zA-Z0-9_-]{1,100}$/;
 const MODRINTH_PATH = /^\/(mod|resourcepack|shader)\/([a-zA-Z0-9_-]+)\/?$/;
 
-export const PROJECT_TYPES: Readonly<Record<ContentKind, string>> = Object.freeze({
+const PROJECT_TYPES: Readonly<Record<ContentKind, string>> = Object.freeze({
   mods: 'mod',
   resourcepacks: 'resourcepack',
   shaderpacks: 'shader',
@@ -120,7 +120,7 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 // ---------------------------------------------------------------- text rules
 
 /** Enough Han characters, and not drowned in Latin letters. */
-export function chinese(value: unknown): boolean {
+function chinese(value: unknown): boolean {
   let han = 0;
   let latin = 0;
   for (const char of plain(value)) {
@@ -132,7 +132,7 @@ export function chinese(value: unknown): boolean {
 }
 
 /** The form names are compared in: lower case letters and digits only. */
-export function normal(value: string): string {
+function normal(value: string): string {
   return value.toLowerCase().replace(/[^a-z0-9]/g, '');
 }
 

@@ -97,7 +97,7 @@ const NATIVES_ARCH: ReadonlyMap<string, string> = new Map([
 const PLACEHOLDER = /\$\{*(.*)\}/;
 
 /** The processor (as Node names it) a natives-named library is built for. */
-export function nativesArch(name: string): string {
+function nativesArch(name: string): string {
   const ending = NATIVES_NAME.exec(name)?.[2];
   return (ending !== undefined ? NATIVES_ARCH.get(ending) : undefined) ?? 'x64';
 }
@@ -108,7 +108,7 @@ export function nativesArch(name: string): string {
  * both stay; a Fabric library keyed by group and artifact takes the place of the
  * vanilla one without a classifier.
  */
-export function classpathKey(name: string): string {
+function classpathKey(name: string): string {
   const [group, artifact, , classifier] = name.split(':');
   return classifier === undefined ? `${group}:${artifact}` : `${group}:${artifact}:${classifier}`;
 }

@@ -214,7 +214,7 @@ export class VersionIndex {
       case 'client':
         return [this.wanted(`versions/${doc.id}/${doc.id}.jar`, doc.downloads.client)];
       case 'libraries':
-        return this.libraryFiles(doc).map((w) => this.wanted(w.name, w));
+        return libraryDownloads(doc, this.system).map((w) => this.wanted(w.name, w));
       case 'assets': {
         const index = doc.assetIndex;
         return [this.wanted(`assets/indexes/${index.id}.json`, index), ...this.objectFiles()];
@@ -243,10 +243,6 @@ export class VersionIndex {
       });
     }
     return out;
-  }
-
-  private libraryFiles(doc: VersionDocument): LibraryDownload[] {
-    return libraryDownloads(doc, this.system);
   }
 
   /**

@@ -2,12 +2,11 @@
 // tools/world/skins/. Run after changing a drawing: tsx tools/world/draw-skins.ts
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 import { drawWorldTextures } from './skin-art';
+import { SKINS_FOLDER } from './skins';
 
-const folder = path.join(path.dirname(fileURLToPath(import.meta.url)), 'skins');
-await mkdir(folder, { recursive: true });
+await mkdir(SKINS_FOLDER, { recursive: true });
 for (const [name, png] of Object.entries(drawWorldTextures())) {
-  await writeFile(path.join(folder, `${name}.png`), PNG.sync.write(png));
+  await writeFile(path.join(SKINS_FOLDER, `${name}.png`), PNG.sync.write(png));
 }

@@ -1,5 +1,5 @@
-// Reads one small entry at the root of a ZIP archive (a mod's fabric.mod.json, a
-// pack's pack.mcmeta), never more than a given limit, through yauzl.
+// Reads a few named entries of a ZIP archive (a mod's fabric.mod.json, a pack's
+// pack.mcmeta, the jars a mod nests), each never more than a given limit, through yauzl.
 //
 // yauzl's own file reader issues two small reads per central-directory record; a
 // listing of 300 jars of 200 entries each took 0.63 s that way against 0.22 s for
