@@ -9,6 +9,7 @@ import { Bridge, createCoreState, safeMessage, type CoreState } from './core/bri
 import { buildSnapshot } from './core/state';
 import { DOWNLOAD_THREAD_FILE, useDownloadThreads } from './lib/game';
 import { readJson } from './lib/paths';
+import { DESCRIPTIONS_FILE } from './lib/content-descriptions';
 import { USAGE_FILE } from './core/session';
 import { unpackedPath } from './core/packaged';
 import type {
@@ -112,7 +113,7 @@ export async function start(shell: Shell, options: StartOptions): Promise<Core> 
 
   if (services.descriptions) {
     core.descriptions = services.descriptions({
-      cacheFile: path.join(root, 'content-descriptions.json'),
+      cacheFile: path.join(root, DESCRIPTIONS_FILE),
       onUpdate: descriptionsDebounce(core, bridge, timers),
     });
   }

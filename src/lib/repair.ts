@@ -10,7 +10,7 @@ import { Failure, errorCode, throwIfAborted } from './failure';
 import { readJournal, repairJournal, type RepairJournal } from './journals';
 import { fileMatches } from './net';
 import { atomicJson, entryExists, noLinks } from './paths';
-import { Updater, type ApplyOptions, type ApplyResult, type ContentState, type UpdateManifest, type UpdaterNetwork } from './updater';
+import { recordOf, Updater, type ApplyOptions, type ApplyResult, type UpdateManifest, type UpdaterNetwork } from './updater';
 
 export const REPAIR_JOURNAL_FILE = '.orvi/repair.json';
 export const PERSONAL_AT_OFFICIAL = '发现个人文件与官方文件重名，请先在内容页处理；原文件已保留。';
@@ -38,10 +38,6 @@ async function backupPath(root: string, id: string, name: string): Promise<strin
   return noLinks(await noLinks(root, repairBackups(id)), name);
 }
 
-function tracked(state: ContentState, name: string) {
-  return Object.hasOwn(state.files, name) ? state.files[name] : undefined;
-}
-
 /**
  * Repairs the official files of `root` against a verified manifest: changed official
  * files are kept under `.orvi/backups/repair-{id}/` and installed again, missing ones
@@ -59,7 +55,7 @@ export async function repairOfficial(root: string, manifest: UpdateManifest, opt
   const repairable = new Map(manifest.files.filter((entry) => entry.policy !== 'seed').map((entry) => [entry.path, entry]));
   // Only an official file the player changed is moved: tracked, still listed, and no seed on either side.
   const isRepairable = (name: string) => {
-    const record = tracked(state, name);
+    const record = recordOf(state, name);
     return repairable.has(name) && record !== undefined && record.policy !== 'seed';
   };
   const blocked = plan.conflicts.filter((name) => !isRepairable(name));
@@ -100,7 +96,7 @@ async function committed(root: string, journal: RepairJournal): Promise<boolean>
   if (journal.phase === 'complete') return true;
   const state = await new Updater(root).state();
   if (state.transaction === undefined || state.transaction === journal.beforeTransaction) return false;
-  return journal.entries.every((row) => tracked(state, row.path)?.sha512.toLowerCase() === row.hash.toLowerCase());
+  return journal.entries.every((row) => recordOf(state, row.path)?.sha512.toLowerCase() === row.hash.toLowerCase());
 }
 
 interface UndoStep {

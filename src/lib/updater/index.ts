@@ -34,7 +34,7 @@ import {
 
 export type { UpdatePlan } from './plan';
 export type { ContentState, OfficialRecord, UpdateManifest } from './state';
-export { fileIdentity, disabledPrevious, emptyState } from './state';
+export { fileIdentity, disabledPrevious, emptyState, recordOf } from './state';
 export { recoveryBlocked } from './replay';
 
 export const CONFLICT_MESSAGE = '发现与个人文件重名或已修改的官方文件，请先备份或处理冲突。';
