@@ -13,7 +13,7 @@ import path from 'node:path';
 import { LAUNCHER_FEED_HOST } from '../src/lib/endpoints';
 import type { ManifestFile } from '../src/lib/manifest';
 import type { Bench } from './run';
-import { benchDir, bundled, run, seconds } from './bench-util';
+import { bundledWithThreads, run, seconds } from './bench-util';
 import { curlParallel, withFastWorld, type FastWorld } from './fast-world';
 
 const FILES = 3000;
@@ -70,11 +70,7 @@ async function makeRelease(work: string): Promise<Context> {
   }
   const manifestFile = path.join(work, 'manifest.json');
   await writeFile(manifestFile, JSON.stringify({ version: '1.0.0', sequence: 1, channel: 'stable', files }));
-  // Beside node_modules, so that the bundle's packages resolve as the shipped one's do,
-  // with the download threads' script beside it as the build puts it beside the core.
-  const dir = path.join(benchDir, '..', 'node_modules', '.cache', 'orvi-bench');
-  await bundled(path.join(benchDir, '..', 'src', 'lib', 'game', 'thread.ts'), path.join(dir, 'download-thread.mjs'));
-  const child = await bundled(path.join(benchDir, 'apply-child.ts'), path.join(dir, 'apply-child.mjs'));
+  const child = await bundledWithThreads('apply-child');
   return { work, served, files, manifestFile, child };
 }
 

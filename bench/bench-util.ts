@@ -62,6 +62,18 @@ export async function bundled(entry: string, outfile: string): Promise<string> {
   return outfile;
 }
 
+/** Where bundled children go: beside node_modules, so that their packages resolve as the shipped bundle's do. */
+export const bundleDir = path.join(benchDir, '..', 'node_modules', '.cache', 'orvi-bench');
+
+/**
+ * The child `bench/{name}.ts` bundled into `bundleDir`, with the download threads'
+ * script beside it as the build puts it beside the core (see child-setup.ts).
+ */
+export async function bundledWithThreads(name: string): Promise<string> {
+  await bundled(path.join(benchDir, '..', 'src', 'lib', 'game', 'thread.ts'), path.join(bundleDir, 'download-thread.mjs'));
+  return bundled(path.join(benchDir, `${name}.ts`), path.join(bundleDir, `${name}.mjs`));
+}
+
 export async function timed(fn: () => Promise<unknown>): Promise<number> {
   const t = performance.now();
   await fn();

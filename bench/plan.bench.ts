@@ -14,7 +14,7 @@ import type { ManifestFile } from '../src/lib/manifest';
 import { atomicJson } from '../src/lib/paths';
 import type { OfficialRecord } from '../src/lib/updater';
 import type { Bench } from './run';
-import { benchDir, bundled, run as output } from './bench-util';
+import { benchDir, bundleDir, bundled, run as output } from './bench-util';
 
 const FILES = 3000;
 const ROUNDS = 5;
@@ -92,8 +92,7 @@ const bench: Bench = {
       const bytes = entries.reduce((sum, e) => sum + e.size, 0);
       const manifestFile = path.join(root, '.orvi', 'manifest.json');
       await writeFile(manifestFile, JSON.stringify(manifest));
-      // Beside node_modules, so that the bundle's packages resolve as the shipped one's do.
-      const child = await bundled(path.join(benchDir, 'plan-child.ts'), path.join(benchDir, '..', 'node_modules', '.cache', 'orvi-bench', 'plan-child.mjs'));
+      const child = await bundled(path.join(benchDir, 'plan-child.ts'), path.join(bundleDir, 'plan-child.mjs'));
       let firstPlan = Infinity;
       const ours = async () => {
         const report = JSON.parse(await output(process.execPath, [child, root, manifestFile])) as { first: number; seconds: number; keep: number; changed: number };

@@ -3,22 +3,17 @@
 // the time of `prepareGame` and the process's peak resident memory, as its last line.
 // Java is the one named; with `java` in its place only Java is made ready (untimed, once).
 // With ORVI_BENCH_MARKS=1 it prints when each step began first.
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { managedClient } from '../src/lib/client-profile';
-import { prepareGame, prepareJava, useDownloadThreads } from '../src/lib/game';
-import { LAUNCHER_FEED_URL } from '../src/lib/endpoints';
-import { loadServiceWorld, request } from '../src/lib/net';
+import { prepareGame, prepareJava } from '../src/lib/game';
+import { loadServiceWorld } from '../src/lib/net';
 import { Settings } from '../src/lib/settings';
+import { useBundledThreads, warmTls } from './child-setup';
 import { peakMiB } from './peak-memory';
 
 const [descriptorFile, dataRoot, concurrencyText, javaPath] = process.argv.slice(2);
 
 await loadServiceWorld(descriptorFile);
-// The download threads' script is bundled beside this one, as the build puts it beside the core.
-const threads = path.join(path.dirname(fileURLToPath(import.meta.url)), 'download-thread.mjs');
-useDownloadThreads(existsSync(threads) ? threads : undefined);
+useBundledThreads();
 const settings = new Settings(dataRoot);
 await settings.load();
 Object.assign(settings.value, { downloadSource: 'official', downloadConcurrency: Number(concurrencyText) });
@@ -30,13 +25,9 @@ if (javaPath === 'java') {
 }
 settings.value.javaPath = javaPath;
 
-// The launcher prepares the game in a process that has spoken TLS already (the
-// launcher feed at start-up, the release check before every preparation): one request
-// to the community's host does the same here, so the first one inside the timing is not
-// also the process's first (about 20 ms more). No connection the preparation uses is opened.
-const warm = await request(LAUNCHER_FEED_URL);
-warm.body.resume();
-await new Promise((resolve) => warm.body.on('close', resolve));
+// The release check runs before every preparation. The first request inside the timing
+// would otherwise cost about 20 ms more; no connection the preparation uses is opened.
+await warmTls();
 
 const started = performance.now();
 const marks: string[] = [];

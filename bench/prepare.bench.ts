@@ -11,7 +11,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Bench, BenchResult } from './run';
-import { benchDir, bundled, run, serverCheck, timed, tsx } from './bench-util';
+import { benchDir, bundledWithThreads, run, serverCheck, timed, tsx } from './bench-util';
 import { curlParallel, withFastWorld, type FastWorld } from './fast-world';
 import { writeGameFiles, type GameList } from './game-world';
 import { GAME_VERSION, FABRIC_VERSION } from '../tools/world/game';
@@ -51,16 +51,6 @@ process.on('exit', () => {
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
 
-/**
- * The preparing child bundled as the core is for players, with the download threads'
- * script beside it; beside node_modules so its packages resolve.
- */
-async function bundledChild(): Promise<string> {
-  const dir = path.join(benchDir, '..', 'node_modules', '.cache', 'orvi-bench');
-  await bundled(path.join(benchDir, '..', 'src', 'lib', 'game', 'thread.ts'), path.join(dir, 'download-thread.mjs'));
-  return bundled(path.join(benchDir, 'prepare-child.ts'), path.join(dir, 'prepare-child.mjs'));
-}
-
 /** Java of the game's major version, made ready once from the service world's build service. */
 async function readyJava(work: string, child: string): Promise<string> {
   const world = await startWorld({ dir: await mkdtemp(path.join(work, 'java-world-')) });
@@ -82,7 +72,7 @@ function context(): Promise<Context> {
     step('writing the world and making Java ready');
     const root = path.join(work, 'files');
     const list = await writeGameFiles(root, { assets: ASSETS, assetBytes: ASSET_BYTES });
-    const child = await bundledChild();
+    const child = await bundledWithThreads('prepare-child');
     return { work, root, list, child, java: await readyJava(work, child) };
   })();
   return shared;

@@ -184,7 +184,7 @@ function stopIn(phase: Phase, counts: Record<StopPoint, number>, rng: () => numb
   return { point, nth: nth(point), when: when() };
 }
 
-async function exists(file: string): Promise<boolean> {
+export async function exists(file: string): Promise<boolean> {
   return stat(file).then(
     () => true,
     () => false,

@@ -8,7 +8,7 @@
 // copy back in place, the old state) when the repair had not committed, or the
 // repaired content (the new official files, every changed copy in the repair's
 // backups, the new state) when it had, by the repair's own rule of committed.
-import { cp, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,7 +20,7 @@ import { Updater } from '../src/lib/updater';
 import { startWorld, type World } from '../tools/world/world';
 import { release, sha512, snapshot, type ServedFile } from '../test/helpers/updater-world';
 import { victim as runVictim, type Victim } from './torture-victim';
-import { cachedCopy, random, readState, withoutId, writeOwn } from './torture-lib';
+import { cachedCopy, exists, random, readState, withoutId, writeOwn } from './torture-lib';
 import { REPAIR_POINTS, type RepairPoint, type RepairStop } from './torture-repair-points';
 
 export type RepairKillMode = 'time' | 'points' | 'mixed';
@@ -72,7 +72,6 @@ interface Template {
   /** Changed official files: path → digest of the player's copy. */
   changed: Record<string, string>;
 }
-
 
 /** An installed release, the player's changes over it, and a newer release that the repair installs. */
 async function prepare(world: World, work: string, rng: () => number): Promise<Template> {
@@ -167,13 +166,6 @@ function stopIn(phase: RepairPhase, counts: Record<RepairPoint, number>, moves: 
       // The journal says "complete" and is not deleted yet: one journal write long.
       return rng() < 0.5 ? { point: 'repair-journal', nth: moves + 1, when: 'after' } : { point: 'finish', nth: 1, when: 'before' };
   }
-}
-
-async function exists(file: string): Promise<boolean> {
-  return stat(file).then(
-    () => true,
-    () => false,
-  );
 }
 
 interface Seen {

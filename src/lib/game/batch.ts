@@ -4,7 +4,7 @@
 // run the same steps.
 import { sourceUrls, type TransferProgress } from '../download-sources';
 import { throwIfAborted } from '../failure';
-import { download, type DigestAlgorithm, type DownloadInfo } from '../net';
+import { download, type DigestAlgorithm, type DownloadInfo, type UrlOptions } from '../net';
 import type { MissingFile } from '../../mc/version-index';
 import type { LinkCheck } from './links';
 import { BatchReports } from './reports';
@@ -24,12 +24,6 @@ export interface BatchFile {
   fresh?: boolean;
 }
 
-/** The network rules a batch's downloads keep besides the defaults. */
-export interface BatchNetwork {
-  allowLocal?: boolean;
-  hosts?: string[];
-}
-
 /** What a batch hears of its files. */
 export interface FileEvents {
   begin(name: string): void;
@@ -44,7 +38,7 @@ export interface CrewEvents extends FileEvents {
 
 /** One file: under the batch's root, through no link, verified against its digest. */
 export async function downloadOne(
-  file: BatchFile | MissingFile, links: LinkCheck, mode: string, events: FileEvents, signal: AbortSignal, network: BatchNetwork = {},
+  file: BatchFile | MissingFile, links: LinkCheck, mode: string, events: FileEvents, signal: AbortSignal, network: UrlOptions = {},
 ): Promise<void> {
   throwIfAborted(signal);
   // The file's id in the batch's progress is its path.

@@ -14,9 +14,9 @@
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { cancelled, Failure, throwIfAborted, type FailureFields } from '../failure';
-import { serviceWorldDescriptor, type ServiceWorldDescriptor } from '../net';
+import { serviceWorldDescriptor, type ServiceWorldDescriptor, type UrlOptions } from '../net';
 import type { MissingFile } from '../../mc/version-index';
-import { downloadOne, type BatchFile, type BatchNetwork, type CrewEvents, type FileEvents } from './batch';
+import { downloadOne, type BatchFile, type CrewEvents, type FileEvents } from './batch';
 import { LinkCheck } from './links';
 
 /** A file's events, in order: begun, a progress report, ended (ok 1 or 0). */
@@ -32,7 +32,8 @@ export interface ThreadSetup {
   world?: ServiceWorldDescriptor;
   /** Connections to open at once: address and count. */
   warm: Array<[string, number]>;
-  network?: BatchNetwork;
+  /** The network rules the batch's downloads keep besides the defaults. */
+  network?: UrlOptions;
 }
 
 export type ToThread = { t: 'files'; mode: string; files: Array<BatchFile | MissingFile>; last: boolean } | { t: 'stop' };
@@ -89,7 +90,7 @@ export class DownloadCrew {
   private constructor(
     members: Member[],
     private readonly root: string,
-    private readonly network: BatchNetwork,
+    private readonly network: UrlOptions,
   ) {
     this.members = members;
   }
@@ -98,7 +99,7 @@ export class DownloadCrew {
    * Starts the threads for a batch of `concurrency` under `root`, each opening its share
    * of the `warm` connections; `undefined` when no thread script is set.
    */
-  static start(root: string, concurrency: number, warm: Array<[string, number]> = [], network: BatchNetwork = {}): DownloadCrew | undefined {
+  static start(root: string, concurrency: number, warm: Array<[string, number]> = [], network: UrlOptions = {}): DownloadCrew | undefined {
     if (!script) return undefined;
     const count = Math.max(1, Math.min(MAX_THREADS, Math.floor(concurrency), os.availableParallelism() - 1));
     const shares = Array.from({ length: count }, (_, i) => Math.floor(concurrency / count) + (i < concurrency % count ? 1 : 0));

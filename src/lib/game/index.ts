@@ -4,7 +4,7 @@ export { prepareJava, JAVA_MESSAGES } from './java';
 export type { JavaSettings, JvmRecord, PrepareJavaOptions } from './java';
 export { prepareGame } from './prepare';
 export { useDownloadThreads, DownloadCrew, DOWNLOAD_THREAD_FILE } from './crew';
-export type { BatchFile, BatchNetwork, CrewEvents } from './batch';
+export type { BatchFile, CrewEvents } from './batch';
 export type { GameSettings, Observer, PrepareJava, PrepareOptions } from './prepare';
 export { loadPrepared, checkedRecord, PREPARED_FILE } from './record';
 export type { PreparedGame } from './record';

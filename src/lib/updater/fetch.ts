@@ -12,7 +12,7 @@ import path from 'node:path';
 import { errorCode, isCancellation, throwIfAborted } from '../failure';
 import { DownloadCrew, type BatchFile, type CrewEvents } from '../game';
 import type { ManifestFile } from '../manifest';
-import { download } from '../net';
+import { download, type UrlOptions } from '../net';
 import { inside, noLinks } from '../paths';
 import { recordOf, type ContentState, type UpdateManifest } from './state';
 
@@ -23,9 +23,7 @@ export interface FetchProgress {
   total: number;
 }
 
-export interface FetchOptions {
-  allowLocal?: boolean;
-  hosts?: readonly string[];
+export interface FetchOptions extends UrlOptions {
   signal?: AbortSignal;
   concurrency: number;
   /** Download threads started for this update. */
@@ -43,7 +41,7 @@ const THREADS_FROM_BYTES = 32 * 1024 * 1024;
  * connections its files will take opened; `undefined` otherwise or without threads.
  */
 export function startCrew(
-  root: string, manifest: UpdateManifest, previous: ContentState, concurrency: number, network: { allowLocal?: boolean; hosts?: readonly string[] },
+  root: string, manifest: UpdateManifest, previous: ContentState, concurrency: number, network: UrlOptions,
 ): DownloadCrew | undefined {
   let files = 0;
   let bytes = 0;
@@ -65,7 +63,7 @@ export function startCrew(
   const warm = [...origins].map(([origin, count]): [string, number] => [`${origin}/`, Math.min(count, concurrency)]);
   return DownloadCrew.start(path.join(root, '.orvi', 'downloads'), concurrency, warm, {
     ...(network.allowLocal === undefined ? {} : { allowLocal: network.allowLocal }),
-    ...(network.hosts === undefined ? {} : { hosts: [...network.hosts] }),
+    ...(network.hosts === undefined ? {} : { hosts: network.hosts }),
   });
 }
 

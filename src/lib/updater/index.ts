@@ -7,9 +7,9 @@
 //
 // Known and left open: each target is checked for links before its batch of the commit
 // is journalled (each folder once per commit), so another process of the same user
-// that swaps a folder on the way for a link in between can still send a rename elsewhere. Closing it needs renames relative
-// to an open folder handle, which Node does not offer; and such a process can
-// already write wherever the launcher could.
+// that swaps a folder on the way for a link in between can still send a rename
+// elsewhere. Closing it needs renames relative to an open folder handle, which Node
+// does not offer; and such a process can already write wherever the launcher could.
 import { randomUUID } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -137,9 +137,9 @@ export class Updater {
 
     try {
       await commitChanges(this.root, id, changes);
-        await atomicJson(await noLinks(this.root, STATE_FILE), nextState(id, manifest, previous));
+      await atomicJson(await noLinks(this.root, STATE_FILE), nextState(id, manifest, previous));
       await rm(await noLinks(this.root, JOURNAL_FILE), { force: true });
-      } catch (error) {
+    } catch (error) {
       // A roll-back that fails itself raises its own failure instead.
       await this.recover();
       throw error;

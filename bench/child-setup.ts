@@ -1,0 +1,25 @@
+// What the bundled children of the apply and preparation benchmarks set up before
+// they are timed, as the launcher has it by then.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { LAUNCHER_FEED_URL } from '../src/lib/endpoints';
+import { useDownloadThreads } from '../src/lib/game';
+import { request } from '../src/lib/net';
+
+/** The download threads' script, bundled beside the child as the build puts it beside the core. */
+export function useBundledThreads(): void {
+  const threads = path.join(path.dirname(fileURLToPath(import.meta.url)), 'download-thread.mjs');
+  useDownloadThreads(existsSync(threads) ? threads : undefined);
+}
+
+/**
+ * The launcher downloads in a process that has spoken TLS already (the launcher feed
+ * at start-up, the release check after it): one request to the community's host does
+ * the same here, so the first one inside the timing is not also the process's first.
+ */
+export async function warmTls(): Promise<void> {
+  const warm = await request(LAUNCHER_FEED_URL);
+  warm.body.resume();
+  await new Promise((resolve) => warm.body.on('close', resolve));
+}
