@@ -144,6 +144,15 @@ export async function stepKind(step: string): Promise<'folder' | 'missing' | 'ot
   return info.isDirectory() ? 'folder' : 'other';
 }
 
+/** The folders from `root` down to the one holding `target`, `root` first (`target` is inside it). */
+export function foldersTo(root: string, target: string): string[] {
+  const steps = [root];
+  for (let at = target.indexOf(path.sep, root.length + 1); at >= 0; at = target.indexOf(path.sep, at + 1)) {
+    steps.push(target.slice(0, at));
+  }
+  return steps;
+}
+
 /** Parsed JSON of `file`; a missing file answers a fresh copy of `fallback` when one is given. */
 export async function readJson<T>(file: string, fallback?: T): Promise<T> {
   // Counting arguments lets an explicit `undefined` count as a given fallback.

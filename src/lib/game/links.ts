@@ -17,7 +17,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { errorCode, Failure } from '../failure';
-import { inside, OUTSIDE_ROOT, stepKind } from '../paths';
+import { foldersTo, inside, OUTSIDE_ROOT, stepKind } from '../paths';
 
 type Found = 'folder' | 'made' | 'missing' | 'other';
 
@@ -85,20 +85,11 @@ export class LinkCheck {
     return this.makeFolders(file);
   }
 
-  /** The root, then each folder of `target` below it. */
-  private stepsTo(target: string): string[] {
-    const steps = [this.root];
-    for (let at = target.indexOf(path.sep, this.root.length + 1); at >= 0; at = target.indexOf(path.sep, at + 1)) {
-      steps.push(target.slice(0, at));
-    }
-    return steps;
-  }
-
   private async makeFolders(target: string): Promise<Destination> {
     // A folder is remembered only once every folder above it was: most files are in one already seen.
     const parent = target.slice(0, target.lastIndexOf(path.sep));
     if (this.folderSet.has(parent)) return this.destination(parent, target);
-    const steps = this.stepsTo(target);
+    const steps = foldersTo(this.root, target);
     for (const step of steps) {
       if (this.folderSet.has(step)) continue;
       let pending = this.making.get(step);

@@ -10,7 +10,7 @@
 import { lstat, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { errorCode, Failure } from '../failure';
-import { entryExists, inside, LINKED_PATH, noLinks, stepKind, type NameMode } from '../paths';
+import { entryExists, inside, LINKED_PATH, noLinks, foldersTo, stepKind, type NameMode } from '../paths';
 
 type Kind = 'folder' | 'missing' | 'other';
 
@@ -38,7 +38,7 @@ export class Walk {
    */
   async way(name: string, mode: NameMode = 'stored'): Promise<{ target: string; kind: Kind }> {
     const target = inside(this.root, name, mode);
-    for (const step of this.stepsTo(target)) {
+    for (const step of foldersTo(this.root, target)) {
       const kind = await this.folder(step);
       if (kind !== 'folder') return { target, kind };
     }
@@ -96,13 +96,6 @@ export class Walk {
   }
 
   /** The root, then each folder of `target` below it. */
-  private stepsTo(target: string): string[] {
-    const steps = [this.root];
-    for (let at = target.indexOf(path.sep, this.root.length + 1); at >= 0; at = target.indexOf(path.sep, at + 1)) {
-      steps.push(target.slice(0, at));
-    }
-    return steps;
-  }
 }
 
 /**
