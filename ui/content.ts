@@ -6,7 +6,7 @@
 // keyboard focus back (or its neighbour does) once it can take it again.
 import type { ContentItem, ContentKind } from '../src/protocol';
 import { describe, type ContentDisplay } from './content-catalog';
-import { arrange, byId, el, setAttr, setText } from './dom';
+import { arrange, arrowNeighbour, byId, el, setAttr, setText } from './dom';
 import { api, messageOf, page, task, toast } from './page';
 
 export const CONTENT_NAMES: Readonly<Record<ContentKind, string>> = { mods: '模组', shaderpacks: '光影包', resourcepacks: '资源包' };
@@ -254,16 +254,14 @@ function removeFile(kind: ContentKind, item: Shown): void {
 const contentShown = () => document.documentElement.dataset.page === 'content';
 
 export function bindContent(): void {
-  KINDS.forEach((kind, index) => {
+  for (const kind of KINDS) {
     const tab = byId(`content-tab-${kind}`);
     tab.addEventListener('click', () => selectKind(kind, false));
     tab.addEventListener('keydown', (event) => {
-      const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
-      if (!step) return;
-      event.preventDefault();
-      selectKind(KINDS[(index + step + KINDS.length) % KINDS.length], true);
+      const next = arrowNeighbour(event, KINDS, kind);
+      if (next) selectKind(next, true);
     });
-  });
+  }
   byId('add-content').addEventListener('click', addFiles);
   document.addEventListener('focusin', () => {
     // The player moved the focus themselves: nothing is to be given back any more.

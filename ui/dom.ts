@@ -52,6 +52,14 @@ export function show(element: HTMLElement, visible: boolean): void {
   element.hidden = !visible;
 }
 
+/** For a tab list's ArrowLeft and ArrowRight: the tab before or after `current`, going round (the key is then taken). */
+export function arrowNeighbour<T>(event: KeyboardEvent, tabs: readonly T[], current: T): T | undefined {
+  const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
+  if (!step) return undefined;
+  event.preventDefault();
+  return tabs[(tabs.indexOf(current) + step + tabs.length) % tabs.length];
+}
+
 /** Whether a modal dialog of the page is open. */
 export function dialogOpen(): boolean {
   return document.querySelector('dialog[open]') !== null;

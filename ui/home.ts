@@ -4,7 +4,7 @@
 // The news is repainted in place, keyed by category and announcement: the community
 // refresh every 30 s must not take the keyboard focus away from a tab or an entry.
 import type { Announcement, RuntimeRecord, StateSnapshot } from '../src/protocol';
-import { arrange, byId, el, openModal, setAttr, setText, show } from './dom';
+import { arrange, arrowNeighbour, byId, el, openModal, setAttr, setText, show } from './dom';
 import { NEWS_ORDER, NEWS_TABS, newsCategory, newsDate, newsLongDate, serverView, type NewsCategory } from './format';
 
 let activeNews: NewsCategory | '' = '';
@@ -96,11 +96,9 @@ function newTab(category: NewsCategory): HTMLButtonElement {
   });
   tab.addEventListener('click', () => lastSnapshot && selectTab(category, lastSnapshot, false));
   tab.addEventListener('keydown', (event) => {
-    const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
-    if (!step || !lastSnapshot) return;
-    event.preventDefault();
-    const at = presentNews.indexOf(category);
-    selectTab(presentNews[(at + step + presentNews.length) % presentNews.length], lastSnapshot, true);
+    if (!lastSnapshot) return;
+    const next = arrowNeighbour(event, presentNews, category);
+    if (next) selectTab(next, lastSnapshot, true);
   });
   return tab;
 }
