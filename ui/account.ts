@@ -90,7 +90,7 @@ export function beginLogin(intent: LoginIntent, options: LaunchOptions = { offic
 }
 
 /** "重新登录": ends a waiting sign-in first, then starts one with the same intent. */
-export async function restartLogin(): Promise<void> {
+async function restartLogin(): Promise<void> {
   const login = page.state?.login;
   if (restarting || login?.phase === 'verifying') return;
   const intent = login?.intent ?? 'account';
@@ -147,7 +147,7 @@ async function showEmpty(generation: number, emptyText: string): Promise<void> {
 }
 
 /** Paints an appearance onto both heads and the page figure; only the newest generation may. */
-export async function showAppearance(record: Appearance, generation = avatarGeneration): Promise<void> {
+async function showAppearance(record: Appearance, generation: number): Promise<void> {
   if (generation !== avatarGeneration) return;
   appearance = record;
   const current = () => generation === avatarGeneration;
@@ -161,7 +161,7 @@ export async function showAppearance(record: Appearance, generation = avatarGene
  * Keeps the heads and the page figure on the signed-in account's appearance: nothing
  * happens while the identity is unchanged, unless forced ("刷新外观", the dialog).
  */
-export async function syncAvatar(force = false): Promise<void> {
+async function syncAvatar(force = false): Promise<void> {
   const identity = page.state?.account?.uuid ?? '';
   if (!force && identity === avatarIdentity) return;
   avatarIdentity = identity;
@@ -224,7 +224,7 @@ function press(button: HTMLElement, on: boolean): void {
 }
 
 /** The dialog's buttons, tabs and choices as the editor state and the lock say. */
-export function paintAppearanceControls(locked: boolean): void {
+function paintAppearanceControls(locked: boolean): void {
   const skinTab = editorMode === 'skin';
   const apply = byId<HTMLButtonElement>('apply-appearance');
   apply.disabled = locked || (skinTab ? !stagedSkin : !appearance || !capeReady || editorCape === activeCapeId());
@@ -246,7 +246,7 @@ export function paintAppearanceControls(locked: boolean): void {
 }
 
 /** The dialog's controls and its figure: the staged skin on the skin tab, the previewed cape on the cape tab. */
-export function paintEditor(): void {
+function paintEditor(): void {
   paintAppearanceControls(lockedNow());
   const skinTab = editorMode === 'skin';
   const edited: FigureRecord = {
@@ -269,7 +269,7 @@ function fillCapes(): void {
 }
 
 /** "皮肤与披风": a fresh appearance first, then the dialog with the editor reset to it. */
-export function openAppearance(): void {
+function openAppearance(): void {
   if (!page.state?.account) return;
   opener = byId('edit-appearance');
   void task('profile', async () => {

@@ -6,7 +6,7 @@
 // keyboard focus back (or its neighbour does) once it can take it again.
 import type { ContentItem, ContentKind } from '../src/protocol';
 import { describe, type ContentDisplay } from './content-catalog';
-import { byId, el, setText } from './dom';
+import { arrange, arrowNeighbour, byId, el, setAttr, setText } from './dom';
 import { api, messageOf, page, task, toast } from './page';
 
 export const CONTENT_NAMES: Readonly<Record<ContentKind, string>> = { mods: '模组', shaderpacks: '光影包', resourcepacks: '资源包' };
@@ -140,32 +140,23 @@ function makeRow(kind: ContentKind, item: Shown): Row {
   return row;
 }
 
-function setAttribute(element: HTMLElement, name: string, value: string | undefined): void {
-  if (value === undefined || value === '') element.removeAttribute(name);
-  else if (element.getAttribute(name) !== value) element.setAttribute(name, value);
-}
-
-function setContent(element: HTMLElement, text: string): void {
-  if (element.textContent !== text) element.textContent = text;
-}
-
 function updateRow(row: Row, item: Shown): void {
   row.item = item;
   const source = typeof item.descriptionSource === 'string' ? item.descriptionSource : '';
-  setContent(row.title, item.displayName);
-  setAttribute(row.title, 'title', item.fileName || item.path);
+  setText(row.title, item.displayName);
+  setAttr(row.title, 'title', item.fileName || item.path);
   const tags = tagsOf(item, row.kind);
   if ([...row.tags.children].map((tag) => tag.textContent).join('\n') !== tags.join('\n')) {
     row.tags.replaceChildren(...tags.map((tag) => el('span', { className: 'content-tag', text: tag })));
   }
-  setAttribute(row.tags, 'title', item.conflict && typeof item.conflictWith === 'string' ? `与“${item.conflictWith}”重复` : undefined);
-  setContent(row.description, item.description);
-  setAttribute(row.description, 'title', source);
-  setAttribute(row.description, 'data-lookup', item.knownDescription ? undefined : String(item.descriptionLookup ?? ''));
-  setAttribute(row.remove, 'aria-label', `删除${item.displayName}`);
-  setAttribute(row.remove, 'data-focus', `remove:${rowKey(row.kind, item)}`);
-  setAttribute(row.remove, 'data-required', item.required ? 'true' : undefined);
-  setAttribute(row.remove, 'title', item.required ? REQUIRED_TIP : undefined);
+  setAttr(row.tags, 'title', item.conflict && typeof item.conflictWith === 'string' ? `与“${item.conflictWith}”重复` : undefined);
+  setText(row.description, item.description);
+  setAttr(row.description, 'title', source);
+  setAttr(row.description, 'data-lookup', item.knownDescription ? undefined : String(item.descriptionLookup ?? ''));
+  setAttr(row.remove, 'aria-label', `删除${item.displayName}`);
+  setAttr(row.remove, 'data-focus', `remove:${rowKey(row.kind, item)}`);
+  setAttr(row.remove, 'data-required', item.required ? 'true' : undefined);
+  setAttr(row.remove, 'title', item.required ? REQUIRED_TIP : undefined);
 }
 
 /** Paints the last loaded list: the summary, the rows in Chinese order, the lock. */
@@ -187,11 +178,7 @@ export function renderContent(): void {
       });
       const keep = new Set(wanted.map((row) => row.element));
       for (const [key, row] of rows) if (!keep.has(row.element)) rows.delete(key);
-      for (const child of [...list.children]) if (!keep.has(child as HTMLLIElement)) child.remove();
-      wanted.forEach((row, index) => {
-        const at = list.children[index];
-        if (at !== row.element) list.insertBefore(row.element, at ?? null);
-      });
+      arrange(list, wanted.map((row) => row.element));
     });
   }
   paintContentLock();
@@ -267,16 +254,14 @@ function removeFile(kind: ContentKind, item: Shown): void {
 const contentShown = () => document.documentElement.dataset.page === 'content';
 
 export function bindContent(): void {
-  KINDS.forEach((kind, index) => {
+  for (const kind of KINDS) {
     const tab = byId(`content-tab-${kind}`);
     tab.addEventListener('click', () => selectKind(kind, false));
     tab.addEventListener('keydown', (event) => {
-      const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
-      if (!step) return;
-      event.preventDefault();
-      selectKind(KINDS[(index + step + KINDS.length) % KINDS.length], true);
+      const next = arrowNeighbour(event, KINDS, kind);
+      if (next) selectKind(next, true);
     });
-  });
+  }
   byId('add-content').addEventListener('click', addFiles);
   document.addEventListener('focusin', () => {
     // The player moved the focus themselves: nothing is to be given back any more.

@@ -4,7 +4,7 @@
 // The news is repainted in place, keyed by category and announcement: the community
 // refresh every 30 s must not take the keyboard focus away from a tab or an entry.
 import type { Announcement, RuntimeRecord, StateSnapshot } from '../src/protocol';
-import { byId, el, openModal, setText, show } from './dom';
+import { arrange, arrowNeighbour, byId, el, openModal, setAttr, setText, show } from './dom';
 import { NEWS_ORDER, NEWS_TABS, newsCategory, newsDate, newsLongDate, serverView, type NewsCategory } from './format';
 
 let activeNews: NewsCategory | '' = '';
@@ -96,11 +96,9 @@ function newTab(category: NewsCategory): HTMLButtonElement {
   });
   tab.addEventListener('click', () => lastSnapshot && selectTab(category, lastSnapshot, false));
   tab.addEventListener('keydown', (event) => {
-    const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
-    if (!step || !lastSnapshot) return;
-    event.preventDefault();
-    const at = presentNews.indexOf(category);
-    selectTab(presentNews[(at + step + presentNews.length) % presentNews.length], lastSnapshot, true);
+    if (!lastSnapshot) return;
+    const next = arrowNeighbour(event, presentNews, category);
+    if (next) selectTab(next, lastSnapshot, true);
   });
   return tab;
 }
@@ -117,18 +115,11 @@ function newEntry(id: string): HTMLLIElement {
   return el('li', { attrs: { 'data-id': id } }, [entry]);
 }
 
-/** Makes `container`'s children exactly `wanted`, in order, moving only what is out of place. */
-function arrange(container: HTMLElement, wanted: HTMLElement[]): void {
+/** Arranges a news container; a focus lost with a removed child goes to the fallback. */
+function arrangeNews(container: HTMLElement, wanted: HTMLElement[]): void {
   const hadFocus = container.contains(document.activeElement);
-  for (const child of [...container.children]) if (!wanted.includes(child as HTMLElement)) child.remove();
-  wanted.forEach((child, index) => {
-    if (container.children[index] !== child) container.insertBefore(child, container.children[index] ?? null);
-  });
+  arrange(container, wanted);
   if (hadFocus && !container.contains(document.activeElement)) focusNewsFallback();
-}
-
-function setAttr(element: Element, name: string, value: string): void {
-  if (element.getAttribute(name) !== value) element.setAttribute(name, value);
 }
 
 export function renderNews(snapshot: StateSnapshot): void {
@@ -160,7 +151,7 @@ export function renderNews(snapshot: StateSnapshot): void {
     setAttr(tab, 'tabindex', selected ? '0' : '-1');
     return tab;
   });
-  arrange(byId('news-tabs'), tabs);
+  arrangeNews(byId('news-tabs'), tabs);
 
   const shown = items.filter((item) => newsCategory(item.tag) === activeNews).slice(0, 3);
   shownNews.clear();
@@ -169,20 +160,20 @@ export function renderNews(snapshot: StateSnapshot): void {
     const row = document.querySelector<HTMLLIElement>(`#news-list [data-id="${item.id}"]`) ?? newEntry(item.id);
     const entry = row.querySelector<HTMLElement>('.news-entry')!;
     const [tag, title] = [...entry.children] as HTMLElement[];
-    if (tag.textContent !== item.tag) tag.textContent = item.tag;
-    if (title.textContent !== item.title) title.textContent = item.title;
+    setText(tag, item.tag);
+    setText(title, item.title);
     const day = newsDate(item.date);
     let date = entry.querySelector('time');
     if (day && !date) date = entry.appendChild(el('time', { className: 'news-date' }));
     if (!day) date?.remove();
     if (date && day) {
-      if (date.textContent !== day) date.textContent = day;
+      setText(date, day);
       setAttr(date, 'datetime', item.date ?? '');
     }
     entry.title = item.title;
     return row;
   });
-  arrange(byId('news-list'), rows);
+  arrangeNews(byId('news-list'), rows);
 }
 
 export function bindHome(): void {

@@ -207,8 +207,9 @@ export function paintSettings(snapshot: StateSnapshot, view: View): void {
   show(byId('choose-directory'), !snapshot.client?.local);
   show(byId('inspect-row'), snapshot.client?.local === true);
   preferences.setLocked(view.locked);
-  fillSettings();
-  paintSettingsControls();
+  // Filling the controls paints what follows from them too.
+  if (editing()) paintSettingsControls();
+  else fillSettings();
   paintSaveStatus();
   syncMusic();
 }

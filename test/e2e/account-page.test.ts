@@ -22,21 +22,14 @@ import { startPrivateKeyring, type PrivateKeyring } from '../helpers/keyring';
 import { installRuntimeServices } from '../helpers/runtime-world';
 import { figureView } from './figure-pixels';
 import { useLauncherInChromium } from './launcher-in-chromium';
-import { contrastProblems } from './contrast';
 import { gate } from './held';
-import { checkState, text, visible, wholeScreen } from './page-check';
+import { checkPage, text, visible, wholeScreen } from './page-check';
 
 const LEGACY_PARTS = ['head', 'body', 'right-arm', 'left-arm', 'right-leg', 'left-leg'];
 const FULL_PARTS = [
   'head', 'head-outer', 'body', 'body-outer', 'right-arm', 'right-arm-outer', 'left-arm', 'left-arm-outer',
   'right-leg', 'right-leg-outer', 'left-leg', 'left-leg-outer',
 ];
-
-/** The state's screenshot and axe check, and the contrast of every text of the account page (or of the open dialog). */
-async function look(page: Page, name: string): Promise<void> {
-  await checkState(page, name);
-  expect(await contrastProblems(page, { within: '#page-account' }), name).toEqual([]);
-}
 
 describe('the account page and the appearance dialog', () => {
   let page: Page;
@@ -130,7 +123,7 @@ describe('the account page and the appearance dialog', () => {
     expect(await text(page, '#account-guest h3')).toBe('使用拥有 Minecraft Java 版的微软账号登录');
     expect(await page.$$eval('#account-guest .note span', (lines) => lines.map((line) => line.textContent)))
       .toEqual(['登录后显示你的当前皮肤与正版披风。', '密码只在微软官方页面输入。']);
-    await look(page, 'account-signed-out');
+    await checkPage(page, 'account-signed-out', '#page-account');
     await wholeScreen('account-signed-out');
   });
 
@@ -152,7 +145,7 @@ describe('the account page and the appearance dialog', () => {
     expect(await visible(page, '#login-cancel')).toBe(true);
     expect(await text(page, '#launch-label')).toBe('等待浏览器登录');
     expect(signInPages()).toHaveLength(1);
-    await look(page, 'account-sign-in-waiting');
+    await checkPage(page, 'account-sign-in-waiting', '#page-account');
     await wholeScreen('account-sign-in-waiting');
 
     await page.click('#login-reopen');
@@ -166,7 +159,7 @@ describe('the account page and the appearance dialog', () => {
     expect(await page.isDisabled('#login-retry')).toBe(true);
     expect(await page.isDisabled('#login-reopen')).toBe(true);
     expect(await page.isDisabled('#login-cancel')).toBe(true);
-    await look(page, 'account-sign-in-restarting');
+    await checkPage(page, 'account-sign-in-restarting', '#page-account');
     releaseCancel();
     await expect.poll(() => signInPages().length).toBe(3);
     await expect.poll(() => text(page, '#login-session-title')).toBe('请在浏览器完成微软登录');
@@ -183,7 +176,7 @@ describe('the account page and the appearance dialog', () => {
     expect(await visible(page, '#login-cancel')).toBe(false);
     expect(await page.isEnabled('#login-retry')).toBe(true);
     await expect.poll(() => text(page, '#launch-label')).toBe('登录并进入世界');
-    await look(page, 'account-sign-in-canceled');
+    await checkPage(page, 'account-sign-in-canceled', '#page-account');
   });
 
   test('a whole sign-in from 登录并进入世界 goes home and starts the game without another press', async () => {
@@ -212,7 +205,7 @@ describe('the account page and the appearance dialog', () => {
     expect(await page.$$eval('#account-signed dl div', (rows) => rows.map((row) => row.textContent)))
       .toEqual(['账号类型微软正版账号', '登录状态已登录，启动前会验证有效性', '皮肤与披风Minecraft 官方']);
     expect(await text(page, '#skin-preview-caption')).toBe('拖动旋转 · Home 键回到正面');
-    await look(page, 'account-signed-in');
+    await checkPage(page, 'account-signed-in', '#page-account');
     await wholeScreen('account-signed-in');
   });
 
@@ -262,7 +255,7 @@ describe('the account page and the appearance dialog', () => {
     expect(await page.inputValue('#cape-choice')).toBe(steve.capes[0].id);
     expect(await text(page, '#cape-note')).toBe('只列出当前正版账号拥有的披风。');
     await expect.poll(() => parts('#editor-model')).toEqual([...FULL_PARTS, 'cape']);
-    await look(page, 'appearance-dialog');
+    await checkPage(page, 'appearance-dialog', '#page-account');
     await wholeScreen('appearance-dialog');
 
     // Tab and Shift+Tab go round the dialog's own controls.
@@ -310,7 +303,7 @@ describe('the account page and the appearance dialog', () => {
     await expect.poll(() => page.isEnabled('#apply-appearance')).toBe(true);
     await expect.poll(() => parts('#editor-model')).toEqual([...LEGACY_PARTS, 'cape']);
     expect(await parts('#account-model')).toEqual([...FULL_PARTS, 'cape']);
-    await look(page, 'appearance-dialog-staged-legacy');
+    await checkPage(page, 'appearance-dialog-staged-legacy', '#page-account');
 
     // The cape tab and back again within one turn of the page: only the second figure is built.
     const builds = await page.evaluate(() => new Promise<string[][]>((resolve) => {
@@ -351,7 +344,7 @@ describe('the account page and the appearance dialog', () => {
       expect(await parts('#editor-model')).toEqual([...LEGACY_PARTS, 'cape']);
       await expect.poll(() => page.isEnabled('#apply-appearance')).toBe(true);
     }
-    await look(page, 'appearance-dialog-upload-refused');
+    await checkPage(page, 'appearance-dialog-upload-refused', '#page-account');
     expect(accounts.uploads.length).toBe(uploads);
 
     // The staged skin survives a refusal: the next press applies it.
@@ -383,7 +376,7 @@ describe('the account page and the appearance dialog', () => {
     await expect.poll(() => page.isEnabled('#apply-appearance')).toBe(true);
     expect(await text(page, '#appearance-feedback')).toBe('这是待应用预览，当前披风尚未更改。');
     await expect.poll(() => parts('#editor-model')).toEqual(LEGACY_PARTS);
-    await look(page, 'appearance-dialog-cape-none');
+    await checkPage(page, 'appearance-dialog-cape-none', '#page-account');
 
     await page.click('#apply-appearance');
     await expect.poll(() => text(page, '#appearance-feedback')).toBe('正版外观已更新。重新进入服务器后查看游戏内效果。');
@@ -435,6 +428,6 @@ describe('the account page and the appearance dialog', () => {
     expect(await page.locator('#dock-head ~ .head-fallback').isVisible()).toBe(true);
     expect(await parts('#account-model')).toEqual([]);
     expect(await text(page, '#dock-account')).toBe('未登录');
-    await look(page, 'account-signed-out-again');
+    await checkPage(page, 'account-signed-out-again', '#page-account');
   });
 });

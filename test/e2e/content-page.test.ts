@@ -19,8 +19,7 @@ import { installTranslation, type TranslationWorld } from '../../tools/world/tra
 import { zipBytes } from '../helpers/jars';
 import { gate, HeldDialogs } from './held';
 import { useLauncherInChromium } from './launcher-in-chromium';
-import { contrastProblems } from './contrast';
-import { checkState, text, visible } from './page-check';
+import { checkPage, text, visible } from './page-check';
 
 const fixtures = path.join(__dirname, '..', 'fixtures');
 const metadata = (name: string) => readFile(path.join(fixtures, 'mods', name));
@@ -117,10 +116,7 @@ describe('the content page against the real core and the service world', () => {
     return paths;
   };
   /** The state's screenshot and axe check, and the contrast of every text of the content page. */
-  const judged = async (name: string) => {
-    await checkState(page, name);
-    expect(await contrastProblems(page, { within: '#page-content' }), name).toEqual([]);
-  };
+  const judged = (name: string) => checkPage(page, name, '#page-content');
   const collated = (names: string[]) => [...names].sort(new Intl.Collator('zh-CN').compare);
 
   test('the world release lands in the game root and the mods list shows it, official and in Chinese order', async () => {

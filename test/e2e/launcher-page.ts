@@ -8,13 +8,15 @@ export interface LauncherPage {
   page: Page;
 }
 
-/** Connects to the Chromium at `port` and finds its one page showing the UI page (`ui/index.html`). */
-export async function connectLauncherPage(port: number, pageFile = '/ui/index.html'): Promise<LauncherPage> {
+const PAGE_FILE = '/ui/index.html';
+
+/** Connects to the Chromium at `port` and finds its one page showing the UI page. */
+export async function connectLauncherPage(port: number): Promise<LauncherPage> {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   try {
     const deadline = Date.now() + 30_000;
     for (;;) {
-      const page = browser.contexts().flatMap((context) => context.pages()).find((one) => new URL(one.url()).pathname.endsWith(pageFile));
+      const page = browser.contexts().flatMap((context) => context.pages()).find((one) => new URL(one.url()).pathname.endsWith(PAGE_FILE));
       if (page) return { browser, page };
       if (Date.now() > deadline) throw new Error(`no launcher page among ${browser.contexts().flatMap((c) => c.pages()).map((p) => p.url())}`);
       await new Promise((resolve) => setTimeout(resolve, 100));

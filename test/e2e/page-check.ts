@@ -51,6 +51,12 @@ export async function checkState(page: Page, name: string, contrast: ContrastOpt
   expect(await contrastProblems(page, { ...contrast, disabledToo: [...STATUS_CONTROLS, ...(contrast.disabledToo ?? [])] }), name).toEqual([]);
 }
 
+/** checkState, and the contrast of the texts inside `within` alone (or of the open dialog): the page's own. */
+export async function checkPage(page: Page, name: string, within: string, skip: readonly string[] = []): Promise<void> {
+  await checkState(page, name);
+  expect(await contrastProblems(page, { within, skip }), name).toEqual([]);
+}
+
 /** The text of an element, trimmed. */
 export const text = async (page: Page, selector: string) => ((await page.textContent(selector)) ?? '').trim();
 

@@ -6,6 +6,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { GameAvailability, StateSnapshot } from '../../src/protocol';
+import { gate } from './held';
 import { checkState, text, visible } from './page-check';
 import { baseSnapshot, startScriptedCore, type ScriptedCore } from './scripted-core';
 
@@ -14,15 +15,6 @@ const ACCOUNT = { name: 'Steve_01', uuid: '0f6a2d1c5b7e4a3f9c8d2e1f0a9b8c7d', ex
 const content = (state: GameAvailability['state'], available = false): GameAvailability => ({
   available, state, message: state === 'unpublished' ? '游戏内容尚未开放，可先登录账号或查看公告。' : '暂未取得适用的游戏内容，请稍后检查更新。',
 });
-
-/** A promise the test settles by hand. */
-function deferred<T = unknown>() {
-  let resolve: (value: T) => void = () => undefined;
-  const promise = new Promise<T>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
 
 describe('the page against a scripted core', () => {
   let scripted: ScriptedCore;
@@ -80,7 +72,7 @@ describe('the page against a scripted core', () => {
 
   test('a check in the core locks the dock: 准备中, the bar, cancel, and the progress detail', async () => {
     await show({ account: ACCOUNT, gameContent: content('unavailable') });
-    const done = deferred();
+    const done = gate();
     const running = scripted.bridge.exclusive('check', async (signal) => {
       await Promise.race([done.promise, new Promise((resolve) => signal.addEventListener('abort', resolve))]);
     });
@@ -110,8 +102,8 @@ describe('the page against a scripted core', () => {
     await show({ account: ACCOUNT, gameContent: content('unavailable') });
     scripted.core.progress = { message: '游戏已退出', stage: 'done' };
     scripted.bridge.changed();
-    const taken = deferred();
-    const release = deferred();
+    const taken = gate();
+    const release = gate();
     // The core takes its time before the operation starts (the page's request still on its way).
     scripted.answer('checkUpdates', async () => {
       await taken.promise;
@@ -124,17 +116,17 @@ describe('the page against a scripted core', () => {
     scripted.bridge.changed();
     await page.waitForTimeout(100);
     expect(await text(page, '#progress-message')).toBe('正在检查更新…');
-    taken.resolve(undefined);
+    taken.open();
     await expect.poll(() => scripted.core.operation?.name).toBe('check');
     scripted.bridge.notify('正在检查更新', { stage: 'check' });
     await expect.poll(() => text(page, '#progress-message')).toBe('检查更新');
-    release.resolve(undefined);
+    release.open();
     await expect.poll(launch).toEqual({ label: '检查游戏更新', disabled: false });
   });
 
   test('a transfer of game files is labelled a download; their check is not', async () => {
     await show({ account: ACCOUNT, gameContent: content('unavailable') });
-    const done = deferred();
+    const done = gate();
     const running = scripted.bridge.exclusive('prepare', () => done.promise);
     await expect.poll(launch).toEqual({ label: '准备中', disabled: true });
     scripted.bridge.notify('正在检查游戏文件', { stage: 'game', percent: 50 });
@@ -143,7 +135,7 @@ describe('the page against a scripted core', () => {
     scripted.bridge.notify('正在下载游戏文件', { stage: 'game', source: '官方来源', received: 2 * MiB, total: 8 * MiB, speedBps: MiB, completedFiles: 40, totalFiles: 300 });
     await expect.poll(() => text(page, '#progress-message')).toBe('下载游戏文件 · 官方来源 · 40 / 300 个文件');
     expect(await text(page, '#progress-detail')).toBe('2.0 MB / 8.0 MB · 1.0 MB/s · 约 6 秒');
-    done.resolve(undefined);
+    done.open();
     await running;
   });
 
@@ -162,7 +154,7 @@ describe('the page against a scripted core', () => {
 
   test('a settings save in the core locks nothing and keeps cancel hidden', async () => {
     await show({ account: ACCOUNT });
-    const done = deferred();
+    const done = gate();
     const saving = scripted.bridge.exclusive('settings', () => done.promise);
     await expect.poll(() => page.evaluate(() => window.orvi.call('getState').then((answer) => answer.value?.operation))).toBe('settings');
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 60)));
@@ -170,13 +162,13 @@ describe('the page against a scripted core', () => {
     expect(await visible(page, '#cancel')).toBe(false);
     expect(await barShown()).toBe(false);
     await checkState(page, 'dock-settings-save');
-    done.resolve(undefined);
+    done.open();
     await saving;
   });
 
   test('a sign-in waiting in the browser hides the bar and the cancel button', async () => {
     await show({ login: { phase: 'waiting', intent: 'launch', message: '请在浏览器中完成登录', detail: '登录完成后会自动返回。' } });
-    const done = deferred();
+    const done = gate();
     const signing = scripted.bridge.exclusive('login', () => done.promise);
     await expect.poll(launch).toEqual({ label: '等待浏览器登录', disabled: true });
     expect(await visible(page, '#cancel')).toBe(false);
@@ -184,13 +176,13 @@ describe('the page against a scripted core', () => {
     expect(await text(page, '#progress-message')).toBe('请在浏览器中完成登录');
     expect(await text(page, '#dock-account-status')).toBe('正在进行正版登录');
     await checkState(page, 'dock-sign-in-waiting');
-    done.resolve(undefined);
+    done.open();
     await signing;
   });
 
   test('with content unpublished, a signed-out 登录账号 signs in and does not launch', async () => {
     await show({ gameContent: content('unpublished') });
-    const signedIn = deferred();
+    const signedIn = gate();
     scripted.answer('signIn', async () => {
       await signedIn.promise;
       scripted.snapshot = { ...scripted.snapshot, account: ACCOUNT, login: { phase: 'success', intent: 'account', message: '登录成功', detail: '' } };
@@ -203,7 +195,7 @@ describe('the page against a scripted core', () => {
     expect(await text(page, '#login-session-title')).toBe('正在打开微软登录页');
     expect(await text(page, '#login-session-next')).toBe('登录完成后可查看皮肤与披风，或开始游戏。');
     await checkState(page, 'account-sign-in-opening');
-    signedIn.resolve(undefined);
+    signedIn.open();
     await expect.poll(() => visible(page, '#account-signed')).toBe(true);
     expect(await text(page, '#account-name')).toBe('Steve_01');
     expect(scripted.since(before)).toEqual(['signIn']);
@@ -218,7 +210,7 @@ describe('the page against a scripted core', () => {
       scripted.snapshot = { ...scripted.snapshot, account: ACCOUNT, login: { phase: 'success', intent: 'launch', message: '登录成功', detail: '' } };
       return ACCOUNT;
     });
-    const launched = deferred();
+    const launched = gate();
     scripted.answer('launch', () => scripted.bridge.exclusive('launch', async () => {
       await launched.promise;
       return true;
@@ -229,7 +221,7 @@ describe('the page against a scripted core', () => {
     expect(scripted.calls.filter(([name]) => name === 'launch').at(-1)).toEqual(['launch', { officialOnly: false, mainMenu: false }]);
     expect(await page.getAttribute('html', 'data-page')).toBe('home');
     await expect.poll(launch).toEqual({ label: '准备中', disabled: true });
-    launched.resolve(undefined);
+    launched.open();
     scripted.bridge.notify('游戏已启动', { stage: 'done' });
     scripted.core.gameProcess = { pid: 1 };
     scripted.bridge.changed();

@@ -15,8 +15,7 @@ import {
   arm, BODY, CAPE, close, colourAt, figureView, HAT, HEAD, leg, pixels, project, shaded, type Box, type FaceName, type Pixels,
 } from './figure-pixels';
 import { useLauncherInChromium } from './launcher-in-chromium';
-import { contrastProblems } from './contrast';
-import { checkState, text, visible } from './page-check';
+import { checkPage, text, visible } from './page-check';
 
 const MODEL = '#account-model';
 
@@ -40,12 +39,6 @@ function undecodable(): Buffer {
   const png = Buffer.from(worldTexture('explorer-classic'));
   png.writeUInt32BE(png.readUInt32BE(29) ^ 0xffffffff, 29);
   return png;
-}
-
-/** The state's screenshot and axe check, and the contrast of every text of the account page (or of the open dialog). */
-async function look(page: Page, name: string): Promise<void> {
-  await checkState(page, name);
-  expect(await contrastProblems(page, { within: '#page-account' }), name).toEqual([]);
 }
 
 describe('the skin figure and the heads', () => {
@@ -207,7 +200,7 @@ describe('the skin figure and the heads', () => {
     const cape = pixels(makeCape(1));
     // From behind: the cape's outer side, the texture's front region, shaded as a back face.
     expect(await misses(cape, [{ box: CAPE, face: 'back', cells: grid(range(2, 7), range(2, 13)), texel: (i, j) => [1 + i, 1 + j], shade: 0.75 }])).toEqual([]);
-    await look(page, 'account-figure-back');
+    await checkPage(page, 'account-figure-back', '#page-account');
     await page.click('#skin-reset');
     expect(await figureView(page, MODEL)).toMatchObject({ yaw: -25, pitch: -8 });
     // Nothing was rebuilt by turning.
@@ -236,7 +229,7 @@ describe('the skin figure and the heads', () => {
     const seen = grid(range(0, 7), range(0, 7)).filter(([i, j]) => (i % 7) + (j % 7) !== 0).filter(([i, j]) =>
       !close(colourAt(screen, [head.x + ((i + 0.5) * head.width) / 8, head.y + ((j + 0.5) * head.height) / 8]), skin.at(8 + i, 8 + j), 6));
     expect(seen).toEqual([]);
-    await look(page, 'account-figure-legacy');
+    await checkPage(page, 'account-figure-legacy', '#page-account');
 
     // With a partly transparent hat the old skin keeps its hat, and only the hat.
     const hatted = edited(legacy, (image) => {
@@ -260,7 +253,7 @@ describe('the skin figure and the heads', () => {
       { box: arm('right', 3), face: 'front', cells: grid(range(0, 2), [2, 5, 10]), texel: (i, j) => [44 + i, 20 + j] },
       { box: arm('left', 3), face: 'front', cells: grid(range(0, 2), [2, 5, 10]), texel: (i, j) => [36 + i, 52 + j] },
     ])).toEqual([]);
-    await look(page, 'account-figure-slim');
+    await checkPage(page, 'account-figure-slim', '#page-account');
     // The same texture worn as classic takes four columns.
     await wearSkin(makeSkin(4, 64, 'slim'), 'CLASSIC');
     expect(await page.$eval(`${MODEL} [data-part=right-arm] [data-face=front]`, (face) => (face as HTMLCanvasElement).width)).toBe(4);
@@ -289,7 +282,7 @@ describe('the skin figure and the heads', () => {
     await wearSkin(makeSkin(2));
     expect((await parts()).includes('cape')).toBe(false);
     expect((await parts()).length).toBe(12);
-    await look(page, 'account-figure-no-cape');
+    await checkPage(page, 'account-figure-no-cape', '#page-account');
     active.hash = capeHash;
 
     consoleErrors.length = 0;
@@ -312,6 +305,6 @@ describe('the skin figure and the heads', () => {
     await page.mouse.up();
     expect(await figureView(page, MODEL)).toMatchObject({ yaw: -25, pitch: -8 });
     expect(consoleErrors).toEqual([]);
-    await look(page, 'account-figure-undecodable');
+    await checkPage(page, 'account-figure-undecodable', '#page-account');
   });
 });
