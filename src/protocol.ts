@@ -62,6 +62,8 @@ export interface LoginRecord {
   message: string;
   detail: string;
   intent: LoginIntent;
+  /** While waiting in the browser: when the wait runs out, in ms since the epoch. */
+  waitEndsAt?: number;
 }
 
 export interface CapeEntry {
@@ -90,6 +92,8 @@ export interface StagedSkin {
   image: string;
   /** A 64×32 skin, which takes the classic arms only. */
   legacy: boolean;
+  /** The arm model its pixels are drawn for (always classic for a 64×32 skin). */
+  variant: SkinVariant;
 }
 
 export interface Announcement {
@@ -156,7 +160,8 @@ export interface ReleaseStatus {
 
 export interface GameAvailability {
   available: boolean;
-  state: 'installed' | 'available' | 'unchecked' | 'unpublished' | 'unavailable';
+  /** `checking` while the first answer that decides it is on its way. */
+  state: 'installed' | 'available' | 'unchecked' | 'unpublished' | 'unavailable' | 'checking';
   message: string;
 }
 
@@ -253,6 +258,8 @@ export type RepairResult =
       version: string;
       repaired: number;
       backedUp: number;
+      /** Where the changed copies went, relative to the game root, when any did. */
+      backupFolder?: string;
       message: string;
     }
   /** No official repair was possible (no manifest of the bound client); the runtime was still checked. */
@@ -307,6 +314,9 @@ export interface ProgressRecord {
   waiting?: string;
   /** A fact that holds for the rest of the operation (such as a fall-back to the cached release). */
   note?: string;
+  /** Of an operation of several steps: the one it is on (from 1) and how many it has. */
+  step?: number;
+  steps?: number;
 }
 
 // ---------------------------------------------------------------- state snapshot
@@ -363,6 +373,8 @@ export interface CommandTable {
   openProfilePage: { args: []; result: void };
   chooseSkinFile: { args: []; result: StagedSkin | null };
   applySkin: { args: [stagedId: string, variant: SkinVariant]; result: Appearance };
+  /** The current skin sent again with another arm model. */
+  applyArmModel: { args: [variant: SkinVariant]; result: Appearance };
   /** PNG data URL of the cape, or null. */
   previewCape: { args: [capeId: string]; result: string | null };
   applyCape: { args: [capeId: string]; result: Appearance };
@@ -392,7 +404,7 @@ export const COMMANDS = [
   'getAppearance', 'openProfilePage', 'chooseSkinFile', 'applySkin', 'previewCape', 'applyCape',
   'testDownloadLines', 'downloadLauncherUpdate', 'installLauncherUpdate', 'repair', 'exportLogs',
   'inspectClient', 'listContent', 'importContent', 'removeContent', 'openFolder', 'openMusicSource',
-  'openMusicLicence',
+  'openMusicLicence', 'applyArmModel',
 ] as const satisfies readonly CommandName[];
 
 // The list and the table must name the same commands; this fails to compile otherwise.

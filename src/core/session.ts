@@ -6,7 +6,7 @@
 // explained, the redacted output kept and the launcher window shown again.
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import type { CrashRecord, ProgressRecord, RuntimeRecord } from '../protocol';
+import type { CrashRecord, ProgressRecord, RuntimeRecord, Stage } from '../protocol';
 import { accountSecrets, type AccountRecord } from '../lib/auth';
 import { listContent } from '../lib/content';
 import { classifyCrash, OutputBuffer } from '../lib/crash';
@@ -74,6 +74,8 @@ export interface SessionDeps<S extends SessionSettings> {
   notify: (message: string, detail: Partial<ProgressRecord>) => void;
   onProgress: (record: Partial<ProgressRecord>) => void;
   changed: () => void;
+  /** Declares the steps the launch goes through (the bridge's `road`). */
+  road?: (stages: readonly Stage[]) => void;
   now?: () => number;
   /** One line of the game's output on the core's console. */
   echo?: (line: string, error: boolean) => void;
@@ -142,7 +144,14 @@ export function createSession<S extends SessionSettings>(deps: SessionDeps<S>): 
 
     await lib.recoverPersonal(root);
     const account = await auth.ready(String(settings.value.microsoftClientId ?? ''));
-    if (releases.updateEndpoint()) await releases.checkUpdates(signal);
+    // The steps as far as they are known: before the check, nothing prepared stands for a first start.
+    const checking = releases.updateEndpoint() !== '';
+    const road = (download: boolean, game: boolean): Stage[] =>
+      [...(checking ? ['check' as const] : []), ...(download ? ['download' as const] : []), 'java', ...(game ? ['game' as const, 'fabric' as const] : [])];
+    const before = await lib.loadPrepared(settings);
+    deps.road?.(road(!before, !before));
+    const summary = checking ? await releases.checkUpdates(signal) : undefined;
+    deps.road?.(road((summary?.install ?? 0) > 0, !before || !sameRuntime(before.runtime, releases.runtime())));
     await releases.installRelease(signal);
     await releases.requireGameContent();
     await lib.ensureRequiredResources(root);

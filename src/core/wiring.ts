@@ -209,6 +209,7 @@ function launchCommandsOf(core: Core, appDir: string): Implementations {
     version: VERSION,
     notify: core.bridge.notify,
     onProgress: core.bridge.onProgress,
+    road: core.bridge.road,
     changed: core.changed,
   });
   return sessionCommands({ session, exclusive: core.bridge.exclusive });

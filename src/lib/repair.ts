@@ -28,6 +28,8 @@ export interface OfficialRepair extends ApplyResult {
   repaired: number;
   /** Changed copies moved into the backup folder. */
   backedUp: number;
+  /** That folder, relative to the game root, when any copy went there. */
+  backupFolder?: string;
 }
 
 /** The backup folder of one repair, relative to the game root. */
@@ -80,7 +82,8 @@ export async function repairOfficial(root: string, manifest: UpdateManifest, opt
       await atomicJson(journalFile, { ...journal, phase: 'complete' });
       await rm(journalFile, { force: true });
     }
-    return { ...result, repaired: result.installed, backedUp: journal.entries.length };
+    const backedUp = journal.entries.length;
+    return { ...result, repaired: result.installed, backedUp, ...(backedUp > 0 ? { backupFolder: repairBackups(id) } : {}) };
   } catch (error) {
     await updater.recover();
     await recoverRepair(root);

@@ -90,16 +90,18 @@ describe('Repair of the managed client', () => {
     await put(root, OPTIONS, 'lang:en_us\n');
     await put(root, 'mods/my-own.jar', 'personal');
     const answer = await launcher.call<RepairResult>('repair');
+    const [folder] = (await readdir(file(root, '.orvi/backups'))).filter((name) => name.startsWith('repair-'));
+    // The message says where the changed copy went.
+    const message = `已修复 3 个官方文件，原文件已备份到 ${path.join(root, '.orvi', 'backups', folder)}；游戏运行环境已检查。`;
     expect(answer).toEqual({
       ok: true,
       value: {
         installed: 3, removed: 0, retained: Object.keys(await repairReleaseFiles()).length - 3, version: '1.0.0',
-        repaired: 3, backedUp: 1, message: '已修复 3 个官方文件，游戏运行环境已检查。',
+        repaired: 3, backedUp: 1, backupFolder: `.orvi/backups/${folder}`, message,
       },
     });
-    expect(launcher.notices().at(-1)).toBe('已修复 3 个官方文件，游戏运行环境已检查。');
+    expect(launcher.notices().at(-1)).toBe(message);
     expect(await snapshot(root)).toEqual({ ...official, [OPTIONS]: sha512('lang:en_us\n'), 'mods/my-own.jar': sha512('personal') });
-    const [folder] = (await readdir(file(root, '.orvi/backups'))).filter((name) => name.startsWith('repair-'));
     expect(await readFile(file(root, `.orvi/backups/${folder}/${SODIUM}`), 'utf8')).toBe('a sodium the player swapped in');
     expect(await entryExists(file(root, REPAIR_JOURNAL_FILE))).toBe(false);
     expect(launcher.core.operation).toBeUndefined();

@@ -205,7 +205,7 @@ describe('uploading a skin', () => {
     const png = makeSkin(11);
     const staged = await chosen(profile, png, path.join('/home', 'player', '新皮肤.png'));
     expect(staged).toEqual({
-      id: '01'.repeat(24), fileName: '新皮肤.png', image: `data:image/png;base64,${png.toString('base64')}`, legacy: false,
+      id: '01'.repeat(24), fileName: '新皮肤.png', image: `data:image/png;base64,${png.toString('base64')}`, legacy: false, variant: 'classic',
     });
     const uploads = accounts.uploads.length;
     const value = await profile.upload(staged.id, 'slim');
