@@ -10,7 +10,7 @@ import { paintDock, paintProgress } from './dock';
 import { versionLabel } from './format';
 import { bindHome, closePlayers, paintHeroLine, renderNews, renderServer } from './home';
 import {
-  PAGES, api, direct, failureToast, page, refresh, setNavigator, setRenderer, task, toast, type PageName,
+  PAGES, api, direct, failureToast, page, prepareToasts, refresh, setNavigator, setRenderer, task, toast, type PageName,
 } from './page';
 import { bindSettings, fillSettings, paintSettings } from './settings';
 import { deriveView } from './view';
@@ -39,6 +39,7 @@ function render(): void {
   renderServer(snapshot);
   renderNews(snapshot);
   paintCrash(snapshot);
+  if (snapshot.gameContent?.state !== 'checking') for (const resolve of checked.splice(0)) resolve();
 }
 
 function go(name: string): void {
@@ -58,11 +59,29 @@ function go(name: string): void {
 }
 
 
+/** Resolved by the first repaint whose snapshot no longer waits for the content's first answer. */
+const checked: Array<() => void> = [];
+
+function untilContentKnown(): Promise<void> {
+  if (page.state?.gameContent?.state !== 'checking') return Promise.resolve();
+  return new Promise((resolve) => checked.push(resolve));
+}
+
 /** The launch button: sign in, check for content, or launch, as the snapshot says. */
 function start(options: LaunchOptions = NO_OPTIONS): void {
   const snapshot = page.state;
   if (!snapshot) return;
   const view = deriveView(snapshot, page.phase, loginView(snapshot));
+  if (view.contentChecking) {
+    // The press waits for the answer, then does what it allows (a sign-in alone, or the whole road).
+    void task('content-check', async () => {
+      await untilContentKnown();
+      return true;
+    }).then((known) => {
+      if (known && page.state?.gameContent?.state !== 'checking') start(options);
+    });
+    return;
+  }
   if (view.contentWaiting) {
     if (!snapshot.account) {
       void beginLogin('account');
@@ -120,10 +139,16 @@ function listen(): void {
     else if (page.phase || (snapshot.busy && snapshot.operation !== 'settings')) paintProgress(record);
   });
   window.orvi.onStateChanged(() => void refresh());
+  // The browser sign-in's time left counts down between the core's notices.
+  setInterval(() => {
+    const login = page.state?.login;
+    if (login?.phase === 'waiting' && typeof login.waitEndsAt === 'number') render();
+  }, 1000);
 }
 
 setRenderer(render);
 setNavigator(go);
+prepareToasts();
 bindFrame();
 bindHome();
 bindAccount();
