@@ -93,6 +93,8 @@ describe('classifyCrash', () => {
     // 6. The player's environment decided: named, with the way out.
     { log: 'jvm17-java-options-cms-refused.txt', kind: 'java', reason: PLAYER_OPTIONS, says: '系统环境变量 _JAVA_OPTIONS', shows: 'Picked up _JAVA_OPTIONS' },
     { log: 'jvm17-java-options-xmx-heap-space.txt', kind: 'java', reason: PLAYER_OPTIONS, says: '删除它', shows: 'Picked up _JAVA_OPTIONS: -Xmx512M\nException in thread "main" java.lang.OutOfMemoryError' },
+    // With the launcher's own -Xms1024M the JVM refuses the variable's smaller limit.
+    { log: 'jvm17-java-options-xmx-below-launcher-xms.txt', kind: 'java', reason: PLAYER_OPTIONS, shows: 'Initial heap size set to a larger value' },
     // An encoding option there decides nothing: the memory ran out under the launcher's limit.
     { log: 'jvm17-tool-options-encoding-heap-space.txt', kind: 'memory', reason: '游戏内存不足' },
     // 7. Mixin's other failure wordings.
