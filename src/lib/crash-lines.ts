@@ -31,7 +31,8 @@ const RESOLVER_IDS = [
 const MIXIN_OWNER = /\b(?:Mixin apply for mod|from mod)\s+([a-z][a-z0-9_-]{1,63})(?![\w:-])/g;
 const FAILURE_WORDING = /(?:Exception|Error)\b|\bfailed\b|\bFAILED\b/;
 
-function firstGroup(match: RegExpMatchArray): string {
+/** The first group a match took. */
+export function firstGroup(match: RegExpMatchArray): string {
   return match.slice(1).find((group) => group !== undefined) ?? '';
 }
 

@@ -1,7 +1,8 @@
 // The game's captured output, bounded to its last bytes, and the explanation of a
-// crash from that text: the first rule of the table whose pattern occurs wins.
+// crash from that text: the first rule of the table that finds its failure wins, and
+// the few lines it found it in are kept for the player to show a helper.
 import type { CrashRecord } from '../protocol';
-import { blamedMods, damagedArchive, javaNeed, modFrame } from './crash-lines';
+import { blamedMods, damagedArchive, firstGroup, javaNeed, modFrame } from './crash-lines';
 
 export const OUTPUT_LIMIT = 262144;
 
@@ -110,6 +111,9 @@ const MODS_PATTERN = new RegExp([
 
 const PLAYER_OPTIONS = /Picked up (_JAVA_OPTIONS|JAVA_TOOL_OPTIONS|JDK_JAVA_OPTIONS): ?([^\r\n]*)/;
 const MEMORY_OPTION = /-Xm[xs]|-XX:[+-]?\w*(?:Heap|RAM)\w*/i;
+const REFUSED_OPTION = /Unrecognized VM option '([^'\r\n]+)'|Unrecognized option: (\S+)/;
+const HEAP_REFUSAL = /heap size|heap$/i;
+const NO_JVM = /Could not create the Java Virtual Machine/;
 // What a crash that no rule explains still shows: the crash report's description, the exception and its root cause.
 const DESCRIPTION = /^Description: /;
 const THROWABLE = /(?:^|\s)(?:[a-z][\w$]*\.)+[A-Z][\w$]*(?:Exception|Error|Throwable)\b(?::|\s*$)/;
@@ -166,24 +170,30 @@ function byPattern(pattern: RegExp): CrashRule['find'] {
 
 /**
  * The player's own Java options (a `_JAVA_OPTIONS` left by another program) where they
- * decided: the JVM refused an option, or a memory option of theirs was in force when
- * the memory ran out. The launcher starts the game without them; a log started
- * otherwise still says so.
+ * decided: the JVM refused one of them, or a memory option of theirs was in force when
+ * the memory ran out. An encoding option there decides nothing. The launcher starts
+ * the game without them; a log started otherwise still says so.
  */
 function playerOptions(text: CrashText): Found | undefined {
   const lines = text.lines;
   const picked = text.matching(PLAYER_OPTIONS);
   if (picked.length === 0) return undefined;
-  const refused = text.matching(JVM_REFUSAL);
-  let at: number[];
-  if (refused.length > 0) at = [...picked, ...refused];
+  const options = picked.map((index) => PLAYER_OPTIONS.exec(lines[index])?.[2] ?? '').join(' ');
+  const memoryOption = MEMORY_OPTION.test(options);
+  const failed = text.matching(MEMORY_PATTERN);
+  let decided: number[];
+  if (failed.length > 0) decided = memoryOption ? failed : [];
   else {
-    const memory = picked.filter((index) => MEMORY_OPTION.test(PLAYER_OPTIONS.exec(lines[index])?.[2] ?? ''));
-    const failed = text.matching(MEMORY_PATTERN);
-    if (memory.length === 0 || failed.length === 0) return undefined;
-    at = [...memory, ...failed];
+    decided = text.matching(JVM_REFUSAL).filter((index) => {
+      const named = REFUSED_OPTION.exec(lines[index]);
+      if (named) return options.includes(firstGroup(named));
+      return HEAP_REFUSAL.test(lines[index]) && memoryOption;
+    });
+    if (decided.length > 0) decided.push(...text.matching(NO_JVM));
   }
-  const names = [...new Set(at.map((index) => PLAYER_OPTIONS.exec(lines[index])?.[1]).filter((name) => name !== undefined))];
+  if (decided.length === 0) return undefined;
+  const at = [...picked, ...decided];
+  const names = [...new Set(picked.map((index) => PLAYER_OPTIONS.exec(lines[index])?.[1]).filter((name) => name !== undefined))];
   return { at, suggestion: `系统环境变量 ${names.join('、')} 改变了游戏的 Java 启动参数：请在系统的环境变量设置中删除它，然后重新启动。` };
 }
 

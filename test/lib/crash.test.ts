@@ -97,6 +97,9 @@ describe('classifyCrash', () => {
     { log: 'jvm17-java-options-xmx-below-launcher-xms.txt', kind: 'java', reason: PLAYER_OPTIONS, shows: 'Initial heap size set to a larger value' },
     // An encoding option there decides nothing: the memory ran out under the launcher's limit.
     { log: 'jvm17-tool-options-encoding-heap-space.txt', kind: 'memory', reason: '游戏内存不足' },
+    // Nor when the option the JVM refused, or the limit it could not reserve, is the command line's own.
+    { log: 'jvm17-tool-options-encoding-cms-refused.txt', kind: 'java', reason: JAVA },
+    { log: 'jvm17-tool-options-encoding-heap-too-large.txt', kind: 'memory', reason: '游戏内存不足', shows: 'Could not reserve enough space' },
     // 7. Mixin's other failure wordings.
     { log: 'issue28-07-mixin-wordings.txt', kind: 'mods', reason: MODS, mods: [], shows: 'Mixin transformation of net.minecraft.class_425 failed\nInjectionError' },
     // 8. Quilt's and Forge's dependency reports.
