@@ -83,7 +83,8 @@ export function blamedMods(lines: readonly string[]): Named[] {
 
 // A mod asking for a Java: "requires java @ [21]", "{java @ [>=16]}", "requires version 8 of java",
 // "requires version 17 or later of 'OpenJDK 64-Bit Server VM' (java)".
-const JAVA_NEED = /requires\s+java\s+@\s+\[([^\]\r\n]{0,40})\]|\{java\s+@\s+\[([^\]\r\n]{0,40})\]\}|requires\s+(?:version\s+)?([^'\r\n]{0,60}?)\s+of\s+(?:mod\s+)?(?:java\b|'[^'\r\n]{1,80}'\s+\(java\))/i;
+// Single spaces, as the loaders write them: a run of spaces costs no search over its ways to split.
+const JAVA_NEED = /requires\s+java\s+@\s+\[([^\]\r\n]{0,40})\]|\{java\s+@\s+\[([^\]\r\n]{0,40})\]\}|requires (?:version )?([^'\r\n]{0,60}?) of (?:mod )?(?:java\b|'[^'\r\n]{1,80}' \(java\))/i;
 // Every line of a loader's report that states one problem.
 const REPORT_PROBLEM = /^[\t ]*-\s+Mod\s+\S|Could not find required mod: |Found conflicting mods: |\(at: \S+ requires \{|Mod ID: '/;
 const UNQUOTED_SUBJECT = /\bMod\s+([A-Za-z][\w-]{0,63})\s+(?:requires|depends on)\b|([a-z][\w-]{0,63}) requires \{/;
@@ -130,7 +131,10 @@ export function javaNeed(lines: readonly string[]): JavaNeed | undefined {
 }
 
 const ZIP_DAMAGE = /ZipException|ZipError|zip END header not found|invalid (?:CEN|LOC|END) header|zip file is empty|error in opening zip file/i;
-const ARCHIVE_PATH = /(?:[A-Za-z]:)?[^\s"'[\]()<>|*?:]*?([^\s"'[\]()<>|*?:\\/]+\.jar)(?![\w.])/i;
+const JAR_END = /\.jar(?![\w.])/gi;
+const PATH_CHARACTER = /[^\s"'[\]()<>|*?]/;
+// Longer than any path a system takes: a line of one unbroken word is not read back whole at every ".jar".
+const PATH_LIMIT = 4096;
 const MOD_DISCOVERY = /discovery|ModLocator|JarFileModLocator/i;
 const GAME_FILES = /(?:^|[\\/])(?:libraries|versions)[\\/]/;
 
@@ -140,6 +144,20 @@ export interface DamagedArchive {
   file?: string;
   /** The archive is one of the game's own files (a library or the client), not a mod. */
   gameFile: boolean;
+}
+
+/** The first path in a line that ends in ".jar", read back from its end. */
+function jarPath(line: string): string | undefined {
+  let previous = 0;
+  for (const end of line.matchAll(JAR_END)) {
+    let start = end.index;
+    const limit = Math.max(previous, end.index - PATH_LIMIT);
+    while (start > limit && PATH_CHARACTER.test(line[start - 1])) start -= 1;
+    previous = end.index + 4;
+    const archive = line.slice(start, previous).replace(/^file:/i, '');
+    if (!/[\\/]$/.test(archive.slice(0, -4)) && archive.length > 4) return archive;
+  }
+  return undefined;
 }
 
 /**
@@ -152,11 +170,11 @@ export function damagedArchive(lines: readonly string[]): DamagedArchive | undef
   for (const [index, line] of lines.entries()) {
     if (!ZIP_DAMAGE.test(line)) continue;
     for (let near = index; near >= Math.max(0, index - 3); near -= 1) {
-      const found = ARCHIVE_PATH.exec(lines[near]);
-      if (!found) continue;
-      const gameFile = GAME_FILES.test(found[0]);
-      if (!gameFile && !discovery && !/(?:^|[\\/])mods[\\/]/.test(found[0])) continue;
-      return { at: near === index ? [index] : [near, index], file: found[1], gameFile };
+      const archive = jarPath(lines[near]);
+      if (archive === undefined) continue;
+      const gameFile = GAME_FILES.test(archive);
+      if (!gameFile && !discovery && !/(?:^|[\\/])mods[\\/]/.test(archive)) continue;
+      return { at: near === index ? [index] : [near, index], file: archive.split(/[\\/]/).at(-1), gameFile };
     }
     if (discovery) return { at: [index], gameFile: false };
   }
@@ -165,6 +183,7 @@ export function damagedArchive(lines: readonly string[]): DamagedArchive | undef
 
 const FRAME = /^\s*at\s+(?:[\w.@-]*\/)*((?:[\w$]+\.)+)[\w$]+\.([\w$<>-]+)\(/;
 const FRAME_LINE = /^\s*(?:at\s|\.\.\.\s*\d+\s+more)/;
+const FRAME_LIMIT = 2000;
 // Where the game, its loaders and the libraries it ships live: frames there are no mod's.
 const NOT_MODS = /^(?:java|javax|jdk|sun|com\.sun|org\.lwjgl|net\.minecraft|com\.mojang|net\.fabricmc|org\.quiltmc|org\.spongepowered|com\.llamalad7|cpw\.mods|net\.minecraftforge|net\.neoforged|com\.google|org\.apache|io\.netty|it\.unimi|org\.joml|oshi|org\.slf4j|com\.ibm\.icu|org\.objectweb|kotlin|scala)\./;
 // A mixin's code merged into a game class keeps its mod id: "handler$zza000$sodium$onRender".
@@ -178,7 +197,8 @@ export interface ModFrame {
 /** The first frame of a mod in the stack trace that follows line `from`. */
 export function modFrame(lines: readonly string[], from: number): ModFrame | undefined {
   for (let at = from + 1; at < lines.length && FRAME_LINE.test(lines[at]); at += 1) {
-    const frame = FRAME.exec(lines[at]);
+    // No frame the JVM prints is this long; the pattern need not try one.
+    const frame = lines[at].length <= FRAME_LIMIT ? FRAME.exec(lines[at]) : null;
     if (!frame) continue;
     const merged = MERGED_HANDLER.exec(frame[2]);
     if (merged) return { at, mod: merged[1] };
