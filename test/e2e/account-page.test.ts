@@ -215,7 +215,8 @@ describe('the account page and the appearance dialog', () => {
     // The service fails the forced read and the dialog's own read: the saved appearance stands in.
     world.fault(MINECRAFT_SERVICES_HOST, '/minecraft/profile', { status: 503, times: 2 });
     await page.click('#refresh-skin');
-    await expect.poll(() => text(page, '#skin-source')).toBe('本机缓存 · 刷新可同步官方外观');
+    // The press failed and says so; the cached look stays.
+    await expect.poll(() => text(page, '#skin-source')).toBe('本机缓存 · 刷新未成功，请稍后重试');
     expect(await parts('#account-model')).toEqual([...FULL_PARTS, 'cape']);
     await page.click('#edit-appearance');
     await expect.poll(dialogOpen).toBe(true);
