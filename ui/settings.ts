@@ -272,7 +272,9 @@ async function repair(): Promise<void> {
   try {
     const result: RepairResult = await api('repair');
     const message = result.message || '检查完成。';
-    showResults('repair-results', [message]);
+    // Where the changed copies went, to the folder, stays below the line the toast said.
+    const folder = 'backupFolder' in result && result.backupFolder ? backupPath(page.state?.gameRoot ?? '', result.backupFolder) : '';
+    showResults('repair-results', folder ? [message, el('p', { className: 'path', text: folder })] : [message]);
     toast(message);
   } catch (error) {
     // The conflicts the player has to settle stay in view after the toast is gone.
@@ -280,6 +282,12 @@ async function repair(): Promise<void> {
     showResults('repair-results', [messageOf(error), ...conflicts.map((name) => el('p', { className: 'path', text: name }))]);
     throw error;
   }
+}
+
+/** A folder named relative to the game root, written as the root is (with its own separator). */
+export function backupPath(gameRoot: string, relative: string): string {
+  const separator = gameRoot.includes('\\') ? '\\' : '/';
+  return [gameRoot.replace(/[\\/]+$/, ''), ...relative.split('/')].join(separator);
 }
 
 /** What an audit found, line by line; the verdict line is the one toasted. */

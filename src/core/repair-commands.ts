@@ -2,7 +2,6 @@
 // files of the bound client and checks the game runtime; for a local integrated client
 // that the release does not serve it only audits the client folder. Inspect client
 // audits the game root on its own.
-import path from 'node:path';
 import type { AuditSummary, ProgressRecord, RepairResult } from '../protocol';
 import { auditSummary, problemCount, scanClient } from '../lib/client-audit';
 import { matchesClient, type ClientBinding } from '../lib/client-profile';
@@ -14,8 +13,8 @@ export const REPAIR_MESSAGES = {
   clientClean: '客户端文件与配置检查完成；实际画面和操作效果需要进游戏验收。',
   noManifest: '游戏运行环境已检查；官方内容清单暂不可用，未检查模组文件。',
   repaired: (count: number) => `已修复 ${count} 个官方文件，游戏运行环境已检查。`,
-  /** `folder`: where the changed copies went, as the player's file manager names it. */
-  repairedKept: (count: number, folder: string) => `已修复 ${count} 个官方文件，原文件已备份到 ${folder}；游戏运行环境已检查。`,
+  /** The changed copies went into the backups folder that the settings page's "备份" opens. */
+  repairedKept: (count: number) => `已修复 ${count} 个官方文件，原文件已备份到“备份”文件夹；游戏运行环境已检查。`,
   checked: '官方文件检查完成，游戏运行环境已检查。',
 } as const;
 
@@ -59,9 +58,8 @@ export function repairCommands(deps: RepairDeps) {
       await releases.prepareInstalled(signal);
       if (!manifest) return done({ repaired: 0, message: REPAIR_MESSAGES.noManifest });
       if (!official) return done({ repaired: 0, message: REPAIR_MESSAGES.checked });
-      const kept = official.backupFolder ? path.join(root, ...official.backupFolder.split('/')) : undefined;
       const message = official.repaired === 0 ? REPAIR_MESSAGES.checked
-        : kept ? REPAIR_MESSAGES.repairedKept(official.repaired, kept) : REPAIR_MESSAGES.repaired(official.repaired);
+        : official.backupFolder ? REPAIR_MESSAGES.repairedKept(official.repaired) : REPAIR_MESSAGES.repaired(official.repaired);
       return done({ ...official, message });
     });
 

@@ -91,8 +91,8 @@ describe('Repair of the managed client', () => {
     await put(root, 'mods/my-own.jar', 'personal');
     const answer = await launcher.call<RepairResult>('repair');
     const [folder] = (await readdir(file(root, '.orvi/backups'))).filter((name) => name.startsWith('repair-'));
-    // The message says where the changed copy went.
-    const message = `已修复 3 个官方文件，原文件已备份到 ${path.join(root, '.orvi', 'backups', folder)}；游戏运行环境已检查。`;
+    // The message says where the changed copy went; the answer names the folder itself.
+    const message = '已修复 3 个官方文件，原文件已备份到“备份”文件夹；游戏运行环境已检查。';
     expect(answer).toEqual({
       ok: true,
       value: {

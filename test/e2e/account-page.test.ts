@@ -355,7 +355,8 @@ describe('the account page and the appearance dialog', () => {
     expect(accounts.textures.get(accounts.account('steve@example.com')!.skin!.hash)?.equals(legacy)).toBe(true);
     await expect.poll(() => parts('#account-model')).toEqual([...LEGACY_PARTS, 'cape']);
     expect((await keptOld()).head).not.toBe(head);
-    expect(await text(page, '#skin-filename')).toBe('old-skin.png');
+    // Nothing is chosen any more: the file line says what may be chosen.
+    expect(await text(page, '#skin-filename')).toBe('64×64 或旧版 64×32 · 最大 512 KB');
     await expect.poll(() => page.isDisabled('#apply-appearance')).toBe(true);
   });
 

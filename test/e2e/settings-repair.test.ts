@@ -93,10 +93,11 @@ describe('Repair of the managed client from the settings page', () => {
     await page.click('#repair');
     await expect.poll(async () => (await results(page, 'repair-results')).join(), { timeout: 60_000, interval: 250 }).toMatch(/^已修复 2 个官方文件/);
     const [folder] = (await readdir(path.join(root(), '.orvi', 'backups'))).filter((name) => name.startsWith('repair-'));
-    // The result says where the changed copy went.
-    const message = REPAIR_MESSAGES.repairedKept(2, path.join(root(), '.orvi', 'backups', folder));
-    await expect.poll(() => results(page, 'repair-results'), { timeout: 60_000, interval: 250 }).toEqual([message]);
-    expect(message).toContain('原文件已备份到');
+    // The result says where the changed copy went: the backups folder, and below the line that folder itself.
+    const message = REPAIR_MESSAGES.repairedKept(2);
+    await expect.poll(() => results(page, 'repair-results'), { timeout: 60_000, interval: 250 })
+      .toEqual([message, path.join(root(), '.orvi', 'backups', folder)]);
+    expect(message).toContain('原文件已备份到“备份”文件夹');
     expect(await readFile(path.join(root(), '.orvi', 'backups', folder, ...sodium.split('/')), 'utf8')).toBe('a sodium the player swapped in');
     await judge(page, 'settings-repair-done');
   }, 90_000);
