@@ -94,8 +94,8 @@ describe('a first start on a slow network', () => {
           'config/orvi-tiny.properties': 'sleepMs=1500\n',
         },
       });
-      // Every answer of the community's service comes 3 s late: the launcher starts before the first one.
-      w.fault(COMMUNITY_HOST, ANY, slow(3000));
+      // Every answer of the community's service comes 6 s late: the launcher starts before the first one.
+      w.fault(COMMUNITY_HOST, ANY, slow(6000));
     },
     // The official line, whose hosts the knobs below slow down (the automatic choice would take the mirror).
     prepareData: (data) => writeFile(path.join(data, 'settings.json'), JSON.stringify({ downloadSource: 'official' })),
@@ -125,8 +125,23 @@ describe('a first start on a slow network', () => {
     expect(await page.getAttribute('#progress-track', 'class')).toContain('indeterminate');
     expect(await page.getAttribute('#progress-track', 'aria-valuenow')).toBeNull();
     expect(core.operation).toBeUndefined();
+    const bar = () => page.$eval('#progress-fill', (fill) => ({
+      animation: getComputedStyle(fill).animationName,
+      width: Math.round(fill.getBoundingClientRect().width),
+      track: Math.round(fill.parentElement!.getBoundingClientRect().width),
+    }));
+    const moving = await bar();
+    expect(moving.animation).toBe('progress-run');
+    expect(moving.width).toBeLessThan(moving.track / 2);
     await checkState(page, 'first-road-press-waits-for-the-check');
     await wholeScreen('first-road-press-waits-for-the-check');
+    // Where the system asks for less motion, the bar stands still across the whole track.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const still = await bar();
+    expect(still.animation).toBe('none');
+    expect(still.width).toBe(still.track);
+    await checkState(page, 'first-road-press-waits-reduced-motion');
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
 
     // The answer opens the game: the same press goes on to the sign-in, for the launch.
     await expect.poll(() => text(page, '#login-session-title'), { timeout: 15000 }).toBe('请在浏览器完成微软登录');
