@@ -9,6 +9,8 @@ import { buildSnapshot } from './core/state';
 import { DOWNLOAD_THREAD_FILE, useDownloadThreads } from './lib/game';
 import { CONFIG_THREAD_FILE, useConfigThread } from './lib/config-parse';
 import { bundledScript } from './lib/thread-script';
+import { DATA_ROOT_IN_PROGRAM_FOLDER, inProgramFolder, programFolders } from './lib/game-location';
+import { Failure } from './lib/failure';
 import { readJson } from './lib/paths';
 import { DESCRIPTIONS_FILE } from './lib/content-descriptions';
 import { USAGE_FILE } from './core/session';
@@ -166,6 +168,9 @@ async function ready(core: Core, services: Services, env: Env, options: StartOpt
   const { shell, bridge } = core;
   const root = core.dataRoot;
   const clientId = (): string => String(core.settings?.value.microsoftClientId ?? '');
+  // A data folder inside the program folder would go with the next launcher update: the
+  // settings, the account and the game with it.
+  if (await inProgramFolder(root, programFolders(options.appDir))) throw new Failure(DATA_ROOT_IN_PROGRAM_FOLDER);
 
   if (services.settings) {
     core.settings = services.settings({ dataRoot: root, developmentNetwork: core.developmentNetwork });
