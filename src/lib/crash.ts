@@ -1,6 +1,7 @@
 // The game's captured output, bounded to its last bytes, and the explanation of a
 // crash from that text: the first rule of the table whose pattern occurs wins.
 import type { CrashRecord } from '../protocol';
+import { visibleText } from './page-text';
 
 export const OUTPUT_LIMIT = 262144;
 
@@ -168,8 +169,10 @@ export function modNames(text: string): string[] {
   for (const match of text.matchAll(MIXIN_OWNER)) found.push({ at: match.index, name: match[1] });
   found.sort((a, b) => a.at - b.at);
   const names: string[] = [];
-  for (const { name } of found) {
-    if (!names.includes(name)) names.push(name);
+  for (const { name: printed } of found) {
+    // Names the mods' own files gave: shown on the crash dialog without what could disguise them.
+    const name = visibleText(printed);
+    if (name !== '' && !names.includes(name)) names.push(name);
     if (names.length === MAX_MOD_NAMES) break;
   }
   return names;
