@@ -13,7 +13,7 @@ import { modMetadata, plain } from '../../src/lib/content';
 import { modNames } from '../../src/lib/crash';
 import { SERVER_ADDRESS } from '../../src/lib/endpoints';
 import { visibleText } from '../../src/lib/page-text';
-import { publicValue } from '../../src/lib/profile/appearance';
+import { publicValue } from '../../src/lib/profile';
 import type { ContentItem } from '../../src/protocol';
 import { defaultClientDocument } from '../../tools/world/community';
 
