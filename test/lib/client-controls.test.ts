@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BLOCK_CONFIG, BLOCK_ERROR, CAMERA_CONFIG, CAMERA_ERROR, readControls } from '../../src/lib/client-controls';
 import { MAX_SETTINGS_BYTES } from '../../src/lib/settings-file';
+import { parseConfig } from '../../src/lib/config-parse';
 import { watchEventThread } from '../helpers/event-thread';
 
 const FIXTURES = fileURLToPath(new URL('../fixtures/game-config', import.meta.url));
@@ -82,9 +83,13 @@ describe('readControls', () => {
   });
 
   it('takes a camera file of dotted keys that needs too much memory for malformed, off the event thread', async () => {
+    // Valid TOML to its last line, within the size limit: only its cost makes it malformed.
+    const head = '[general]\nenabled = false\n';
     const lines: string[] = [];
-    for (let i = 0, length = 0; length + 32 <= MAX_SETTINGS_BYTES; i += 1, length += 32) lines.push(`k${String(i).padStart(8, '0')}.a.b.c.d.e.f.g.h.i = 1\n`);
-    await put(CAMERA_CONFIG, `[general]\nenabled = false\n${lines.join('')}`.slice(0, MAX_SETTINGS_BYTES));
+    for (let i = 0; head.length + 32 * (i + 1) <= MAX_SETTINGS_BYTES; i += 1) lines.push(`k${String(i).padStart(8, '0')}.a.b.c.d.e.f.g.h.i = 1\n`);
+    const text = `${head}${lines.join('')}`;
+    await put(CAMERA_CONFIG, text);
+    expect(await parseConfig(text, 'toml')).toEqual({ ok: false, bound: 'memory' });
     const watch = watchEventThread();
     const controls = await readControls(root);
     const measured = watch.stop();
