@@ -10,7 +10,7 @@ import { publicAccount } from '../../src/lib/auth';
 import { ANNOUNCEMENT_INVALID, validateClient, validateStatus } from '../../src/lib/community';
 import { ContentDescriptions, identityKey } from '../../src/lib/content-descriptions';
 import { modMetadata, plain } from '../../src/lib/content';
-import { modNames } from '../../src/lib/crash';
+import { classifyCrash } from '../../src/lib/crash';
 import { SERVER_ADDRESS } from '../../src/lib/endpoints';
 import { visibleText } from '../../src/lib/page-text';
 import { publicValue } from '../../src/lib/profile';
@@ -74,7 +74,9 @@ describe('text from outside', () => {
     expect(modMetadata({ id: 'sodium', name: disguised('Sodium'), version: disguised('0.6.0'), description: disguised('Renders fast.') }))
       .toMatchObject({ name: 'Sodium', version: '0.6.0', description: 'Renders fast.' });
     expect(modMetadata({ id: 'sodium', name: '\u202e\u200b ' })?.name).toBe('sodium');
-    expect(modNames(`Mod '${disguised('Arsenal')}' (arsenal) requires fabric\nMod '\u202e' (x)`)).toEqual(['Arsenal']);
+    const crash = classifyCrash(`Incompatible mods found!\n\t - Mod '${disguised('Arsenal')}' (arsenal) 1.0 requires any version of fabric, which is missing!`);
+    expect(crash).toMatchObject({ kind: 'mods', modNames: ['Arsenal'] });
+    expect(crash.keyLines?.join('\n')).toContain("Mod 'Arsenal' (arsenal)");
   });
 
   it('is cleaned in descriptions an earlier launcher cached before it decoded them', async () => {
