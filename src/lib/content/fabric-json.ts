@@ -48,7 +48,9 @@ function liberty(text: string): string | undefined {
 function syntaxReason(text: string, error: unknown): string {
   const found = liberty(text);
   if (found) return found;
-  const position = /position (\d+)/.exec(error instanceof Error ? error.message : '');
+  const message = error instanceof Error ? error.message : '';
+  if (/end of JSON/i.test(message)) return '内容不完整';
+  const position = /position (\d+)/.exec(message);
   return position ? `第 ${lineOf(text, Number(position[1]))} 行格式错误` : '格式错误';
 }
 

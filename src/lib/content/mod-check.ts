@@ -6,7 +6,7 @@
 // of a jar, attached to the jar that has to change.
 import { parseVersion, requirementHolds, anyVersion, type FabricVersion, type Requirement } from './fabric-version';
 import type { ModModule, ModReading } from './mod-reader';
-import { describeRequirement, fulfilling, moduleGroup } from './mod-words';
+import { describeRequirement, fulfilling, knownName, moduleGroup } from './mod-words';
 
 export type FindingKind = 'missing' | 'version' | 'game' | 'java' | 'loader' | 'breaks' | 'broken-by';
 
@@ -113,6 +113,8 @@ export function checkMods(jars: readonly CheckedJar[], runtime: CheckRuntime = {
         if (id === module.id) continue;
         if (id === 'mixinextras' && bundlesMixinExtras(runtime)) continue;
         const builtin = loader.get(id);
+        // The loader's own ids are never missing; a part of the runtime not known is not checked.
+        if (Object.hasOwn(BUILTIN_KIND, id) && !builtin) continue;
         if (builtin) {
           if (!requirementHolds(requirement, builtin.version)) add({ path: jar.path, kind: BUILTIN_KIND[id], message: builtinMessage(id, requirement, builtin.version) });
           continue;
@@ -121,7 +123,7 @@ export function checkMods(jars: readonly CheckedJar[], runtime: CheckRuntime = {
         if (!candidates) {
           // Several ids of one library (Fabric API's modules) are one thing to fetch.
           const group = moduleGroup(id);
-          const shown = group ?? names.get(id) ?? id;
+          const shown = group ?? names.get(id) ?? knownName(id) ?? id;
           const wanted = missing.get(shown) ?? [];
           if (!group && !anyVersion(requirement)) wanted.push(describeRequirement(requirement));
           missing.set(shown, wanted);

@@ -66,7 +66,11 @@ export type ModReading =
   | { status: 'unreadable'; reason: string; ioError?: Error; fileSize?: number };
 
 /** What a player reads about a jar of another loader. */
-export const foreignMessage = (loader: string, file: string): string => `这是 ${loader} 模组（${file}），本客户端使用 Fabric。`;
+export function foreignMessage(loader: string, file: string): string {
+  // A space between Latin and Chinese, as the other texts write it.
+  const name = `${/^[A-Za-z]/.test(loader) ? ' ' : ''}${loader}${/[A-Za-z]$/.test(loader) ? ' ' : ''}`;
+  return `这是${name}模组（${file}），本客户端使用 Fabric。`;
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -35,9 +35,13 @@ const KNOWN_NAMES: Readonly<Record<string, string>> = Object.freeze({
   trinkets: 'Trinkets',
 });
 
-/** The download a missing id belongs to, when it is one of a known library's. */
+/** The library a module id belongs to, when it is one part of a bigger download. */
 export function moduleGroup(id: string): string | undefined {
-  if (FABRIC_API_MODULE.test(id) && id !== 'fabric-language-kotlin') return 'Fabric API';
+  return FABRIC_API_MODULE.test(id) && id !== 'fabric-language-kotlin' ? 'Fabric API' : undefined;
+}
+
+/** The name a player looks a library up by. */
+export function knownName(id: string): string | undefined {
   return Object.hasOwn(KNOWN_NAMES, id) ? KNOWN_NAMES[id] : undefined;
 }
 
