@@ -3,6 +3,7 @@
 import type { ProgressRecord, StateSnapshot } from '../src/protocol';
 import { byId, setText, show } from './dom';
 import { idleMessage, launchLabel, progressDetail, progressFill, progressMessage } from './format';
+import { REFUSAL_BUTTON, paintModRefusal, shownRefusal } from './mod-refusal';
 import { currentProgress, page } from './page';
 import type { View } from './view';
 
@@ -68,8 +69,13 @@ export function paintDock(snapshot: StateSnapshot, view: View): void {
   } else if (view.locked && !snapshot.gameRunning && progress) {
     // While the game runs the last notice ("游戏已启动") is stale: the dock says where the game is.
     paintProgress(progress);
-  } else {
+  } else if (!paintModRefusal(snapshot, view)) {
     plain(idleMessage(snapshot));
+  }
+  // A launch the mods stopped is held: the ways on are the strip's buttons.
+  if (shownRefusal(snapshot, view)) {
+    launch.disabled = true;
+    setText('launch-label', REFUSAL_BUTTON);
   }
   setText('dock-account-status', status);
 

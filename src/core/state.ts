@@ -138,6 +138,7 @@ export async function buildSnapshot(sources: SnapshotSources): Promise<StateSnap
     progress: core.progress ? { ...core.progress } : null,
     lastPlayedAt: core.lastPlayedAt ?? null,
     crash: core.crash ?? null,
+    modRefusal: core.modRefusal ?? null,
     login: sources.loginFlow?.snapshot() ?? null,
     readiness: { login: typeof clientId === 'string' && clientId !== '', updates: endpoint !== '' },
     ...(game ? { updates: game.updates } : {}),

@@ -19,6 +19,7 @@ import { downloadLineCommands } from './download-line-commands';
 // Content library, personal-content safeguards, diagnostics.
 import { recoverPersonal } from '../lib/personal';
 import { contentCommands } from './content-commands';
+import { recheckRefusal } from './mod-guard';
 import { diagnosticsCommands, outputOf, secretsOf } from './diagnostics-commands';
 import { VERSION } from './version';
 import { Auth, accountSecrets } from '../lib/auth';
@@ -146,6 +147,10 @@ export function launcherOptions(appDir: string): Pick<StartOptions, 'services' |
                 enrich: () => {
                   const descriptions = core.descriptions;
                   return descriptions?.enrich ? (items, kind) => descriptions.enrich!(items, kind) : undefined;
+                },
+                runtime: () => coreReleases(core, appDir)?.runtime() ?? settings.runtime,
+                modsListed: (items) => {
+                  if (recheckRefusal(core, items)) core.changed();
                 },
               }),
               ...diagnosticsCommands({

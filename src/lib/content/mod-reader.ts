@@ -7,7 +7,7 @@
 import { MetadataError, parseLenient, parseStrict } from './fabric-json';
 import { parseRequirement, parseVersion, VersionSyntaxError, type FabricVersion, type Requirement } from './fabric-version';
 import { MOD_METADATA_LIMIT, modMetadata, type ModMetadata } from './mod-metadata';
-import { readEntries, type EntryResult } from './zip-entry';
+import { readEntries, type EntryResult, type ReadCost } from './zip-entry';
 
 export const MOD_ID = /^[a-z][a-z0-9_-]{1,63}$/;
 export const NO_FABRIC_METADATA = '没有 Fabric 元数据';
@@ -115,7 +115,7 @@ function moduleOf(value: unknown, nested: string): ModModule {
     id,
     name,
     version: parseVersion(value.version),
-    provides: Array.isArray(value.provides) ? value.provides.filter((item): item is string => typeof item === 'string' && MOD_ID.test(item)) : [],
+    provides: texts(value.provides, 'provides').filter((item) => MOD_ID.test(item)),
     depends: relations(legacy ? (value.requires ?? value.depends) : value.depends, 'depends'),
     breaks: relations(legacy ? value.conflicts : value.breaks, 'breaks'),
     recommends: relations(value.recommends, 'recommends'),
@@ -125,9 +125,18 @@ function moduleOf(value: unknown, nested: string): ModModule {
   };
 }
 
+/** A list of texts, or none; anything else the loader refuses. */
+function texts(value: unknown, field: string): string[] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value) || !value.every((item): item is string => typeof item === 'string')) throw new MetadataError(`${field} 格式无效`);
+  return value;
+}
+
 function nestedFiles(value: unknown): string[] {
-  if (!isRecord(value) || !Array.isArray(value.jars)) return [];
-  return value.jars.map((item) => (isRecord(item) ? item.file : undefined)).filter((file): file is string => typeof file === 'string');
+  if (!isRecord(value) || value.jars === undefined) return [];
+  const { jars } = value;
+  if (!Array.isArray(jars) || !jars.every((item) => isRecord(item) && typeof item.file === 'string')) throw new MetadataError('jars 格式无效');
+  return jars.map((item: { file: string }) => item.file);
 }
 
 function entryProblem(entry: EntryResult, what: string): string | undefined {
@@ -221,8 +230,8 @@ async function withoutFabric(source: string | Buffer, fileSize: number | undefin
  * Reads the mod in a jar (a file, or bytes already in memory). Never throws: a file
  * that cannot be read at all is `unreadable` with its `ioError`.
  */
-export async function readMod(source: string | Buffer): Promise<ModReading> {
-  const archive = await readEntries(source, [METADATA], MOD_METADATA_LIMIT);
+export async function readMod(source: string | Buffer, cost?: ReadCost): Promise<ModReading> {
+  const archive = await readEntries(source, [METADATA], MOD_METADATA_LIMIT, cost);
   const size = archive.fileSize === undefined ? {} : { fileSize: archive.fileSize };
   if (!archive.readable) {
     return { status: 'unreadable', reason: '文件不是有效的 jar 压缩包', ...(archive.ioError ? { ioError: archive.ioError } : {}), ...size };
@@ -253,4 +262,10 @@ export async function readMod(source: string | Buffer): Promise<ModReading> {
 export function suppliedIds(reading: ModReading): string[] {
   if (reading.status !== 'fabric') return [];
   return [...new Set(reading.modules.flatMap((module) => [module.id, ...module.provides]))];
+}
+
+/** The display metadata of a jar the loader reads, or nothing. Never throws. */
+export async function inspectMod(file: string, cost?: ReadCost): Promise<ModMetadata | undefined> {
+  const reading = await readMod(file, cost);
+  return reading.status === 'fabric' ? reading.metadata : undefined;
 }

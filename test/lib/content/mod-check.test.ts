@@ -57,7 +57,14 @@ describe('the dependency check answers as Fabric Loader would', () => {
     })).toEqual([]);
   });
 
-  test.each([
+  interface Case {
+    name: string;
+    jars: Record<string, Buffer | Promise<Buffer>>;
+    runtime?: CheckRuntime;
+    disabled?: string[];
+    findings: Array<{ path: string; kind: string; message: string }>;
+  }
+  test.each<Case>([
     {
       name: 'Sodium without Fabric API',
       jars: { 'mods/sodium.jar': sodium() },

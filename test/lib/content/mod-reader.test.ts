@@ -42,6 +42,9 @@ describe('the mod reader', () => {
     ['an id with capitals', Promise.resolve('{ "schemaVersion": 1, "id": "Sodium", "version": "1.0" }'), '模组 id“Sodium”不符合 Fabric 的规则', { id: 'Sodium', version: '1.0' }],
     ['no version', Promise.resolve('{ "schemaVersion": 1, "id": "noversion" }'), '缺少 version', { id: 'noversion' }],
     ['a predicate the loader refuses', Promise.resolve('{ "schemaVersion": 1, "id": "bad-range", "version": "1.0", "depends": { "minecraft": ">=1.x" } }'), 'depends 中“minecraft”的版本条件无效', { id: 'bad-range' }],
+    ['depends that is a list', Promise.resolve('{ "schemaVersion": 1, "id": "listed", "version": "1.0", "depends": ["not", "a", "map"] }'), 'depends 格式无效', { id: 'listed' }],
+    ['provides that holds a number', Promise.resolve('{ "schemaVersion": 1, "id": "provider", "version": "1.0", "provides": ["long-one", 3] }'), 'provides 格式无效', { id: 'provider' }],
+    ['a nested jar without its file', Promise.resolve('{ "schemaVersion": 1, "id": "nester", "version": "1.0", "jars": [{ "path": "a.jar" }] }'), 'jars 格式无效', { id: 'nester' }],
     ['a version range that is a number', Promise.resolve('{ "schemaVersion": 1, "id": "bad-range", "version": "1.0", "breaks": { "x": 2 } }'), 'breaks 中“x”的版本条件无效', { id: 'bad-range' }],
   ])('refuses %s, and still shows what a lenient reading finds', async (_name, metadata, reason, shown) => {
     expect(await readMod(await jarOf(await metadata))).toMatchObject({ status: 'refused', reason, shown });
