@@ -1,6 +1,8 @@
 // The content commands: List content, Import content, Remove content, the mods' on/off
 // switch and Open folder. Listing and opening a folder take no slot; import, removal
 // and the switch hold it. Every listing of the mods settles a launch they stopped.
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import type { ContentItem, ContentKind, ImportResult } from '../protocol';
 import type { Shell } from '../shell/shell';
@@ -44,6 +46,17 @@ export interface ContentDeps {
   runtime?: () => CheckRuntime | undefined;
   /** Sees every fresh listing of the mods (a launch they stopped is settled by it). */
   modsListed?: (items: ContentItem[]) => void;
+}
+
+/** The SHA-1 of a listed file of the game root, or nothing when it cannot be read. */
+export async function fileSha1(root: string, name: string): Promise<string | undefined> {
+  try {
+    const hash = createHash('sha1');
+    for await (const chunk of createReadStream(await noLinks(root, name))) hash.update(chunk as Buffer);
+    return hash.digest('hex');
+  } catch {
+    return undefined;
+  }
 }
 
 /** The removal question as the desktop asks it; yes only for the delete button. */
