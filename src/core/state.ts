@@ -138,11 +138,12 @@ export async function buildSnapshot(sources: SnapshotSources): Promise<StateSnap
     progress: core.progress ? { ...core.progress } : null,
     lastPlayedAt: core.lastPlayedAt ?? null,
     crash: core.crash ?? null,
-    modRefusal: core.modRefusal ?? null,
     login: sources.loginFlow?.snapshot() ?? null,
     readiness: { login: typeof clientId === 'string' && clientId !== '', updates: endpoint !== '' },
     ...(game ? { updates: game.updates } : {}),
     ...(community ? { community } : {}),
     ...(settings && sources.memoryInfo ? { device: { ...sources.memoryInfo(), effectiveMemoryMb: settings.effectiveMemoryMb } } : {}),
+    // Only while a launch the mods stopped is held.
+    ...(core.modRefusal ? { modRefusal: { ...core.modRefusal, lines: [...core.modRefusal.lines] } } : {}),
   };
 }
