@@ -6,6 +6,8 @@ import { byId, setText, show } from './dom';
 import type { View } from './view';
 
 export const REFUSAL_LABEL = '无法启动';
+/** Findings may be wrong where the loader would not be: the press is stopped, not refused. */
+export const FINDINGS_LABEL = '请先检查模组';
 export const REFUSAL_BUTTON = '请先处理模组';
 
 /** The refusal the dock shows now: held by the core, and nothing else going on. */
@@ -25,7 +27,7 @@ export function paintModRefusal(snapshot: StateSnapshot, view: View): boolean {
     return false;
   }
   const gone = strip.hidden;
-  setText('progress-label', `${REFUSAL_LABEL}：`);
+  setText('progress-label', `${refusal.kind === 'duplicates' ? REFUSAL_LABEL : FINDINGS_LABEL}：`);
   setText('progress-text', refusal.message);
   const detail = refusal.lines.join('；');
   setText('progress-detail', detail);

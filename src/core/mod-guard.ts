@@ -8,7 +8,7 @@ import { STOPPING } from '../lib/content';
 import type { CoreState } from './bridge';
 
 export const DUPLICATE_MODS = '发现重复模组，请在内容页删除重复版本。';
-export const MODS_STOP = '有模组缺少前置模组或互不兼容，游戏很可能无法启动。';
+export const MODS_STOP = '有模组缺少前置模组或互不兼容，游戏多半会在加载时报错退出。';
 
 const personal = (item: ContentItem) => !item.official && !item.bundled;
 

@@ -41,7 +41,7 @@ export async function fixtureJar(metadata: string, options: JarOptions = {}): Pr
 }
 
 /** The metadata with its `minecraft` requirement set to a game version; text that is no plain JSON stays as it is. */
-function forGame(text: string, minecraft: string): string {
+export function forGame(text: string, minecraft: string): string {
   let value: { depends?: Record<string, unknown> };
   try {
     value = JSON.parse(text) as typeof value;
