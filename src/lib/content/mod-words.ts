@@ -57,27 +57,24 @@ function trimmed(parts: string[]): string {
   return kept.join('.');
 }
 
+const BOUNDS: Readonly<Record<string, (version: string) => string>> = {
+  '>=': (version) => `${version} 或更高`,
+  '>': (version) => `高于 ${version}`,
+  '<=': (version) => `${version} 或更低`,
+  '<': (version) => `低于 ${version}`,
+};
+/** The bound that stays clear of one: what a `breaks` bound leaves a player to choose. */
+const COMPLEMENT: Readonly<Record<string, string>> = { '<': '>=', '<=': '>', '>': '<=', '>=': '<' };
+
 /** One word of a predicate as written ("1.21.x", ">=0.16.0", "<1.21.5-"). */
 function shownTerm(word: string): string {
   const match = /^(>=|<=|>|<|=|~|\^)?(.*)$/.exec(word) as RegExpExecArray;
   const operator = match[1] ?? '';
   const version = shownText(match[2]);
-  switch (operator) {
-    case '>=':
-      return `${version} 或更高`;
-    case '>':
-      return `高于 ${version}`;
-    case '<=':
-      return `${version} 或更低`;
-    case '<':
-      return `低于 ${version}`;
-    case '~':
-      return `${version} 起的 ${series(version, 2)} 版本`;
-    case '^':
-      return `${version} 起的 ${series(version, 1)} 版本`;
-    default:
-      return version;
-  }
+  if (Object.hasOwn(BOUNDS, operator)) return BOUNDS[operator](version);
+  if (operator === '~') return `${version} 起的 ${series(version, 2)} 版本`;
+  if (operator === '^') return `${version} 起的 ${series(version, 1)} 版本`;
+  return version;
 }
 
 /** "1.21.4-" and "0.6.0" as a player reads them. */
@@ -111,18 +108,7 @@ export function describeRequirement(requirement: Requirement): string {
 export function fulfilling(requirement: Requirement): string | undefined {
   if (requirement.alternatives.length !== 1 || requirement.alternatives[0].length !== 1) return undefined;
   const [term] = requirement.alternatives[0];
-  if (!term.version.semantic) return undefined;
-  const version = shownVersion(term.version);
-  switch (term.operator) {
-    case '<':
-      return `${version} 或更高`;
-    case '<=':
-      return `高于 ${version}`;
-    case '>':
-      return `${version} 或更低`;
-    case '>=':
-      return `低于 ${version}`;
-    default:
-      return undefined;
-  }
+  const complement = COMPLEMENT[term.operator];
+  if (!term.version.semantic || complement === undefined) return undefined;
+  return BOUNDS[complement](shownVersion(term.version));
 }
