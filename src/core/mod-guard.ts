@@ -11,12 +11,14 @@ export const DUPLICATE_MODS = '发现重复模组，请在内容页删除重复�
 export const MODS_STOP = '有模组缺少前置模组或互不兼容，游戏多半会在加载时报错退出。';
 
 const personal = (item: ContentItem) => !item.official && !item.bundled;
+/** Mods the dock names; its tooltip holds them all, the content page the rest. */
+const MAX_LINES = 12;
 
 function lines(items: readonly ContentItem[], wanted: (item: ContentItem) => ContentItem['findings']): string[] {
   return items.flatMap((item) => {
     const found = wanted(item) ?? [];
     return found.length > 0 ? [`${describe(item, 'mods').displayName}：${found[0].message}`] : [];
-  });
+  }).slice(0, MAX_LINES);
 }
 
 /** What the mods listed say of a launch: duplicates, findings of personal mods, or nothing. */

@@ -67,7 +67,8 @@ function importNotes(items: readonly ContentItem[], files: readonly string[]): s
       if (finding.kind === 'duplicate' || STOPPING.has(finding.kind)) notes.push(`${item.fileName}：${finding.message}`);
     }
   }
-  return notes;
+  // The rows say it all; the answer names the first few.
+  return notes.slice(0, 10);
 }
 
 /** Imports the chosen files in order and answers their names; a failure stops the import. */

@@ -40,6 +40,13 @@ interface Candidate {
   name: string;
 }
 
+/** Libraries named in one "缺少前置模组" line before the rest are counted. */
+const NAMED_MISSING = 6;
+/** The longest finding a row shows; a jar's JSON may hold anything. */
+const MAX_MESSAGE = 300;
+/** A version as a finding quotes it. */
+const quoted = (version: FabricVersion) => version.text.slice(0, 80);
+
 const BUILTIN_KIND: Readonly<Record<string, FindingKind>> = { minecraft: 'game', java: 'java', fabricloader: 'loader', 'fabric-loader': 'loader' };
 /** Loader 0.15 and later bundle MixinExtras; its version follows the loader's, so any requirement of it counts as met. */
 const BUNDLED_FROM = parseVersion('0.15.0');
@@ -134,7 +141,7 @@ export function checkMods(jars: readonly CheckedJar[], runtime: CheckRuntime = {
           add({
             path: jar.path,
             kind: 'version',
-            message: `前置模组版本不符：${found.name} 需 ${describeRequirement(requirement)}，当前为 ${found.version.text}`,
+            message: `前置模组版本不符：${found.name} 需 ${describeRequirement(requirement)}，当前为 ${quoted(found.version)}`,
             ...(found.path && found.path !== jar.path ? { other: found.path } : {}),
           });
         }
@@ -144,7 +151,7 @@ export function checkMods(jars: readonly CheckedJar[], runtime: CheckRuntime = {
         if (own.has(id)) continue;
         const builtin = loader.get(id);
         if (builtin) {
-          if (requirementHolds(requirement, builtin.version)) add({ path: jar.path, kind: BUILTIN_KIND[id], message: `不支持 ${builtin.name} ${builtin.version.text}` });
+          if (requirementHolds(requirement, builtin.version)) add({ path: jar.path, kind: BUILTIN_KIND[id], message: `不支持 ${builtin.name} ${quoted(builtin.version)}` });
           continue;
         }
         for (const hit of present.get(id) ?? []) {
@@ -154,7 +161,7 @@ export function checkMods(jars: readonly CheckedJar[], runtime: CheckRuntime = {
             path: jar.path,
             kind: 'breaks',
             other: hit.path,
-            message: need ? `与 ${hit.name} ${hit.version.text} 不兼容（需 ${need}）` : `与 ${hit.name} 不兼容，两者不能同时使用`,
+            message: need ? `与 ${hit.name} ${quoted(hit.version)} 不兼容（需 ${need}）` : `与 ${hit.name} 不兼容，两者不能同时使用`,
           });
           findings.push({
             path: hit.path,
@@ -168,10 +175,15 @@ export function checkMods(jars: readonly CheckedJar[], runtime: CheckRuntime = {
 
     if (missing.size > 0) {
       const list = [...missing].map(([name, wanted]) => (wanted.length > 0 ? `${name} ${[...new Set(wanted)].join('、')}` : name));
-      findings.push({ path: jar.path, kind: 'missing', message: `缺少前置模组：${list.join('、')}` });
+      const named = list.length > NAMED_MISSING ? [...list.slice(0, NAMED_MISSING), `等 ${list.length} 个`] : list;
+      findings.push({ path: jar.path, kind: 'missing', message: `缺少前置模组：${named.join('、')}` });
     }
   }
-  return ordered(findings, jars);
+  return ordered(findings.map((finding) => ({ ...finding, message: bounded(finding.message) })), jars);
+}
+
+function bounded(message: string): string {
+  return message.length > MAX_MESSAGE ? `${message.slice(0, MAX_MESSAGE - 1)}…` : message;
 }
 
 /** Findings grouped by jar, in the jars' order; within a jar in the order found. */
@@ -186,7 +198,7 @@ function ordered(findings: ModFinding[], jars: readonly CheckedJar[]): ModFindin
 
 function builtinMessage(id: string, requirement: Requirement, version: FabricVersion): string {
   const wanted = describeRequirement(requirement);
-  const current = version.text;
+  const current = quoted(version);
   if (id === 'minecraft') return `适用于 Minecraft ${wanted}，当前为 ${current}`;
   if (id === 'java') return `需要 Java ${wanted}，当前为 Java ${current}`;
   return `需要 Fabric Loader ${wanted}，当前为 ${current}`;

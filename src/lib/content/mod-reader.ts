@@ -110,7 +110,8 @@ function moduleOf(value: unknown, nested: string): ModModule {
   if (typeof value.version !== 'string' || value.version === '') throw new MetadataError('缺少 version');
   // The first schema named its requirements `requires` and its hard conflicts `conflicts`.
   const legacy = schema === undefined || schema === 0;
-  const name = typeof value.name === 'string' && value.name.trim() !== '' ? value.name : id;
+  // Names and versions go into the findings a row shows: bounded like the listing's own.
+  const name = typeof value.name === 'string' && value.name.trim() !== '' ? value.name.slice(0, 160) : id;
   return {
     id,
     name,

@@ -154,6 +154,19 @@ describe('the dependency check answers as Fabric Loader would', () => {
     expect(await check(jars, runtime ?? RUNTIME, disabled)).toEqual(findings);
   });
 
+  test('a jar that asks for hundreds of ids and names itself at length gets short findings', async () => {
+    const depends = Object.fromEntries(Array.from({ length: 150 }, (_, i) => [`lib-${i}`, '*']));
+    const findings = await check({
+      'mods/greedy.jar': mod('greedy', '1.0.0', { depends }),
+      'mods/long.jar': mod('long-name', '1.0.0', { name: 'N'.repeat(5000), breaks: { greedy: '*' } }),
+    });
+    expect(findings).toEqual([
+      { path: 'mods/greedy.jar', kind: 'missing', message: '缺少前置模组：lib-0、lib-1、lib-2、lib-3、lib-4、lib-5、等 150 个' },
+      { path: 'mods/greedy.jar', kind: 'broken-by', message: `与 ${'N'.repeat(160)} 不兼容，两者不能同时使用` },
+      { path: 'mods/long.jar', kind: 'breaks', message: '与 greedy 不兼容，两者不能同时使用' },
+    ]);
+  });
+
   test('a runtime part left out is not checked', async () => {
     expect(await check({ 'mods/lithium.jar': built('lithium.source.fabric.mod.json', '0.15.0') }, {})).toEqual([]);
   });
