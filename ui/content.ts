@@ -14,6 +14,7 @@ export const CONTENT_NAMES: Readonly<Record<ContentKind, string>> = { mods: '模
 const KINDS: readonly ContentKind[] = ['mods', 'shaderpacks', 'resourcepacks'];
 export const REQUIRED_TIP = '澄岚主菜单字体，随客户端维护';
 export const OFFICIAL_SWITCH_TIP = '官方模组由服务器管理员维护，不能在这里停用';
+export const BUNDLED_SWITCH_TIP = '客户端自带的模组随客户端维护，不能在这里停用';
 export const AUTHOR_TEXT_TIP = '文件自带的作者说明（原文，暂未能翻译）';
 const LOCK_GAME = '退出游戏后可添加或删除文件。';
 const LOCK_BUSY = '正在处理其他操作，请稍候。';
@@ -148,6 +149,7 @@ function showLine(item: HTMLLIElement): void {
 function tagsOf(item: Shown, kind: ContentKind): string[] {
   const tags = [item.category];
   if (item.official) tags.push('官方');
+  else if (item.bundled) tags.push('客户端自带');
   // A mod's state is its switch; a duplicate or a missing requirement is a finding, not a tag.
   if (kind !== 'mods' && item.enabled) tags.push('已启用');
   return tags;
@@ -202,7 +204,7 @@ function updateRow(row: Row, item: Shown): void {
     setAttr(row.toggle, 'aria-checked', String(item.enabled));
     setAttr(row.toggle, 'aria-label', `启用${item.displayName}`);
     setAttr(row.toggle, 'data-focus', switchKey(item));
-    setAttr(row.toggle, 'title', switchable(item) ? undefined : OFFICIAL_SWITCH_TIP);
+    setAttr(row.toggle, 'title', item.official ? OFFICIAL_SWITCH_TIP : item.bundled ? BUNDLED_SWITCH_TIP : undefined);
   }
   setAttr(row.description, 'data-lookup', item.knownDescription ? undefined : String(item.descriptionLookup ?? ''));
   setAttr(row.remove, 'aria-label', `删除${item.displayName}`);

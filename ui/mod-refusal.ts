@@ -29,7 +29,8 @@ export function paintModRefusal(snapshot: StateSnapshot, view: View): boolean {
   const gone = strip.hidden;
   setText('progress-label', `${refusal.kind === 'duplicates' ? REFUSAL_LABEL : FINDINGS_LABEL}：`);
   setText('progress-text', refusal.message);
-  const detail = refusal.lines.join('；');
+  // Each line is a sentence of its own; joined, they keep one stop between them.
+  const detail = refusal.lines.map((line) => line.replace(/。$/, '')).join('；');
   setText('progress-detail', detail);
   byId('progress-detail').title = refusal.lines.join('\n');
   show(byId('mod-refusal-start'), refusal.kind === 'findings');

@@ -25,8 +25,10 @@ function lines(items: readonly ContentItem[], wanted: (item: ContentItem) => Con
 export function launchRefusal(items: readonly ContentItem[], ignoreFindings = false): ModRefusal | undefined {
   const enabled = items.filter((item) => item.enabled);
   if (enabled.some((item) => item.conflict === true)) {
-    const duplicates = lines(enabled, (item) => item.findings?.filter((finding) => finding.kind === 'duplicate'));
-    return { kind: 'duplicates', message: DUPLICATE_MODS, lines: duplicates };
+    const duplicate = (item: ContentItem) => item.findings?.filter((finding) => finding.kind === 'duplicate');
+    // The copies the player added are the ones to delete; only between the client's own copies are both named.
+    const mine = lines(enabled.filter(personal), duplicate);
+    return { kind: 'duplicates', message: DUPLICATE_MODS, lines: mine.length > 0 ? mine : lines(enabled, duplicate) };
   }
   if (ignoreFindings) return undefined;
   const stopping = lines(enabled.filter(personal), (item) => item.findings?.filter((finding) => STOPPING.has(finding.kind)));

@@ -13,7 +13,7 @@ export {
 } from './mod-reader';
 export { checkMods, type CheckRuntime, type CheckedJar, type ModFinding as CheckFinding } from './mod-check';
 export { STOPPING, markMods, stopsTheGame } from './mod-rows';
-export { OFFICIAL_MOD, setModEnabled, type SwitchQuestion } from './switch';
+export { BUNDLED_MOD, OFFICIAL_MOD, setModEnabled, type SwitchQuestion } from './switch';
 export { readEntries, readRootEntry, type ArchiveEntries, type EntryResult, type ReadCost } from './zip-entry';
 export { MAX_IMPORT_BYTES, NOT_A_PLAIN_FILE, NOT_THIS_KIND, importFiles, type ImportResult } from './import';
 export {

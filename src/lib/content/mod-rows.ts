@@ -29,10 +29,14 @@ function fileFinding(reading: ModReading): ModFinding | undefined {
   }
 }
 
+/** The copy the player did not add: official content, or what an integrated client ships itself. */
+const owned = (item: ContentItem) => item.official || item.bundled;
+
 function duplicateMessage(item: ContentItem, other: ContentItem): string {
-  if (!item.official && other.official) return `重复：与官方“${other.name}”相同，删除你自己添加的这份`;
-  if (item.official && !other.official) return `重复：你另外添加了“${other.fileName}”，请删除那份`;
-  if (item.official) return `重复：与官方文件“${other.fileName}”相同，请联系管理员`;
+  const whose = other.official ? '官方' : '客户端自带的';
+  if (!owned(item) && owned(other)) return `重复：与${whose}“${other.name}”相同，删除你自己添加的这份`;
+  if (owned(item) && !owned(other)) return `重复：你另外添加了“${other.fileName}”，请删除那份`;
+  if (owned(item)) return `重复：与${whose}文件“${other.fileName}”相同，请联系管理员`;
   return `重复：与“${other.fileName}”相同，删除其中一份`;
 }
 

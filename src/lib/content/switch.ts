@@ -11,6 +11,7 @@ import { basePath, listContent, type ListOptions } from './listing';
 import { ALREADY_MOVED, NOT_IN_LIST, dependent } from './remove';
 
 export const OFFICIAL_MOD = '这是官方模组，由服务器管理员维护，不能在这里停用或启用。';
+export const BUNDLED_MOD = '这是客户端自带的模组，随客户端维护，不能在这里停用或启用。';
 const nameTaken = (fileName: string) => `已经有同名文件：${fileName}。原文件已保留。`;
 
 export interface SwitchQuestion {
@@ -36,7 +37,8 @@ export async function setModEnabled(root: string, name: unknown, enabled: unknow
   const items = await listContent(root, 'mods', options);
   const item = items.find((candidate) => candidate.path === name);
   if (!item) throw new Failure(ALREADY_MOVED);
-  if (item.official || item.bundled) throw new Failure(OFFICIAL_MOD);
+  if (item.official) throw new Failure(OFFICIAL_MOD);
+  if (item.bundled) throw new Failure(BUNDLED_MOD);
   if (item.enabled === enabled) return { changed: false, path: item.path };
   if (!enabled) {
     const user = dependent(items, item);

@@ -250,6 +250,10 @@ describe('listContent', () => {
     expect(pair['mods/a.jar'].findings).toEqual([{ kind: 'duplicate', message: '重复：你另外添加了“b.jar”，请删除那份' }]);
     await officialState({});
     expect(byPath(await listContent(root, 'mods'))['mods/b.jar'].findings).toEqual([{ kind: 'duplicate', message: '重复：与“a.jar”相同，删除其中一份' }]);
+    // What an integrated client ships itself is not the player's to delete either.
+    await atomicJson(at('.orvi/client-profile.json'), { bundledFiles: ['mods/a.jar'] });
+    expect(byPath(await listContent(root, 'mods'))['mods/b.jar'].findings).toEqual([{ kind: 'duplicate', message: '重复：与客户端自带的“A”相同，删除你自己添加的这份' }]);
+    await rm(at('.orvi/client-profile.json'));
 
     // Once enabled and once disabled is no conflict.
     await writeMod(at('mods/c.jar'), 'same', { name: 'C' });

@@ -5,7 +5,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NOT_IN_LIST, OFFICIAL_MOD, listContent, setModEnabled, type SwitchQuestion } from '../../../src/lib/content';
+import { BUNDLED_MOD, NOT_IN_LIST, OFFICIAL_MOD, listContent, setModEnabled, type SwitchQuestion } from '../../../src/lib/content';
 import { atomicJson } from '../../../src/lib/paths';
 import { writeMod } from '../../helpers/jars';
 
@@ -62,7 +62,7 @@ describe('setModEnabled', () => {
     await atomicJson(at('.orvi/client-profile.json'), { bundledFiles: ['mods/bundled.jar'] });
     const answer = answering(true);
     await expect(setModEnabled(root, 'mods/official.jar', false, answer)).rejects.toThrow(OFFICIAL_MOD);
-    await expect(setModEnabled(root, 'mods/bundled.jar', false, answer)).rejects.toThrow(OFFICIAL_MOD);
+    await expect(setModEnabled(root, 'mods/bundled.jar', false, answer)).rejects.toThrow(BUNDLED_MOD);
     await expect(setModEnabled(root, 'config/x.jar', false, answer)).rejects.toThrow(NOT_IN_LIST);
     await expect(setModEnabled(root, 'mods/twice.jar', 'off', answer)).rejects.toThrow(NOT_IN_LIST);
     await expect(setModEnabled(root, 'mods/twice.jar', false, answer)).rejects.toThrow('已经有同名文件：twice.jar.disabled。原文件已保留。');
