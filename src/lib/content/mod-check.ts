@@ -4,6 +4,7 @@
 // `java`, `fabricloader`, and what the loader bundles); a `breaks` entry that a
 // present mod matches is a clash. Findings are worded for the player, one per problem
 // of a jar, attached to the jar that has to change.
+import { visibleText } from '../page-text';
 import { parseVersion, requirementHolds, anyVersion, type FabricVersion, type Requirement } from './fabric-version';
 import type { ModModule, ModReading } from './mod-reader';
 import { describeRequirement, fulfilling, knownName, moduleGroup } from './mod-words';
@@ -45,7 +46,7 @@ const NAMED_MISSING = 6;
 /** The longest finding a row shows; a jar's JSON may hold anything. */
 const MAX_MESSAGE = 300;
 /** A version as a finding quotes it. */
-const quoted = (version: FabricVersion) => version.text.slice(0, 80);
+const quoted = (version: FabricVersion) => visibleText(version.text).slice(0, 80);
 
 const BUILTIN_KIND: Readonly<Record<string, FindingKind>> = { minecraft: 'game', java: 'java', fabricloader: 'loader', 'fabric-loader': 'loader' };
 /** Loader 0.15 and later bundle MixinExtras; its version follows the loader's, so any requirement of it counts as met. */

@@ -4,6 +4,7 @@
 // id, version, provides, depends, breaks and environment. A jar the loader refuses
 // says why; one of another loader says which; a lenient reading keeps a refused
 // file's name and version for the row beside the reason.
+import { visibleText } from '../page-text';
 import { MetadataError, parseLenient, parseStrict } from './fabric-json';
 import { parseRequirement, parseVersion, VersionSyntaxError, type FabricVersion, type Requirement } from './fabric-version';
 import { MOD_METADATA_LIMIT, modMetadata, type ModMetadata } from './mod-metadata';
@@ -111,7 +112,8 @@ function moduleOf(value: unknown, nested: string): ModModule {
   // The first schema named its requirements `requires` and its hard conflicts `conflicts`.
   const legacy = schema === undefined || schema === 0;
   // Names and versions go into the findings a row shows: bounded like the listing's own.
-  const name = typeof value.name === 'string' && value.name.trim() !== '' ? value.name.slice(0, 160) : id;
+  const shownName = typeof value.name === 'string' ? visibleText(value.name) : '';
+  const name = shownName.trim() !== '' ? shownName.slice(0, 160) : id;
   return {
     id,
     name,
@@ -208,11 +210,12 @@ function shownOf(text: string): Partial<Pick<ModMetadata, 'id' | 'name' | 'versi
   const value = parseLenient(text);
   if (!isRecord(value)) return {};
   const id = typeof value.id === 'string' && value.id !== '' ? value.id.slice(0, 64) : undefined;
-  const name = typeof value.name === 'string' && value.name.trim() !== '' ? value.name.slice(0, 160) : id;
+  const shownName = typeof value.name === 'string' ? visibleText(value.name) : '';
+  const name = shownName.trim() !== '' ? shownName.slice(0, 160) : id;
   return {
     ...(id === undefined ? {} : { id }),
     ...(name === undefined ? {} : { name }),
-    ...(typeof value.version === 'string' ? { version: value.version.slice(0, 80) } : {}),
+    ...(typeof value.version === 'string' ? { version: visibleText(value.version).slice(0, 80) } : {}),
   };
 }
 
