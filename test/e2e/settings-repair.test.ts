@@ -95,6 +95,8 @@ describe('Repair of the managed client from the settings page', () => {
     await expect.poll(() => results(page, 'repair-results'), { timeout: 60_000, interval: 250 }).toEqual([message]);
     const [folder] = (await readdir(path.join(root(), '.orvi', 'backups'))).filter((name) => name.startsWith('repair-'));
     expect(await readFile(path.join(root(), '.orvi', 'backups', folder, ...sodium.split('/')), 'utf8')).toBe('a sodium the player swapped in');
+    // The game location's line may lie behind the toast: judged once it is gone.
+    await expect.poll(() => page.evaluate(() => document.getElementById('toast')!.classList.contains('visible')), { timeout: 4000 }).toBe(false);
     await judge(page, 'settings-repair-done');
   }, 90_000);
 
@@ -152,6 +154,9 @@ describe('Inspect client and Repair of a local integrated client from the settin
     expect(lines.filter((line) => line?.startsWith('配置格式错误，请检查：'))).toHaveLength(client.expected.configurationErrors.length);
     expect(lines).toEqual(expect.arrayContaining([expect.stringMatching(/^同一模组存在多个文件：/), expect.stringMatching(/^内置依赖文件缺失：/)]));
     expect(await text(page, '#toast')).toBe(`发现 ${problems} 项需要处理的问题。`);
+    // The list reaches behind the toast (which lets the pointer through, so no look at
+    // what lies on top finds it): judged as the player reads it, once the toast is gone.
+    await expect.poll(() => page.evaluate(() => document.getElementById('toast')!.classList.contains('visible')), { timeout: 4000 }).toBe(false);
     await judge(page, 'settings-inspect-client');
 
     await page.click('#repair');
