@@ -269,6 +269,12 @@ export type RepairResult =
   /** A local integrated client the release does not serve: audited only. */
   | { repaired: 0; inspected: true; problems: number; message: string };
 
+/** What a mod row says is wrong with it, worded for the player. */
+export interface ModFinding {
+  kind: 'missing' | 'version' | 'game' | 'java' | 'loader' | 'breaks' | 'broken-by' | 'duplicate' | 'refused' | 'foreign' | 'no-metadata' | 'nested-missing';
+  message: string;
+}
+
 export interface ContentItem {
   path: string;
   fileName: string;
@@ -291,8 +297,27 @@ export interface ContentItem {
   conflict?: boolean;
   /** With `conflict`: the name of the other copy. */
   conflictWith?: string;
+  /** Mods: every id the jar supplies (its own, its `provides`, its nested modules'). */
+  supplies?: string[];
+  /** Mods: what the loader would refuse or pass over, in the order found. */
+  findings?: ModFinding[];
   /** Description fields added by the lookup. */
   [key: string]: unknown;
+}
+
+/** A launch the mods stopped, held until the mods change: what the dock shows instead of "游戏已就绪". */
+export interface ModRefusal {
+  /** Duplicates refuse for good; findings can be started past ("仍然启动"). */
+  kind: 'duplicates' | 'findings';
+  message: string;
+  /** One line per mod that has to change, "{name}：{what}". */
+  lines: string[];
+}
+
+/** What Import content answers: the files added, and what they still need or clash with. */
+export interface ImportResult {
+  files: string[];
+  notes: string[];
 }
 
 // ---------------------------------------------------------------- progress
@@ -343,6 +368,8 @@ export interface StateSnapshot {
   progress: ProgressRecord | null;
   lastPlayedAt: string | null;
   crash: CrashRecord | null;
+  /** The last launch the mods stopped, until the mods change. */
+  modRefusal?: ModRefusal | null;
   login: LoginRecord | null;
   readiness: { login: boolean; updates: boolean };
   updates?: ReleaseStatus;
@@ -363,7 +390,7 @@ export interface CommandTable {
   checkUpdates: { args: []; result: CheckSummary };
   installUpdate: { args: []; result: void };
   prepareGame: { args: []; result: PreparedGame };
-  launch: { args: [options?: { officialOnly?: boolean; mainMenu?: boolean }]; result: true };
+  launch: { args: [options?: { officialOnly?: boolean; mainMenu?: boolean; ignoreModFindings?: boolean }]; result: true };
   refreshCommunity: { args: []; result: CommunitySnapshot };
   openWebsite: { args: []; result: void };
   openExplorePage: { args: []; result: void };
@@ -389,7 +416,9 @@ export interface CommandTable {
   exportLogs: { args: []; result: boolean };
   inspectClient: { args: []; result: AuditSummary };
   listContent: { args: [kind: ContentKind]; result: ContentItem[] };
-  importContent: { args: [kind: ContentKind]; result: string[] };
+  importContent: { args: [kind: ContentKind]; result: ImportResult };
+  /** Switches one of the player's own mods on or off (the ".disabled" suffix). */
+  setModEnabled: { args: [path: string, enabled: boolean]; result: { changed: boolean; path: string } };
   removeContent: { args: [kind: ContentKind, name: string]; result: { removed: boolean } };
   openFolder: { args: [key: FolderKey]; result: void };
   openMusicSource: { args: []; result: void };
@@ -408,7 +437,7 @@ export const COMMANDS = [
   'getAppearance', 'openProfilePage', 'chooseSkinFile', 'applySkin', 'previewCape', 'applyCape',
   'testDownloadLines', 'downloadLauncherUpdate', 'installLauncherUpdate', 'repair', 'exportLogs',
   'inspectClient', 'listContent', 'importContent', 'removeContent', 'openFolder', 'openMusicSource',
-  'openMusicLicence', 'applyArmModel',
+  'openMusicLicence', 'applyArmModel', 'setModEnabled',
 ] as const satisfies readonly CommandName[];
 
 // The list and the table must name the same commands; this fails to compile otherwise.

@@ -14,6 +14,8 @@ import { SkinView, type FigureRecord } from './skin-view';
 export interface LaunchOptions {
   officialOnly: boolean;
   mainMenu: boolean;
+  /** Past the mods' findings, on the player's word ("仍然启动"). */
+  ignoreModFindings?: boolean;
 }
 
 export interface LoginView {

@@ -3,7 +3,7 @@
 // It holds no privileges and reaches the core only through `window.orvi`.
 import type { StateSnapshot } from '../src/protocol';
 import { bindAccount, beginLogin, paintAccount, loginView, paintLogin, type LaunchOptions } from './account';
-import { bindContent, loadContent, paintContentLock } from './content';
+import { bindContent, loadContent, paintContentLock, showMods } from './content';
 import { bindCrash, exportLogs, paintCrash } from './crash';
 import { byId, dialogOpen, setText } from './dom';
 import { paintDock, paintProgress } from './dock';
@@ -99,7 +99,8 @@ function start(options: LaunchOptions = NO_OPTIONS): void {
     void beginLogin('launch', options);
     return;
   }
-  void task('launch', () => api('launch', { officialOnly: options.officialOnly, mainMenu: options.mainMenu }));
+  const ignore = options.ignoreModFindings === true ? { ignoreModFindings: true } : {};
+  void task('launch', () => api('launch', { officialOnly: options.officialOnly, mainMenu: options.mainMenu, ...ignore }));
 }
 
 function launcherUpdate(): void {
@@ -122,6 +123,16 @@ function bindFrame(): void {
   byId('cancel').addEventListener('click', () => void direct('cancel'));
   byId('launch').addEventListener('click', () => start());
   byId('launcher-update-action').addEventListener('click', launcherUpdate);
+  // A launch the mods stopped: where it is mended, or past it on the player's word.
+  byId('mod-refusal-go').addEventListener('click', () => {
+    go('content');
+    showMods();
+  });
+  byId('mod-refusal-start').addEventListener('click', () => start({ ...NO_OPTIONS, ignoreModFindings: true }));
+  // Mods mended outside the launcher: a fresh listing lets the core settle the hold.
+  window.addEventListener('focus', () => {
+    if (page.state?.modRefusal && document.documentElement.dataset.page !== 'content') void api('listContent', 'mods').catch(() => undefined);
+  });
   document.addEventListener('keydown', (event) => {
     // An open modal closes itself on Escape; the page stays where it is.
     if (event.key === 'Escape' && !dialogOpen()) go('home');

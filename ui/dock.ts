@@ -4,6 +4,7 @@ import type { LoginRecord, ProgressRecord, StateSnapshot } from '../src/protocol
 import { byId, setAttr, setText, show } from './dom';
 import { TimeLeft } from './estimate';
 import { idleMessage, launchLabel, progressDetail, progressFill, progressMessage, uncounted } from './format';
+import { REFUSAL_BUTTON, paintModRefusal, shownRefusal } from './mod-refusal';
 import { currentProgress, page } from './page';
 import type { View } from './view';
 
@@ -92,8 +93,13 @@ export function paintDock(snapshot: StateSnapshot, view: View): void {
   } else if (view.locked && !snapshot.gameRunning && progress) {
     // While the game runs the last notice ("游戏已启动") is stale: the dock says where the game is.
     paintProgress(progress);
-  } else {
+  } else if (!paintModRefusal(snapshot, view)) {
     plain(idleMessage(snapshot));
+  }
+  // A launch the mods stopped is held: the ways on are the strip's buttons.
+  if (shownRefusal(snapshot, view)) {
+    launch.disabled = true;
+    setText('launch-label', REFUSAL_BUTTON);
   }
   setText('dock-account-status', status);
 

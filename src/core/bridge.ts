@@ -8,7 +8,7 @@ import type { BridgeListener, NoticeChannel, Sender, ShellWindow } from '../shel
 import {
   COMMANDS, UNKNOWN_COMMAND, isCommand,
   type CommandArgs, type CommandName, type CommandResult, type ContentKind, type CrashRecord,
-  type Envelope, type Notice, type ProgressRecord, type Stage,
+  type Envelope, type ModRefusal, type Notice, type ProgressRecord, type Stage,
 } from '../protocol';
 import { CANCEL_MESSAGE, Failure, cancelled, errorMessage, isCancellation, throwIfAborted } from '../lib/failure';
 import type { ReleaseManifest } from '../lib/manifest';
@@ -81,6 +81,8 @@ export interface CoreState {
   lastPlayedAt?: string;
   crash?: CrashRecord;
   lastSession?: unknown;
+  /** The last launch the mods stopped; cleared once a listing finds them mended. */
+  modRefusal?: ModRefusal;
   descriptionTimers: Map<ContentKind, unknown>;
 }
 

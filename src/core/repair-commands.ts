@@ -20,7 +20,7 @@ export const REPAIR_MESSAGES = {
 
 export interface RepairDeps {
   releases: Pick<Releases, 'updateEndpoint' | 'checkUpdates' | 'requireGameContent' | 'prepareInstalled'>;
-  settings: { readonly gameRoot: string; readonly clientBinding?: ClientBinding };
+  settings: { readonly gameRoot: string; readonly clientBinding?: ClientBinding; readonly value: { readonly downloadConcurrency: number } };
   /** The core's current manifest. */
   state: ReleaseState;
   exclusive: Exclusive;
@@ -42,19 +42,23 @@ export function repairCommands(deps: RepairDeps) {
     exclusive('repair', async (signal) => {
       if (releases.updateEndpoint()) await releases.checkUpdates(signal);
       else state.manifest = undefined;
-      await releases.requireGameContent();
 
       const root = settings.gameRoot;
       const binding = settings.clientBinding;
       const manifest = state.manifest;
       const served = matchesClient(manifest, binding);
+      // A local client the release does not serve is only audited: whether the release's
+      // content is open has nothing to say about it.
       if (binding !== undefined && binding.managed !== true && !served) {
         const problems = problemCount(await scanClient(root, { signal }));
         const message = problems > 0 ? REPAIR_MESSAGES.problems(problems) : REPAIR_MESSAGES.clientClean;
         return done({ repaired: 0, inspected: true, problems, message });
       }
+      await releases.requireGameContent();
 
-      const official = manifest && served ? await repairOfficial(root, manifest, { signal, onProgress, network: deps.network }) : undefined;
+      const official = manifest && served
+        ? await repairOfficial(root, manifest, { signal, onProgress, network: deps.network, concurrency: settings.value.downloadConcurrency })
+        : undefined;
       await releases.prepareInstalled(signal);
       if (!manifest) return done({ repaired: 0, message: REPAIR_MESSAGES.noManifest });
       if (!official) return done({ repaired: 0, message: REPAIR_MESSAGES.checked });

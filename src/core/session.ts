@@ -21,9 +21,10 @@ import { ensureRequiredResources, recoverPersonal, suspendPersonal } from '../li
 import { echoLine } from '../lib/process-builder';
 import type { ShellWindow } from '../shell/shell';
 import { safeMessage, type CoreState } from './bridge';
+import { launchRefusal } from './mod-guard';
 import type { Exclusive, Releases } from './releases';
 
-export const DUPLICATE_MODS = '发现重复模组，请在内容页删除重复版本。';
+export { DUPLICATE_MODS } from './mod-guard';
 export const SESSION_MESSAGES = {
   started: '游戏已启动',
   exited: '游戏已退出',
@@ -86,7 +87,7 @@ export interface Session {
 }
 
 /** A launch option counts only when it is exactly true. */
-function flag(options: unknown, key: 'officialOnly' | 'mainMenu'): boolean {
+function flag(options: unknown, key: 'officialOnly' | 'mainMenu' | 'ignoreModFindings'): boolean {
   return typeof options === 'object' && options !== null && (options as Record<string, unknown>)[key] === true;
 }
 
@@ -157,13 +158,21 @@ export function createSession<S extends SessionSettings>(deps: SessionDeps<S>): 
     await lib.ensureRequiredResources(root);
 
     const runtime = releases.runtime();
+    // The mods are looked at before the long preparation, with the official content current.
+    // An official-only session sets the personal mods aside and looks at them there.
+    if (!officialOnly) {
+      const refusal = launchRefusal(await lib.listContent(root, 'mods', { runtime }), flag(options, 'ignoreModFindings'));
+      state.modRefusal = refusal;
+      if (refusal) {
+        changed();
+        throw new Failure(refusal.message);
+      }
+    }
     let prepared = await lib.loadPrepared(settings);
     // The release is installed and the content required just above: only the game is prepared.
     if (!prepared || !sameRuntime(prepared.runtime, runtime)) prepared = checkedRecord(await releases.prepareInstalled(signal));
     else await lib.prepareJava(settings, runtime, onProgress, signal);
 
-    // An official-only session sets the personal mods aside and looks at them there.
-    if (!officialOnly && (await lib.listContent(root, 'mods')).some((item) => item.conflict === true)) throw new Failure(DUPLICATE_MODS);
     throwIfAborted(signal);
 
     return start(prepared, account, officialOnly, mainMenu);

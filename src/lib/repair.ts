@@ -21,6 +21,8 @@ export interface RepairOptions {
   onProgress?: ApplyOptions['onProgress'];
   /** The core's network options, for the updater's downloads. */
   network?: UpdaterNetwork;
+  /** Files downloading at once: the player's download concurrency setting. */
+  concurrency?: number;
 }
 
 export interface OfficialRepair extends ApplyResult {
@@ -77,7 +79,7 @@ export async function repairOfficial(root: string, manifest: UpdateManifest, opt
       await rename(await noLinks(root, name), backup);
     }
     // The moved files are missing now, so the plan installs the official versions.
-    const result = await updater.apply(manifest, { signal, onProgress: options.onProgress, repair: true });
+    const result = await updater.apply(manifest, { signal, onProgress: options.onProgress, repair: true, concurrency: options.concurrency });
     if (journal.entries.length > 0) {
       await atomicJson(journalFile, { ...journal, phase: 'complete' });
       await rm(journalFile, { force: true });
