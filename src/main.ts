@@ -3,8 +3,8 @@
 // close rule, quitting, and the commands the core answers itself.
 import path from 'node:path';
 import type { PreventableEvent, Shell, ShellWindow } from './shell/shell';
-import { COMMANDS, type ContentKind } from './protocol';
-import { Bridge, createCoreState, safeMessage, type CoreState } from './core/bridge';
+import { COMMANDS, type CommandName, type ContentKind } from './protocol';
+import { Bridge, createCoreState, safeMessage, type CoreState, type Implementations } from './core/bridge';
 import { buildSnapshot } from './core/state';
 import { DOWNLOAD_THREAD_FILE, useDownloadThreads } from './lib/game';
 import { CONFIG_THREAD_FILE, useConfigThread } from './lib/config-parse';
@@ -15,12 +15,12 @@ import { readJson } from './lib/paths';
 import { DESCRIPTIONS_FILE } from './lib/content-descriptions';
 import { USAGE_FILE } from './core/session';
 import type {
-  Core, DevelopmentNetwork, Env, Services, StartOptions, Timers,
+  Core, DevelopmentNetwork, Env, ServiceTypes, Services, StartOptions, Timers,
 } from './core/core';
 
 export type {
   AuthService, CommunityService, Core, DescriptionsService, DevelopmentNetwork, LauncherUpdatesService,
-  LoginFlowService, PeriodicService, ProfileService, Services, SettingsService, StartOptions, Timers,
+  LoginFlowService, PeriodicService, ProfileService, ServiceTypes, Services, SettingsService, StartOptions, Timers,
 } from './core/core';
 
 import { VERSION } from './core/version';
@@ -33,6 +33,8 @@ export const DESCRIPTIONS_DELAY_MS = 350;
 export const FATAL_TITLE = '澄岚世界暂时无法打开';
 export const GAME_RUNNING_CLOSE = '游戏运行中，启动器已最小化，退出游戏后会恢复。';
 const KINDS: readonly ContentKind[] = ['mods', 'shaderpacks', 'resourcepacks'];
+/** The commands the entry answers itself; the wiring's table brings every other one. */
+export const ENTRY_COMMANDS = ['getState', 'windowControl', 'cancel'] as const satisfies readonly CommandName[];
 
 /** The only page the window loads, beside the core's bundle. */
 export function uiPagePath(appDir: string): string {
@@ -79,10 +81,10 @@ function descriptionsDebounce(core: CoreState, bridge: Bridge, timers: Timers): 
 }
 
 /** Starts the core on a shell. Resolves once the ready sequence has ended (or failed). */
-export async function start(shell: Shell, options: StartOptions): Promise<Core> {
+export async function start<T extends ServiceTypes = ServiceTypes>(shell: Shell, options: StartOptions<T>): Promise<Core<T>> {
   const env = options.env ?? process.env;
   const timers = options.timers ?? realTimers;
-  const services = options.services ?? {};
+  const services: Services<T> = options.services ?? {};
 
   // Before the shell is ready, in this order.
   const uiPage = uiPagePath(options.appDir);
@@ -99,7 +101,7 @@ export async function start(shell: Shell, options: StartOptions): Promise<Core> 
 
   const state = createCoreState();
   const bridge = new Bridge({ core: state, uiPage, now: options.now });
-  const core: Core = Object.assign(state, {
+  const core: Core<T> = Object.assign(state, {
     shell, bridge, uiPage, dataRoot: root, developmentNetwork: network, secondary: false,
     changed: bridge.changed,
     snapshot: () => buildSnapshot({
@@ -164,7 +166,7 @@ export async function start(shell: Shell, options: StartOptions): Promise<Core> 
   return core;
 }
 
-async function ready(core: Core, services: Services, env: Env, options: StartOptions): Promise<void> {
+async function ready<T extends ServiceTypes>(core: Core<T>, services: Services<T>, env: Env, options: StartOptions<T>): Promise<void> {
   const { shell, bridge } = core;
   const root = core.dataRoot;
   const clientId = (): string => String(core.settings?.value.microsoftClientId ?? '');
@@ -221,12 +223,12 @@ async function ready(core: Core, services: Services, env: Env, options: StartOpt
   const usage = await readJson<unknown>(path.join(root, USAGE_FILE), {});
   core.lastPlayedAt = lastPlayedAt(usage);
 
-  bridge.bindHandlers({
+  const own: Required<Pick<Implementations, (typeof ENTRY_COMMANDS)[number]>> = {
     getState: () => core.snapshot(),
     windowControl: (action) => core.windowControl(action),
     cancel: bridge.cancel,
-    ...(options.commands?.(core) ?? {}),
-  });
+  };
+  bridge.bindHandlers({ ...own, ...(options.commands?.(core) ?? {}) });
   shell.handleBridge(COMMANDS, bridge.listener);
 
   await openWindow(core, options.appDir);

@@ -59,34 +59,49 @@ export interface DescriptionsService {
   enrich?(items: ContentItem[], kind: ContentKind, context?: { fileHash?: (item: ContentItem) => Promise<string | undefined> }): Promise<ContentItem[]>;
 }
 
+/**
+ * The types of one core's services: what the ready sequence and the snapshot need of
+ * each at least. A wiring whose commands use more names its own, richer set, so its
+ * commands take the services as they are typed, never by testing their class.
+ */
+export interface ServiceTypes {
+  settings: SettingsService;
+  auth: AuthService;
+  profile: ProfileService;
+  loginFlow: LoginFlowService;
+  community: CommunityService;
+  launcherUpdates: LauncherUpdatesService;
+  descriptions: DescriptionsService;
+}
+
 /** Factories of the ready sequence's services; a missing one skips its step. */
-export interface Services {
-  settings?: (options: { dataRoot: string; developmentNetwork: DevelopmentNetwork }) => SettingsService;
+export interface Services<T extends ServiceTypes = ServiceTypes> {
+  settings?: (options: { dataRoot: string; developmentNetwork: DevelopmentNetwork }) => T['settings'];
   managedClient?: (dataDirectory: string) => ClientBinding;
   /** The binding of the local integrated client in a folder (development builds, ORVI_CLIENT_ROOT). */
   localClient?: (root: string) => Promise<ClientBinding>;
   memoryInfo?: () => MemoryInfo;
-  auth?: (options: { dataRoot: string; secrets: SecretStorage; openUrl: (url: string) => Promise<void> }) => AuthService;
-  profile?: (options: { dataRoot: string; auth: AuthService; clientId: () => string }) => ProfileService;
+  auth?: (options: { dataRoot: string; secrets: SecretStorage; openUrl: (url: string) => Promise<void> }) => T['auth'];
+  profile?: (options: { dataRoot: string; auth: T['auth']; clientId: () => string }) => T['profile'];
   loginFlow?: (options: {
-    auth: AuthService;
+    auth: T['auth'];
     clientId: () => string;
     window: () => ShellWindow | undefined;
     afterSignIn: () => void;
     errorMessage: (error: unknown) => string;
     onChange: (record: LoginRecord) => void;
-  }) => LoginFlowService;
-  community?: (options: { cacheFile: string; origin?: string; allowLocal?: boolean }) => CommunityService;
+  }) => T['loginFlow'];
+  community?: (options: { cacheFile: string; origin?: string; allowLocal?: boolean }) => T['community'];
   /** `development`: the build is a development build (a production one refuses the world's test key). */
-  launcherUpdates?: (options: { dataRoot: string; version: string; development: boolean }) => LauncherUpdatesService;
+  launcherUpdates?: (options: { dataRoot: string; version: string; development: boolean }) => T['launcherUpdates'];
   updater?: (gameRoot: string) => { recover(): Promise<unknown> };
   recoverRepair?: (gameRoot: string) => Promise<unknown>;
   recoverPersonal?: (gameRoot: string) => Promise<unknown>;
-  descriptions?: (options: { cacheFile: string; onUpdate: (kind: ContentKind) => void }) => DescriptionsService;
+  descriptions?: (options: { cacheFile: string; onUpdate: (kind: ContentKind) => void }) => T['descriptions'];
   /** The selected channel's release endpoint, empty when none is known. */
-  updateEndpoint?: (core: Core) => string;
+  updateEndpoint?: (core: Core<T>) => string;
   /** The prepared game record of the game root, or nothing (read by the state snapshot). */
-  loadPrepared?: (settings: SettingsService) => Promise<PreparedGame | null | undefined>;
+  loadPrepared?: (settings: T['settings']) => Promise<PreparedGame | null | undefined>;
 }
 
 export interface Timers {
@@ -94,19 +109,19 @@ export interface Timers {
   clearTimeout(handle: unknown): void;
 }
 
-export interface Core extends CoreState {
+export interface Core<T extends ServiceTypes = ServiceTypes> extends CoreState {
   readonly shell: Shell;
   readonly bridge: Bridge;
   readonly uiPage: string;
   readonly dataRoot: string;
   readonly developmentNetwork: DevelopmentNetwork;
-  settings?: SettingsService;
-  auth?: AuthService;
-  profile?: ProfileService;
-  loginFlow?: LoginFlowService;
-  community?: CommunityService;
-  launcherUpdates?: LauncherUpdatesService;
-  descriptions?: DescriptionsService;
+  settings?: T['settings'];
+  auth?: T['auth'];
+  profile?: T['profile'];
+  loginFlow?: T['loginFlow'];
+  community?: T['community'];
+  launcherUpdates?: T['launcherUpdates'];
+  descriptions?: T['descriptions'];
   /** The single-instance lock was refused; this process only quits. */
   secondary: boolean;
   changed(): void;
@@ -114,15 +129,15 @@ export interface Core extends CoreState {
   windowControl(action: unknown): void;
 }
 
-export interface StartOptions {
+export interface StartOptions<T extends ServiceTypes = ServiceTypes> {
   /** The folder of the core's bundle; the page lies in its ui/ folder. */
   appDir: string;
   env?: Env;
   now?: () => number;
   timers?: Timers;
-  services?: Services;
+  services?: Services<T>;
   /** Further command implementations, given the running core. */
-  commands?: (core: Core) => Implementations;
+  commands?: (core: Core<T>) => Implementations;
   /** Development build only: points the network client at the local service world. */
   useServiceWorld?: (descriptorFile: string) => void | Promise<void>;
 }

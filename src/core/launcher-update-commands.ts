@@ -18,7 +18,7 @@ export type Exclusive = <T>(name: string, work: (signal: AbortSignal) => Promise
 export type Notify = (message: string, detail: Omit<ProgressRecord, 'message'> & { message?: string }) => void;
 
 export interface LauncherUpdateDeps {
-  launcherUpdates: LauncherUpdates;
+  launcherUpdates: Pick<LauncherUpdates, 'refresh' | 'newerLauncher' | 'downloadInstaller' | 'installerMatches'>;
   shell: Pick<Shell, 'showQuestion' | 'openPath'>;
   exclusive: Exclusive;
   notify: Notify;

@@ -26,7 +26,7 @@ const USE_LOCATION = 0;
 export type Exclusive = <T>(name: string, work: (signal: AbortSignal) => Promise<T>) => Promise<T>;
 
 export interface SettingsCommandDeps {
-  settings: Settings;
+  settings: Pick<Settings, 'value' | 'save' | 'savePlayer' | 'clientBinding' | 'locationGuard'>;
   shell: Pick<Shell, 'showOpenDialog' | 'showQuestion'>;
   exclusive: Exclusive;
   /** The core state whose shown release belongs to one channel. */

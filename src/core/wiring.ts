@@ -2,7 +2,10 @@
 // Tests build a core with their own services instead.
 import path from 'node:path';
 import type { ContentItem } from '../protocol';
-import type { AuthService, Core, Services, StartOptions } from './core';
+import type {
+  AuthService, CommunityService, Core, DescriptionsService, LauncherUpdatesService, LoginFlowService,
+  ProfileService, ServiceTypes, SettingsService, StartOptions,
+} from './core';
 import type { Implementations } from './bridge';
 import { Settings, memoryInfo } from '../lib/settings';
 import { programFolders } from '../lib/game-location';
@@ -13,10 +16,13 @@ import { ContentDescriptions } from '../lib/content-descriptions';
 import { Updater } from '../lib/updater';
 import { loadServiceWorld } from '../lib/net';
 import { readTrustedKey } from '../lib/trusted-key';
-import { settingsCommands } from './settings-commands';
-import { communityCommands } from './community-commands';
-import { launcherUpdateCommands } from './launcher-update-commands';
-import { createReleases, releaseCommands, updateEndpoint, type Releases } from './releases';
+import { settingsCommands, type SettingsCommandDeps } from './settings-commands';
+import { communityCommands, type CommunityDeps } from './community-commands';
+import { launcherUpdateCommands, type LauncherUpdateDeps } from './launcher-update-commands';
+import {
+  createReleases, releaseCommands, updateEndpoint, type ReleaseCommandDeps, type ReleaseCommunity, type ReleaseSettings,
+  type Releases,
+} from './releases';
 import { downloadLineCommands } from './download-line-commands';
 // Content library, personal-content safeguards, diagnostics.
 import { recoverPersonal } from '../lib/personal';
@@ -24,13 +30,13 @@ import { contentCommands, fileSha1 } from './content-commands';
 import { recheckRefusal } from './mod-guard';
 import { diagnosticsCommands, outputOf, secretsOf } from './diagnostics-commands';
 import { VERSION } from './version';
-import { Auth, accountSecrets } from '../lib/auth';
-import { LoginFlow, microsoftReachable } from '../lib/login-flow';
-import { Profile } from '../lib/profile';
-import { accountCommands } from './account-commands';
-import { loadPrepared, prepareGame } from '../lib/game';
+import { Auth, accountSecrets, type AccountRecord } from '../lib/auth';
+import { LoginFlow, microsoftReachable, type FlowAuth } from '../lib/login-flow';
+import { Profile, type ProfileAuth } from '../lib/profile';
+import { accountCommands, type AccountDeps } from './account-commands';
+import { loadPrepared, prepareGame, type GameSettings } from '../lib/game';
 // Game session: the Launch command.
-import { createSession, sessionCommands } from './session';
+import { createSession, sessionCommands, type SessionDeps, type SessionSettings } from './session';
 // Official file repair and the client audit.
 import { recoverRepair } from '../lib/repair';
 import { repairCommands } from './repair-commands';
@@ -46,6 +52,28 @@ export function trustedKey(appDir: string, development: boolean): Promise<string
   return readTrustedKey(trustedKeyFile(appDir), { production: !development });
 }
 
+// ---------------------------------------------------------------- the services as the commands use them
+
+/**
+ * What the launcher's commands use of each service: every command group's needs
+ * together. The commands take the services as typed here, so an equal object of any
+ * class (a copy, a wrapper, a test's own) binds every command the real one binds.
+ */
+export interface LauncherServices extends ServiceTypes {
+  settings: SettingsService & SettingsCommandDeps['settings'] & ReleaseSettings & GameSettings & SessionSettings;
+  auth: AuthService & AccountDeps['auth'] & SessionDeps<SessionSettings>['auth'] & FlowAuth & ProfileAuth & {
+    readonly account: AccountRecord | undefined;
+  };
+  profile: ProfileService & AccountDeps['profile'];
+  loginFlow: LoginFlowService & AccountDeps['loginFlow'];
+  community: CommunityService & CommunityDeps['community'] & ReleaseCommunity;
+  launcherUpdates: LauncherUpdatesService & LauncherUpdateDeps['launcherUpdates'] & NonNullable<ReleaseCommandDeps['launcherUpdates']>;
+  descriptions: DescriptionsService;
+}
+
+/** A running core of the launcher's own services. */
+export type LauncherCore = Core<LauncherServices>;
+
 // ---------------------------------------------------------------- game preparation
 
 /** What the release service and the state snapshot use of the game preparation. */
@@ -56,14 +84,14 @@ const gamePreparation = {
 
 // ---------------------------------------------------------------- releases (check, install, prepare)
 
-const releasesOfCore = new WeakMap<Core, Releases>();
+const releasesOfCore = new WeakMap<LauncherCore, Releases>();
 
 /** The one release service of a running core, made on first use. */
-export function coreReleases(core: Core, appDir: string): Releases | undefined {
+export function coreReleases(core: LauncherCore, appDir: string): Releases | undefined {
   const known = releasesOfCore.get(core);
   if (known) return known;
   const { settings, community } = core;
-  if (!(settings instanceof Settings) || !(community instanceof Community)) return undefined;
+  if (!settings || !community) return undefined;
   const releases = createReleases({
     settings,
     community,
@@ -81,15 +109,14 @@ export function coreReleases(core: Core, appDir: string): Releases | undefined {
   return releases;
 }
 
-function releaseEndpoint(core: Core): string {
+function releaseEndpoint(core: LauncherCore): string {
   const { settings, community } = core;
-  if (!(settings instanceof Settings)) return '';
-  return updateEndpoint(settings, community instanceof Community ? community : undefined, core.shell.isDevelopment);
+  return settings ? updateEndpoint(settings, community, core.shell.isDevelopment) : '';
 }
 
 // ---------------------------------------------------------------- the launcher
 
-export function launcherOptions(appDir: string): Pick<StartOptions, 'services' | 'commands' | 'useServiceWorld'> {
+export function launcherOptions(appDir: string): Pick<StartOptions<LauncherServices>, 'services' | 'commands' | 'useServiceWorld'> {
   return {
     services: {
       settings: ({ dataRoot, developmentNetwork }) => new Settings(dataRoot, developmentNetwork, { programFolders: programFolders(appDir) }),
@@ -105,22 +132,23 @@ export function launcherOptions(appDir: string): Pick<StartOptions, 'services' |
       recoverPersonal: (gameRoot) => recoverPersonal(gameRoot),
       // Looked-up descriptions of the content the catalog does not know (List content).
       descriptions: ({ cacheFile, onUpdate }) => new ContentDescriptions(cacheFile, { onUpdated: onUpdate }),
-      ...accountServices(),
+      // The profile and the sign-in flow take the account service as the core holds it.
+      auth: ({ dataRoot, secrets, openUrl }) => new Auth({ dataRoot, secrets, openUrl }),
+      profile: ({ dataRoot, auth, clientId }) => new Profile({ dataRoot, auth, clientId }),
+      loginFlow: (options) => new LoginFlow({ ...options, reachable: microsoftReachable }),
       loadPrepared: gamePreparation.loadPrepared,
     },
-    commands: (core: Core) => {
-      const settings = core.settings;
-      const community = core.community;
-      const launcherUpdates = core.launcherUpdates;
+    commands: (core) => {
+      const { settings, community, launcherUpdates } = core;
       const releases = coreReleases(core, appDir);
       return {
-        ...(settings instanceof Settings
+        ...(settings
           ? settingsCommands({ settings, shell: core.shell, exclusive: core.bridge.exclusive, state: core })
           : {}),
-        ...(community instanceof Community
+        ...(community
           ? communityCommands({ community, shell: core.shell, changed: core.changed })
           : {}),
-        ...(launcherUpdates instanceof LauncherUpdates
+        ...(launcherUpdates
           ? launcherUpdateCommands({
               launcherUpdates,
               shell: core.shell,
@@ -134,13 +162,13 @@ export function launcherOptions(appDir: string): Pick<StartOptions, 'services' |
           ? releaseCommands({
               releases,
               exclusive: core.bridge.exclusive,
-              launcherUpdates: launcherUpdates instanceof LauncherUpdates ? launcherUpdates : undefined,
+              launcherUpdates,
             })
           : {}),
         // Download lines: the line test alone (Test download lines).
         ...downloadLineCommands({ exclusive: core.bridge.exclusive }),
         // Content library and diagnostics.
-        ...(settings instanceof Settings
+        ...(settings
           ? {
               ...contentCommands({
                 gameRoot: () => settings.gameRoot,
@@ -164,7 +192,7 @@ export function launcherOptions(appDir: string): Pick<StartOptions, 'services' |
                 playerSettings: () => ({ ...settings.playerSettings() }),
                 version: VERSION,
                 sessionOutput: () => outputOf(core.lastSession),
-                secrets: () => [...accountSecrets(core.auth instanceof Auth ? core.auth.account : undefined), ...secretsOf(core.lastSession)],
+                secrets: () => [...accountSecrets(core.auth?.account), ...secretsOf(core.lastSession)],
                 crash: () => core.crash,
               }),
             }
@@ -183,33 +211,20 @@ export function launcherOptions(appDir: string): Pick<StartOptions, 'services' |
   };
 }
 
-// ---------------------------------------------------------------- account: sign-in, session, skins and capes
+// ---------------------------------------------------------------- account: sign-in, skins and capes
 
-function accountServices(): Pick<Services, 'auth' | 'profile' | 'loginFlow'> {
-  return {
-    auth: ({ dataRoot, secrets, openUrl }) => new Auth({ dataRoot, secrets, openUrl }),
-    profile: ({ dataRoot, auth, clientId }) => new Profile({ dataRoot, auth: launcherAuth(auth), clientId }),
-    loginFlow: (options) => new LoginFlow({ ...options, auth: launcherAuth(options.auth), reachable: microsoftReachable }),
-  };
-}
-
-function launcherAuth(service: AuthService): Auth {
-  if (service instanceof Auth) return service;
-  throw new TypeError("the profile and the sign-in flow need the launcher's own Auth");
-}
-
-function accountCommandsOf(core: Core): Implementations {
+function accountCommandsOf(core: LauncherCore): Implementations {
   const { auth, profile, loginFlow } = core;
-  if (!(auth instanceof Auth) || !(profile instanceof Profile) || !(loginFlow instanceof LoginFlow)) return {};
+  if (!auth || !profile || !loginFlow) return {};
   return accountCommands({ auth, profile, loginFlow, shell: core.shell, exclusive: core.bridge.exclusive });
 }
 
 // ---------------------------------------------------------------- game session: Launch
 
-function launchCommandsOf(core: Core, appDir: string): Implementations {
+function launchCommandsOf(core: LauncherCore, appDir: string): Implementations {
   const { settings, auth } = core;
   const releases = coreReleases(core, appDir);
-  if (!(settings instanceof Settings) || !(auth instanceof Auth) || !releases) return {};
+  if (!settings || !auth || !releases) return {};
   const session = createSession({
     settings,
     auth,
@@ -227,10 +242,10 @@ function launchCommandsOf(core: Core, appDir: string): Implementations {
 
 // ---------------------------------------------------------------- repair and the client audit
 
-function repairCommandsOf(core: Core, appDir: string): Implementations {
+function repairCommandsOf(core: LauncherCore, appDir: string): Implementations {
   const { settings } = core;
   const releases = coreReleases(core, appDir);
-  if (!(settings instanceof Settings) || !releases) return {};
+  if (!settings || !releases) return {};
   return repairCommands({
     releases,
     settings,

@@ -10,6 +10,7 @@ import { LAUNCHER_FEED_HOST, LAUNCHER_FEED_URL } from '../../src/lib/endpoints';
 import { useServiceWorld } from '../../src/lib/net';
 import { readJson } from '../../src/lib/paths';
 import type { Services } from '../../src/main';
+import type { LauncherServices } from '../../src/core/wiring';
 import type { CheckSummary } from '../../src/protocol';
 import { signRelease } from '../../tools/publish/lib';
 import { defaultClientDocument, installCommunity, type CommunityWorld } from '../../tools/world/community';
@@ -38,7 +39,7 @@ interface Launcher extends WorldCore<FakeShell> {
   gameRoot: string;
 }
 
-async function open(data?: string, services: Partial<Services> = {}): Promise<Launcher> {
+async function open(data?: string, services: Partial<Services<LauncherServices>> = {}): Promise<Launcher> {
   const folder = data ?? (await mkdtemp(path.join(base, 'data-')));
   const shell = new FakeShell({ isDevelopment: true });
   running.push(shell);

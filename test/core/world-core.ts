@@ -4,7 +4,7 @@
 import { cp, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { launcherOptions } from '../../src/core/wiring';
+import { launcherOptions, type LauncherServices } from '../../src/core/wiring';
 import type { Settings } from '../../src/lib/settings';
 import { start, type Core, type Services } from '../../src/main';
 import type { CommandName, Envelope, ProgressRecord, StateSnapshot } from '../../src/protocol';
@@ -33,7 +33,7 @@ export async function writeAppDir(appDir: string): Promise<void> {
 /** Starts the launcher on `shell` with `data` as its data folder; `services` replace the wired ones. */
 export async function startWorldCore<S extends FakeShell>(
   shell: S,
-  options: { appDir: string; data: string; world: World; services?: Partial<Services>; env?: Record<string, string> },
+  options: { appDir: string; data: string; world: World; services?: Partial<Services<LauncherServices>>; env?: Record<string, string> },
 ): Promise<WorldCore<S>> {
   const { appDir } = options;
   const wired = launcherOptions(appDir);
