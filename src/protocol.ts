@@ -1,7 +1,8 @@
 // The contract between the page and the core: every command with its arguments and
 // result, the three notices, the result envelope and the state snapshot. The preload's
 // allow-list, the core's handlers and the page's api all derive from this one file.
-// Types only apart from the two name lists, so the page can import it freely.
+// Types only apart from the closed lists, the operations' first lines and the page's
+// own message, so the page can import it freely.
 
 // ---------------------------------------------------------------- shared records
 
@@ -346,6 +347,41 @@ export interface ProgressRecord {
   steps?: number;
 }
 
+// ---------------------------------------------------------------- operations
+
+/** Every operation that takes the one slot, by its name. */
+export const OPERATIONS = [
+  'check', 'update', 'prepare', 'launch', 'login', 'logout', 'repair', 'diagnose-download', 'app-update',
+  'import', 'content', 'inspect', 'skin-file', 'skin-upload', 'cape', 'settings',
+] as const;
+export type OperationName = (typeof OPERATIONS)[number];
+
+/** Operations that lock nothing and say nothing in the dock: saving settings and their choosers. */
+export const QUIET_OPERATIONS = ['settings'] as const satisfies readonly OperationName[];
+export type QuietOperation = (typeof QUIET_OPERATIONS)[number];
+
+/**
+ * The line each other operation starts with, pushed as it takes the slot: the last
+ * operation's record (a crash, "游戏已退出") must never stand for the new one.
+ */
+export const FIRST_LINES: Readonly<Record<Exclude<OperationName, QuietOperation>, string>> = {
+  check: '正在检查更新…',
+  update: '正在安装更新…',
+  prepare: '正在准备游戏…',
+  launch: '正在准备启动…',
+  login: '正在打开微软登录页',
+  logout: '正在退出登录…',
+  repair: '正在检查官方文件…',
+  'diagnose-download': '正在测试下载线路…',
+  'app-update': '正在检查启动器更新…',
+  import: '正在导入内容…',
+  content: '正在移除内容…',
+  inspect: '正在检查客户端…',
+  'skin-file': '正在读取皮肤文件…',
+  'skin-upload': '正在上传皮肤…',
+  cape: '正在更换披风…',
+};
+
 // ---------------------------------------------------------------- state snapshot
 
 /** The answer of Get state. "Empty" fields are null; parts whose service is not running are left out. */
@@ -363,7 +399,7 @@ export interface StateSnapshot {
   launcher?: LauncherUpdateRecord;
   gameContent?: GameAvailability;
   busy: boolean;
-  operation: string | null;
+  operation: OperationName | null;
   gameRunning: boolean;
   progress: ProgressRecord | null;
   lastPlayedAt: string | null;

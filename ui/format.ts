@@ -1,7 +1,7 @@
 // The page's texts that follow from data alone: sizes, progress lines, the launch
 // button's label, the server line and the news categories. No DOM here, so the
 // rules can be checked without a browser.
-import type { CrashRecord, ProgressRecord, ServerStatus, StateSnapshot } from '../src/protocol';
+import { FIRST_LINES, type CrashRecord, type OperationName, type ProgressRecord, type ServerStatus, type StateSnapshot } from '../src/protocol';
 
 const GB = 1073741824;
 const MB = 1048576;
@@ -198,13 +198,16 @@ export function newsLongDate(date: string | undefined): string {
   return parts ? `${parts[1]}年${Number(parts[2])}月${Number(parts[3])}日` : '';
 }
 
+/** A task of the page: the core's operation it runs, or a step of the page's own. */
+export type PageTask = OperationName | 'content-check' | 'profile' | 'appearance' | 'download-test';
+
 /** The dock's line for a page task until the core tells the first line of its own. */
-const TASK_FIRST_LINES: Record<string, string> = {
-  check: '正在检查更新…',
-  launch: '正在准备启动…',
-  'app-update': '正在检查启动器更新…',
-  logout: '正在退出登录…',
+const TASK_FIRST_LINES: Partial<Record<PageTask, string>> = {
+  check: FIRST_LINES.check,
+  launch: FIRST_LINES.launch,
+  'app-update': FIRST_LINES['app-update'],
+  logout: FIRST_LINES.logout,
   'content-check': '正在检查游戏内容…',
 };
 
-export const taskFirstLine = (task: string): string => TASK_FIRST_LINES[task] ?? '正在处理…';
+export const taskFirstLine = (task: PageTask): string => TASK_FIRST_LINES[task] ?? '正在处理…';

@@ -3,7 +3,7 @@
 // hooks through which the pages join the repaint and the navigation.
 import type { CommandArgs, CommandName, CommandResult, OrviApi, PlayerSettings, ProgressRecord, StateSnapshot } from '../src/protocol';
 import { byId } from './dom';
-import { taskFirstLine } from './format';
+import { taskFirstLine, type PageTask } from './format';
 
 declare global {
   interface Window {
@@ -24,7 +24,7 @@ export const page: {
   /** The last snapshot, its settings overlaid with the unsaved changes. */
   state: StateSnapshot | undefined;
   /** Name of the page task in progress, empty when none. */
-  phase: string;
+  phase: PageTask | '';
   /** From a task's acceptance to its end, the settings flush included. */
   reservingTask: boolean;
   /**
@@ -194,7 +194,7 @@ export function refresh(): Promise<void> {
 }
 
 /** Runs page work under the page-task lock: one at a time, never while the core is busy or the game runs. */
-export async function task<T>(name: string, work: () => Promise<T>): Promise<T | undefined> {
+export async function task<T>(name: PageTask, work: () => Promise<T>): Promise<T | undefined> {
   const snapshot = page.state;
   if (page.phase || page.reservingTask || snapshot?.busy || snapshot?.gameRunning) {
     toast(TASK_REFUSED);

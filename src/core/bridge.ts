@@ -6,9 +6,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BridgeListener, NoticeChannel, Sender, ShellWindow } from '../shell/shell';
 import {
-  COMMANDS, UNKNOWN_COMMAND, isCommand,
+  COMMANDS, FIRST_LINES, QUIET_OPERATIONS, UNKNOWN_COMMAND, isCommand,
   type CommandArgs, type CommandName, type CommandResult, type ContentKind, type CrashRecord,
-  type Envelope, type ModRefusal, type Notice, type ProgressRecord, type Stage,
+  type Envelope, type ModRefusal, type Notice, type OperationName, type ProgressRecord, type QuietOperation, type Stage,
 } from '../protocol';
 import { CANCEL_MESSAGE, Failure, cancelled, errorMessage, isCancellation, throwIfAborted } from '../lib/failure';
 import type { ReleaseManifest } from '../lib/manifest';
@@ -31,30 +31,10 @@ export const SLOT_BUSY = '正在处理上一项操作，请稍候。';
 const THROTTLE_MS = 100;
 const WAIT_CHECK_MS = 1000;
 
-/**
- * The line an operation starts with, pushed as it takes the slot: the last
- * operation's record (a crash, "游戏已退出") must never stand for the new one.
- */
-export const FIRST_LINES: Readonly<Record<string, string>> = {
-  check: '正在检查更新…',
-  update: '正在安装更新…',
-  prepare: '正在准备游戏…',
-  launch: '正在准备启动…',
-  login: '正在打开微软登录页',
-  logout: '正在退出登录…',
-  repair: '正在检查官方文件…',
-  'diagnose-download': '正在测试下载线路…',
-  'app-update': '正在检查启动器更新…',
-  import: '正在导入内容…',
-  content: '正在移除内容…',
-  inspect: '正在检查客户端…',
-  'skin-file': '正在读取皮肤文件…',
-  'skin-upload': '正在上传皮肤…',
-  cape: '正在更换披风…',
-};
-export const FIRST_LINE = '正在处理…';
-/** Operations that lock nothing and say nothing in the dock: saving settings and their choosers. */
-const QUIET_OPERATIONS: ReadonlySet<string> = new Set(['settings']);
+const isQuiet = (name: OperationName): name is QuietOperation => (QUIET_OPERATIONS as readonly string[]).includes(name);
+
+/** Runs work as the one exclusive operation of the named slot, with a cancel signal. */
+export type Exclusive = <T>(name: OperationName, work: (signal: AbortSignal) => T | Promise<T>) => Promise<T>;
 
 /** The running game, as far as the bridge cares: its presence. */
 export interface GameProcess {
@@ -62,7 +42,7 @@ export interface GameProcess {
 }
 
 export interface Operation {
-  name: string;
+  name: OperationName;
   controller: AbortController;
 }
 
@@ -232,7 +212,7 @@ export class Bridge {
   };
 
   /** Runs long work as the one operation in the slot, with a cancel signal. */
-  exclusive = async <T>(name: string, work: (signal: AbortSignal) => T | Promise<T>): Promise<T> => {
+  exclusive: Exclusive = async (name, work) => {
     // Checked and taken before the first wait, so two callers never both pass.
     if (this.core.gameProcess) throw new Failure(GAME_RUNNING);
     if (this.core.operation) throw new Failure(SLOT_BUSY);
@@ -242,7 +222,7 @@ export class Bridge {
     this.operationNote = undefined;
     this.operationRoad = undefined;
     this.roadStage = undefined;
-    if (!QUIET_OPERATIONS.has(name)) this.pushNow({ message: FIRST_LINES[name] ?? FIRST_LINE });
+    if (!isQuiet(name)) this.pushNow({ message: FIRST_LINES[name] });
     const watch = setInterval(this.checkWaiting, WAIT_CHECK_MS);
     watch.unref?.();
     this.changed();

@@ -11,7 +11,7 @@ import {
 } from '../lib/content';
 import { Failure, throwIfAborted } from '../lib/failure';
 import { noLinks } from '../lib/paths';
-import type { Exclusive } from './settings-commands';
+import type { Exclusive } from './bridge';
 
 export const UNKNOWN_FOLDER = '无法打开该位置。';
 export const FOLDER_NOT_OPENED = '暂时无法打开文件夹。';

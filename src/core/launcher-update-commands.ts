@@ -4,6 +4,7 @@ import type { ProgressRecord } from '../protocol';
 import type { Shell } from '../shell/shell';
 import { Failure } from '../lib/failure';
 import { UPDATE_MESSAGES, type LauncherUpdates, type PendingInstaller } from '../lib/launcher-updates';
+import type { Exclusive } from './bridge';
 
 export const INSTALLER_INVALID = '安装包已失效或不完整，请点击“下载更新”重新获取。';
 export const INSTALLER_OPEN_FAILED = '无法打开安装程序，请稍后重试。';
@@ -12,8 +13,6 @@ export const PREPARED = '新版启动器已准备完成';
 const SLOT = 'app-update';
 const INSTALL_BUTTON = 0;
 
-/** Runs work as the one exclusive operation of the named slot. */
-export type Exclusive = <T>(name: string, work: (signal: AbortSignal) => Promise<T>) => Promise<T>;
 /** Records and pushes a progress notice. */
 export type Notify = (message: string, detail: Omit<ProgressRecord, 'message'> & { message?: string }) => void;
 

@@ -14,7 +14,7 @@ import { isTransportFailure, json, type JsonOptions } from '../lib/net';
 import { atomicJson, readJson } from '../lib/paths';
 import { channelName, releaseStatus, type ReleaseCheck } from '../lib/release-status';
 import { Updater } from '../lib/updater';
-import { NOT_AVAILABLE } from './bridge';
+import { NOT_AVAILABLE, type Exclusive } from './bridge';
 import { refuseTestKey } from '../lib/trusted-key';
 
 export const KEY_MISSING = '更新发布公钥尚未接入，请先完成发布工具的初始化。';
@@ -275,8 +275,6 @@ export function createReleases<S extends ReleaseSettings>(deps: ReleaseDeps<S>):
   return { updateEndpoint: endpoint, publicKey, checkUpdates, installRelease, requireGameContent, runtime, prepare, prepareInstalled };
 }
 
-/** Runs work as the one exclusive operation of the named slot. */
-export type Exclusive = <T>(name: string, work: (signal: AbortSignal) => Promise<T>) => Promise<T>;
 
 export interface ReleaseCommandDeps {
   releases: Releases;

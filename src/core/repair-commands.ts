@@ -6,7 +6,8 @@ import type { AuditSummary, ProgressRecord, RepairResult } from '../protocol';
 import { auditSummary, problemCount, scanClient } from '../lib/client-audit';
 import { matchesClient, type ClientBinding } from '../lib/client-profile';
 import { repairOfficial } from '../lib/repair';
-import type { Exclusive, Releases, ReleaseState } from './releases';
+import type { Exclusive } from './bridge';
+import type { Releases, ReleaseState } from './releases';
 
 export const REPAIR_MESSAGES = {
   problems: (count: number) => `客户端检查完成，发现 ${count} 项需要处理的问题。`,

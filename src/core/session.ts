@@ -20,9 +20,9 @@ import { atomicJson, atomicText } from '../lib/paths';
 import { ensureRequiredResources, recoverPersonal, suspendPersonal } from '../lib/personal';
 import { echoLine } from '../lib/process-builder';
 import type { ShellWindow } from '../shell/shell';
-import { safeMessage, type CoreState } from './bridge';
+import { safeMessage, type CoreState, type Exclusive } from './bridge';
 import { launchRefusal } from './mod-guard';
-import type { Exclusive, Releases } from './releases';
+import type { Releases } from './releases';
 
 export { DUPLICATE_MODS } from './mod-guard';
 export const SESSION_MESSAGES = {

@@ -10,6 +10,7 @@ import { checkLocation } from '../lib/game-location';
 import { atomicJson, noLinks } from '../lib/paths';
 import { LOCATION_FOLDER, LOCATION_MARKER, LOCATION_MARKER_RECORD, type Settings } from '../lib/settings';
 import { TEXT_LIMITS } from '../lib/settings-rules';
+import type { Exclusive } from './bridge';
 
 export const LOCAL_CLIENT_LOCATION = '当前已连接整合客户端，目录由客户端接入配置管理。';
 export const LOCATION_NOT_EMPTY = '这个位置已有其他内容，请选择一个空文件夹。';
@@ -22,8 +23,6 @@ const SLOT = 'settings';
 const AUDIO_KEYS: readonly string[] = ['musicEnabled', 'musicVolume'];
 const USE_LOCATION = 0;
 
-/** Runs work as the one exclusive operation of the named slot. */
-export type Exclusive = <T>(name: string, work: (signal: AbortSignal) => Promise<T>) => Promise<T>;
 
 export interface SettingsCommandDeps {
   settings: Pick<Settings, 'value' | 'save' | 'savePlayer' | 'clientBinding' | 'locationGuard'>;

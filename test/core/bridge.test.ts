@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  Bridge, FIRST_LINE, FOREIGN_PAGE, Failure, GAME_RUNNING, NOT_AVAILABLE, SLOT_BUSY, cancelled, createCoreState, safeMessage,
+  Bridge, FOREIGN_PAGE, Failure, GAME_RUNNING, NOT_AVAILABLE, SLOT_BUSY, cancelled, createCoreState, safeMessage,
   type CoreState,
 } from '../../src/core/bridge';
 import type { Awaited } from '../../src/core/waiting';
@@ -223,8 +223,7 @@ describe('the lines of an operation', () => {
     ['launch', '正在准备启动…'],
     ['check', '正在检查更新…'],
     ['app-update', '正在检查启动器更新…'],
-    ['something-new', FIRST_LINE],
-  ])('%s starts with its own line, never the last operation\'s', async (name, line) => {
+  ] as const)('%s starts with its own line, never the last operation\'s', async (name, line) => {
     const { core, bridge, window } = setup();
     bridge.notify('游戏异常退出，请查看原因或导出日志。', { stage: 'done' });
     let seen: ProgressRecord | undefined;

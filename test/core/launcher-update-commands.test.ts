@@ -6,8 +6,8 @@ import {
   INSTALLER_INVALID,
   INSTALLER_OPEN_FAILED,
   launcherUpdateCommands,
-  type Exclusive,
 } from '../../src/core/launcher-update-commands';
+import type { Exclusive } from '../../src/core/bridge';
 import { LauncherUpdates, RELEASE_MESSAGES, UPDATE_MESSAGES, type PendingInstaller } from '../../src/lib/launcher-updates';
 import { useServiceWorld } from '../../src/lib/net';
 import type { ProgressRecord } from '../../src/protocol';
