@@ -51,7 +51,7 @@ export default tseslint.config(
       'no-restricted-imports': ['error', {
         paths: [noElectron],
         patterns: [
-          { group: ['../lib/*', '!../lib/net', '!../lib/net.js', '!../lib/paths', '!../lib/paths.js', '!../lib/failure', '!../lib/failure.js'], message: 'mc/ imports only lib/net, lib/paths and Node.' },
+          { group: ['../lib/*', '!../lib/net', '!../lib/net.js', '!../lib/paths', '!../lib/paths.js', '!../lib/failure', '!../lib/failure.js', '!../lib/records', '!../lib/records.js'], message: 'mc/ imports only lib/net, lib/paths, lib/failure, lib/records and Node.' },
           { group: ['**/core/*', '**/main', '**/shell/*'], message: 'mc/ never reaches core/, main or shell/.' },
         ],
       }],

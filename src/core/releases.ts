@@ -16,6 +16,7 @@ import { channelName, releaseStatus, type ReleaseCheck } from '../lib/release-st
 import { Updater } from '../lib/updater';
 import { NOT_AVAILABLE, type Exclusive } from './bridge';
 import { refuseTestKey } from '../lib/trusted-key';
+import { isRecord } from '../lib/records';
 
 export const KEY_MISSING = '更新发布公钥尚未接入，请先完成发布工具的初始化。';
 export const CONTENT_NOT_OPEN = '游戏内容尚未开放，可先登录账号或查看公告。';
@@ -111,10 +112,6 @@ export function requestUrl(endpoint: string, channel: Channel): string {
   const url = new URL(endpoint.replace('{channel}', channel));
   url.searchParams.set('channel', channel);
   return url.href;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function acceptedSequence(accepted: Record<string, unknown>, channel: Channel): number {
@@ -274,7 +271,6 @@ export function createReleases<S extends ReleaseSettings>(deps: ReleaseDeps<S>):
 
   return { updateEndpoint: endpoint, publicKey, checkUpdates, installRelease, requireGameContent, runtime, prepare, prepareInstalled };
 }
-
 
 export interface ReleaseCommandDeps {
   releases: Releases;

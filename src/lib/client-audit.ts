@@ -21,6 +21,7 @@ import { Failure, errorCode, throwIfAborted } from './failure';
 import { mapBounded } from './map-bounded';
 import { inside, noLinks, relativeName } from './paths';
 import { MAX_SETTINGS_BYTES, readLimited, TOO_LARGE } from './settings-file';
+import { isRecord } from './records';
 
 export type { AuditIssue, AuditRuntime, AuditSummary, ConfigurationError };
 
@@ -63,10 +64,6 @@ export interface AuditReport {
   shaders: AuditPack[];
   issues: AuditIssue[];
   configurationErrors: ConfigurationError[];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The entries of a folder; none when it does not exist. */

@@ -9,6 +9,7 @@ import { WEBSITE_HOST } from './endpoints';
 import { Failure, errorCode, throwIfAborted } from './failure';
 import { atomicJson, noLinks, readJson } from './paths';
 import { lineEndingOf, readLimited, writeTextFile } from './settings-file';
+import { isRecord } from './records';
 
 export const EXPERIENCE_TAG = 'orvi-ui-20261101-v1';
 export const TITLE_SCREEN_FILE = 'config/fancymenu/customization/orvi_title_screen.txt';
@@ -95,10 +96,6 @@ export function patchFancyOptions(text: string): string {
     }
   }
   return result;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function patchCinematic(text: string): string {

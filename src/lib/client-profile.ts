@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { RuntimeRecord } from '../protocol';
 import { Failure, errorCode } from './failure';
 import { atomicJson, noLinks, readJson } from './paths';
+import { isRecord } from './records';
 
 export const TARGET = Object.freeze({
   clientId: 'orvi-self-26-3',
@@ -38,10 +39,6 @@ const NOT_ABSOLUTE = '客户端目录必须是完整路径。';
 const NOT_A_FOLDER = '请选择实际存在的客户端文件夹。';
 const NOT_PREPARED = '这份客户端尚未准备接入，请先完成客户端检查。';
 const WRONG_CLIENT = '客户端标识或运行环境不符合澄岚当前版本。';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Where the managed client lives inside a data directory. */
 export function managedRoot(dataDirectory: string): string {

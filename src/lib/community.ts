@@ -16,6 +16,7 @@ import type {
   ServerStatus,
 } from '../protocol';
 import { Periodic, realIntervalTimers, type IntervalTimers } from './timers';
+import { isRecord, wholeIn } from './records';
 
 export const ORIGIN = COMMUNITY_ORIGIN;
 export const SUPPORT_URL = SUPPORT_PAGE;
@@ -36,16 +37,6 @@ const MAX_DOCUMENT_BYTES = 131072;
 const MAX_ANNOUNCEMENTS = 12;
 const MAX_PLAYER_NAMES = 12;
 const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
-
-type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function wholeIn(value: unknown, min: number, max: number): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;
-}
 
 /** A text as the page may show it; anything else as it is. */
 function shown(value: unknown): unknown {

@@ -11,6 +11,7 @@ import { GITHUB_HOST, MODRINTH_API_HOST, MODRINTH_SITE_HOSTS, MYMEMORY_HOST, WEB
 import { errorStatus, Failure } from './failure';
 import { json, type JsonOptions } from './net';
 import { atomicJson } from './paths';
+import { isRecord } from './records';
 
 export const DESCRIPTIONS_FILE = 'content-descriptions.json';
 export const DESCRIPTIONS_USER_AGENT = `ORVIWorldLauncher/0.2.0 (+${WEBSITE_URL}; content descriptions)`;
@@ -124,10 +125,6 @@ const realTimers: DescriptionTimers = {
   },
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 

@@ -2,6 +2,7 @@
 // which files get moved, so nothing is acted on until every row passes.
 import { Failure, errorCode } from './failure';
 import { nameKey, noLinks, readJson, relativeName } from './paths';
+import { isRecord } from './records';
 
 export const UUID = /^[a-f0-9]{8}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{12}$/i;
 export const HASH = /^[a-f0-9]{128}$/i;
@@ -61,10 +62,6 @@ export function isManagedPath(name: string): boolean {
 
 function invalid(): Failure {
   return new Failure(INVALID_JOURNAL);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function entriesOf(value: unknown, max: number): Record<string, unknown>[] {

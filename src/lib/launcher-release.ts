@@ -5,6 +5,7 @@ import { LAUNCHER_FEED_HOST } from './endpoints';
 import { Failure } from './failure';
 import { parsePayload, verifiedPayload } from './manifest';
 import { checkedUrl } from './net';
+import { isRecord, wholeIn } from './records';
 
 export const HOSTS: readonly string[] = [LAUNCHER_FEED_HOST];
 
@@ -40,16 +41,6 @@ export interface LauncherRelease {
   publishedAt: string;
   launcher: { version: string; kind: 'nsis'; size: number; sha512: string; downloads: string[] };
   notes: string[];
-}
-
-type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function wholeIn(value: unknown, min: number, max: number): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;
 }
 
 /** Whether the text is a semantic version, optionally refusing a pre-release part. */

@@ -7,6 +7,7 @@ import { MODRINTH_CDN_HOST } from './endpoints';
 import { Failure } from './failure';
 import { checkedUrl } from './net';
 import { incomingName, nameKey } from './paths';
+import { isRecord, wholeIn } from './records';
 
 /** 4 MiB: the decoded manifest bound that the payload limit is derived from. */
 export const LIMIT = 4194304;
@@ -117,14 +118,6 @@ const FOLDERS = ['mods/', 'config/', 'resourcepacks/', 'shaderpacks/', 'defaultc
 const OPTIONS_FILE = 'options.txt';
 
 type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function wholeIn(value: unknown, min: number, max: number): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;
-}
 
 function fail(message: string): never {
   throw new Failure(message);

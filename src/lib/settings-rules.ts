@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { Failure } from './failure';
 import { checkedUrl } from './net';
+import { wholeIn } from './records';
 
 export interface DevelopmentNetwork {
   allowLocal: boolean;
@@ -33,10 +34,6 @@ const tooLong = (value: unknown, limit: number) => typeof value === 'string' && 
 
 function oneOf(value: unknown, allowed: readonly string[], message: string): void {
   if (typeof value !== 'string' || !allowed.includes(value)) throw new Failure(message);
-}
-
-function wholeIn(value: unknown, low: number, high: number): boolean {
-  return typeof value === 'number' && Number.isInteger(value) && value >= low && value <= high;
 }
 
 export function memoryMessage(maximumMb: number): string {

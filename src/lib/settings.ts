@@ -10,6 +10,7 @@ import { Failure } from './failure';
 import { checkLocation, type LocationGuard } from './game-location';
 import { atomicJson, readJson } from './paths';
 import { type DevelopmentNetwork, TEXT_LIMITS, checkSettings } from './settings-rules';
+import { isRecord } from './records';
 
 export type { DevelopmentNetwork } from './settings-rules';
 
@@ -107,10 +108,6 @@ export interface SettingsOptions {
 export interface RefusedLocation {
   path: string;
   message: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class Settings {

@@ -3,6 +3,7 @@
 // leave this module; texture addresses stay in the core.
 import { SESSION_SERVER_HOST, TEXTURE_HOST } from './endpoints';
 import { drain, json, readLimited, request, type JsonOptions, type NetResponse, type RequestOptions } from './net';
+import { asRecord } from './records';
 
 export const SKIN_LIMIT = 524288;
 export const TEXTURE_TIMEOUT_MS = 8000;
@@ -66,7 +67,6 @@ export function cachedSkin(text: unknown): string | undefined {
   return validSkin(Buffer.from(text.slice(PNG_DATA_PREFIX.length), 'base64')) ? text : undefined;
 }
 
-
 /** Discards an answer's body without failing on it. */
 /** A texture as a PNG data URL; absent for any address, status, size or content that does not fit. */
 export async function fetchTexture(address: unknown, net: TextureNet = realTextureNet, signal?: AbortSignal): Promise<string | undefined> {
@@ -85,23 +85,19 @@ export async function fetchTexture(address: unknown, net: TextureNet = realTextu
   }
 }
 
-function record(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
-}
-
 /** The skin address of the session server's textures property, or absent. */
 async function sessionSkinUrl(uuid: string, net: TextureNet): Promise<string | undefined> {
   try {
-    const answer = record(await net.json(`https://${SESSION_SERVER_HOST}/session/minecraft/profile/${uuid}`, {
+    const answer = asRecord(await net.json(`https://${SESSION_SERVER_HOST}/session/minecraft/profile/${uuid}`, {
       hosts: [SESSION_SERVER_HOST], timeout: TEXTURE_TIMEOUT_MS, maxBytes: SESSION_LIMIT,
     }));
     if (!answer || typeof answer.id !== 'string' || answer.id.toLowerCase() !== uuid.toLowerCase()) return undefined;
     const properties = Array.isArray(answer.properties) ? answer.properties : [];
-    const textures = properties.map(record).find((entry) => entry?.name === 'textures');
+    const textures = properties.map(asRecord).find((entry) => entry?.name === 'textures');
     const value = textures?.value;
     if (typeof value !== 'string' || value.length > TEXTURES_VALUE_LIMIT || !/^[A-Za-z0-9+/]*={0,2}$/.test(value)) return undefined;
-    const decoded = record(JSON.parse(Buffer.from(value, 'base64').toString('utf8')));
-    return skinUrl(record(record(decoded?.textures)?.SKIN)?.url);
+    const decoded = asRecord(JSON.parse(Buffer.from(value, 'base64').toString('utf8')));
+    return skinUrl(asRecord(asRecord(decoded?.textures)?.SKIN)?.url);
   } catch {
     return undefined;
   }

@@ -3,6 +3,7 @@
 // "Invalid version" so the bridge shows its game-version message.
 import { Failure } from '../lib/failure';
 import { relativeName } from '../lib/paths';
+import { isRecord } from '../lib/records';
 
 export interface Artifact {
   path: string;
@@ -65,10 +66,6 @@ export const tooOld = (version: string) => `游戏版本 ${version} 过旧，启
 
 export function invalid(what: string, detail: string): Failure {
   return new Failure(`Invalid version ${what}: ${detail}`);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A version id or index id usable as one path segment. */

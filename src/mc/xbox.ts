@@ -5,6 +5,7 @@
 // Messages say "HTTP Response {status}" where there is one and never hold a token or
 // any other part of a request or answer.
 import { readLimited, request, type NetResponse, type RequestOptions } from '../lib/net';
+import { asRecord } from '../lib/records';
 
 export type MicrosoftErrorCode = 'NO_XBOX_ACCOUNT' | 'XBL_BANNED' | 'UNDER_18' | 'NO_PROFILE';
 
@@ -70,16 +71,12 @@ interface Exchange {
   value: unknown;
 }
 
-function record(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
-}
-
 function xboxAnswer(value: unknown): XboxAnswer | undefined {
-  const answer = record(value);
-  const claims = record(answer?.DisplayClaims);
+  const answer = asRecord(value);
+  const claims = asRecord(answer?.DisplayClaims);
   const xui = claims?.xui;
   if (!answer || typeof answer.Token !== 'string' || answer.Token === '' || !Array.isArray(xui) || xui.length === 0) return undefined;
-  const first = record(xui[0]);
+  const first = asRecord(xui[0]);
   if (!first || typeof first.uhs !== 'string' || first.uhs === '') return undefined;
   return answer as XboxAnswer;
 }
@@ -160,7 +157,7 @@ export class XboxClient {
     }, signal, { 'x-xbl-contract-version': '1' });
     const data = outcome && outcome.status === 200 ? xboxAnswer(outcome.value) : undefined;
     if (data) return { data };
-    const xerr = record(outcome?.value)?.XErr;
+    const xerr = asRecord(outcome?.value)?.XErr;
     return this.failed(step, outcome, typeof xerr === 'number' ? XERR.get(xerr) : undefined);
   }
 
@@ -169,7 +166,7 @@ export class XboxClient {
     const step = 'Minecraft login';
     const uhs = xsts.DisplayClaims.xui[0]?.uhs;
     const outcome = await this.post(step, this.endpoints.minecraftLogin, { identityToken: `XBL3.0 x=${uhs};${xsts.Token}` }, signal);
-    const answer = record(outcome?.value);
+    const answer = asRecord(outcome?.value);
     const ok = outcome?.status === 200 && typeof answer?.access_token === 'string' && answer.access_token !== ''
       && typeof answer.expires_in === 'number' && Number.isFinite(answer.expires_in);
     return ok ? { data: answer as MinecraftLoginAnswer } : this.failed(step, outcome);
@@ -182,7 +179,7 @@ export class XboxClient {
       headers: { Authorization: `Bearer ${minecraftAccessToken}` },
       signal,
     });
-    const answer = record(outcome?.value);
+    const answer = asRecord(outcome?.value);
     if (outcome?.status === 200 && answer) return { data: answer as MinecraftProfileAnswer };
     // The services answer 404 for an account that owns the game but has no profile yet.
     return this.failed(step, outcome, outcome?.status === 404 ? 'NO_PROFILE' : undefined);

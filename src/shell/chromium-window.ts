@@ -9,6 +9,7 @@ import { CdpError, spawnPiped, type CdpConnection, type CdpSession, type PipedBr
 import { BRIDGE_FAILED, createPageBridge, type PageBridgeConfig } from './page-bridge';
 import type { BridgeListener, NoticeChannel, PreventableEvent, Sender, ShellWindow, WindowOptions } from './shell';
 import { preventable, samePage } from './shell-rules';
+import { isRecord } from '../lib/records';
 
 const BINDING = '__orviBridge';
 const ANSWER = '__orviAnswer';
@@ -523,7 +524,7 @@ export async function preferNoTranslation(profileDir: string): Promise<void> {
   let prefs: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+    if (isRecord(parsed)) prefs = parsed;
   } catch {
     // Missing or unreadable: Chromium starts a fresh profile from what is written here.
   }

@@ -14,6 +14,7 @@ import { folderPackDescription, zipPackDescription, type ModMetadata } from './m
 import type { CheckRuntime } from './mod-check';
 import { readMod, suppliedIds, type ModReading } from './mod-reader';
 import { markMods, type ModRow } from './mod-rows';
+import { isRecord } from '../records';
 
 export const KINDS: readonly ContentKind[] = Object.freeze(['mods', 'shaderpacks', 'resourcepacks']);
 export const INVALID_KIND = '内容分类无效。';
@@ -45,10 +46,6 @@ export function matchesKind(kind: ContentKind, fileName: string): boolean {
 /** The name without a final ".disabled" in any letter case. */
 export function basePath(name: string): string {
   return name.replace(/\.disabled$/i, '');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export interface ClientProfileLists {

@@ -5,6 +5,7 @@ import { visibleText } from '../page-text';
 import { plain } from './plain';
 import { readRootEntry } from './zip-entry';
 import { readLimited } from '../settings-file';
+import { isRecord } from '../records';
 
 export const MOD_METADATA_LIMIT = 524288;
 export const PACK_METADATA_LIMIT = 262144;
@@ -25,10 +26,6 @@ export interface ModMetadata {
   /** The ids the mod depends on; what it asks of each is left out. */
   depends: Record<string, true>;
   provides: string[];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const SHORT_ESCAPES: Record<number, string> = { 8: '\\b', 9: '\\t', 10: '\\n', 12: '\\f', 13: '\\r' };

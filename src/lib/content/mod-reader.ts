@@ -9,6 +9,7 @@ import { MetadataError, parseLenient, parseStrict } from './fabric-json';
 import { parseRequirement, parseVersion, VersionSyntaxError, type FabricVersion, type Requirement } from './fabric-version';
 import { MOD_METADATA_LIMIT, modMetadata, type ModMetadata } from './mod-metadata';
 import { readEntries, type EntryResult, type ReadCost } from './zip-entry';
+import { isRecord } from '../records';
 
 export const MOD_ID = /^[a-z][a-z0-9_-]{1,63}$/;
 export const NO_FABRIC_METADATA = '没有 Fabric 元数据';
@@ -71,10 +72,6 @@ export function foreignMessage(loader: string, file: string): string {
   // A space between Latin and Chinese, as the other texts write it.
   const name = `${/^[A-Za-z]/.test(loader) ? ' ' : ''}${loader}${/[A-Za-z]$/.test(loader) ? ' ' : ''}`;
   return `这是${name}模组（${file}），本客户端使用 Fabric。`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function relations(value: unknown, field: string): Map<string, Requirement> {

@@ -1,6 +1,7 @@
 // Text cleaning for the descriptions that mods and packs carry: Minecraft's colour
 // codes and markup go, white space collapses, and the text stays short.
 import { visibleText } from '../page-text';
+import { isRecord } from '../records';
 
 const MAX_LENGTH = 1200;
 const FORMAT_CODE = /§[0-9a-fk-or]/gi;
@@ -19,10 +20,6 @@ function cleanText(value: string): string {
     .replace(WHITE_RUN, ' ')
     .replace(WHITE_EDGES, '')
     .slice(0, MAX_LENGTH);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The cleaned text of a description: a text, a list of parts, or a text component. */

@@ -8,6 +8,7 @@ import { sourceUrls } from '../download-sources';
 import type { RuntimeRecord } from '../../protocol';
 import { LinkCheck } from './links';
 import { bounded } from './runner';
+import { isRecord } from '../records';
 
 export const FABRIC_MESSAGES = {
   badName: '运行库名称无效。',
@@ -49,10 +50,6 @@ export function mavenPath(coordinate: unknown): string {
   if (parts.length < 3 || parts.length > 4 || !parts.every((p) => PART.test(p))) throw new Failure(FABRIC_MESSAGES.badName);
   const [group, artifact, version, classifier] = parts;
   return `${group.replaceAll('.', '/')}/${artifact}/${version}/${artifact}-${version}${classifier ? `-${classifier}` : ''}.jar`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // An unusable profile is a fault of the version the release names: the bridge says so.

@@ -6,6 +6,7 @@ import { Failure } from '../failure';
 import { noLinks, readJson } from '../paths';
 import type { RuntimeRecord } from '../../protocol';
 import { checkedProfile, type FabricLibraryRecord, type FabricProfile } from './fabric';
+import { isRecord } from '../records';
 
 export const PREPARED_FILE = '.orvi/runtime.json';
 
@@ -16,10 +17,6 @@ export interface PreparedGame {
   fabricLibraries: FabricLibraryRecord[];
   // The command bridge carries it as a plain record.
   [key: string]: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const badRecord = (detail: string) => new Failure(`Invalid version record ${PREPARED_FILE}: ${detail}`);

@@ -7,6 +7,7 @@ import { drain, readLimited, request, type NetResponse, type RequestOptions } fr
 import { skinHeight, skinUrl, validSkin } from '../skin';
 import type { SkinVariant } from '../../protocol';
 import { activeSkinUrl } from '../auth';
+import { isRecord } from '../records';
 
 export const PROFILE_MESSAGES = {
   refused: '官方服务未接受这次更改，请检查皮肤文件、手臂模型或披风归属。',
@@ -100,10 +101,6 @@ export async function officialRequest(
   } catch {
     throw new Failure(PROFILE_MESSAGES.unreadable);
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The capes of an answer or a stored summary: valid id, acceptable address, the first 64. */

@@ -5,6 +5,7 @@ import type { Appearance, SkinVariant } from '../../protocol';
 import { cachedSkin, skinUrl } from '../skin';
 import { visibleText } from '../page-text';
 import { CAPE_ID, cleanCapes, type ProfileSummary } from './api';
+import { isRecord } from '../records';
 
 export interface CurrentAppearance {
   uuid: string;
@@ -28,10 +29,6 @@ export function publicValue(value: CurrentAppearance): Appearance {
       .filter((cape) => CAPE_ID.test(cape.id) && typeof cape.name === 'string')
       .map((cape) => ({ id: cape.id, name: visibleText(cape.name), active: cape.active === true })),
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** An appearance of `identity` from the cache file's content; anything else is none. */

@@ -4,6 +4,7 @@ import { Failure, errorCode } from '../failure';
 import { HASH, isManagedPath } from '../journals';
 import type { ManifestFile, ReleaseManifest } from '../manifest';
 import { inside, nameKey, noLinks, readJson } from '../paths';
+import { isRecord } from '../records';
 
 export const STATE_FILE = '.orvi/state.json';
 export const JOURNAL_FILE = '.orvi/transaction.json';
@@ -44,10 +45,6 @@ export type UpdateManifest = Pick<ReleaseManifest, 'version' | 'sequence' | 'cha
 
 export function emptyState(): ContentState {
   return { sequence: 0, files: {}, disabled: [] };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function optionalText(value: unknown): value is string | undefined {
