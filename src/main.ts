@@ -3,7 +3,7 @@
 // close rule, quitting, and the commands the core answers itself.
 import path from 'node:path';
 import type { PreventableEvent, Shell, ShellWindow } from './shell/shell';
-import { COMMANDS, type CommandName, type ContentKind } from './protocol';
+import { COMMANDS, CONTENT_KINDS, type CommandName, type ContentKind } from './protocol';
 import { Bridge, createCoreState, safeMessage, type CoreState, type Implementations } from './core/bridge';
 import { buildSnapshot } from './core/state';
 import { DOWNLOAD_THREAD_FILE, useDownloadThreads } from './lib/game';
@@ -12,6 +12,7 @@ import { bundledScript } from './lib/thread-script';
 import { DATA_ROOT_IN_PROGRAM_FOLDER, inProgramFolder, programFolders } from './lib/game-location';
 import { Failure } from './lib/failure';
 import { readJson } from './lib/paths';
+import { oneOf } from './lib/records';
 import { DESCRIPTIONS_FILE } from './lib/content-descriptions';
 import { USAGE_FILE } from './core/session';
 import type {
@@ -32,7 +33,6 @@ export const BACKGROUND = '#f5f6f0';
 export const DESCRIPTIONS_DELAY_MS = 350;
 export const FATAL_TITLE = '澄岚世界暂时无法打开';
 export const GAME_RUNNING_CLOSE = '游戏运行中，启动器已最小化，退出游戏后会恢复。';
-const KINDS: readonly ContentKind[] = ['mods', 'shaderpacks', 'resourcepacks'];
 /** The commands the entry answers itself; the wiring's table brings every other one. */
 export const ENTRY_COMMANDS = ['getState', 'windowControl', 'cancel'] as const satisfies readonly CommandName[];
 
@@ -70,7 +70,7 @@ function live(core: CoreState): ShellWindow | undefined {
 
 function descriptionsDebounce(core: CoreState, bridge: Bridge, timers: Timers): (kind: ContentKind) => void {
   return (kind) => {
-    if (!KINDS.includes(kind)) return;
+    if (!oneOf(CONTENT_KINDS, kind)) return;
     const pending = core.descriptionTimers.get(kind);
     if (pending !== undefined) timers.clearTimeout(pending);
     core.descriptionTimers.set(kind, timers.setTimeout(() => {

@@ -4,14 +4,36 @@
 // Types only apart from the closed lists, the operations' first lines and the page's
 // own message, so the page can import it freely.
 
-// ---------------------------------------------------------------- shared records
+// ---------------------------------------------------------------- closed lists
+// Each is kept here once: its type is derived from it and every check of a value
+// from outside (the page, a file, a service) takes the list itself, so a value added
+// here is accepted everywhere at once.
 
-export type ContentKind = 'mods' | 'shaderpacks' | 'resourcepacks';
-export type Channel = 'stable' | 'preview';
-export type FolderKey = 'game' | 'mods' | 'resourcepacks' | 'shaderpacks' | 'screenshots' | 'backups';
-export type SkinVariant = 'classic' | 'slim';
-export type LoginIntent = 'launch' | 'account';
-export type WindowAction = 'minimize' | 'close';
+export const CONTENT_KINDS = ['mods', 'shaderpacks', 'resourcepacks'] as const;
+export type ContentKind = (typeof CONTENT_KINDS)[number];
+/** The update channels, each with the name the player reads for it. */
+export const CHANNEL_NAMES = { stable: '正式版', preview: '预览版' } as const;
+export type Channel = keyof typeof CHANNEL_NAMES;
+export const CHANNELS = Object.keys(CHANNEL_NAMES) as readonly Channel[];
+export const FOLDER_KEYS = ['game', 'mods', 'resourcepacks', 'shaderpacks', 'screenshots', 'backups'] as const;
+export type FolderKey = (typeof FOLDER_KEYS)[number];
+export const SKIN_VARIANTS = ['classic', 'slim'] as const;
+export type SkinVariant = (typeof SKIN_VARIANTS)[number];
+export const LOGIN_INTENTS = ['launch', 'account'] as const;
+export type LoginIntent = (typeof LOGIN_INTENTS)[number];
+export const WINDOW_ACTIONS = ['minimize', 'close'] as const;
+export type WindowAction = (typeof WINDOW_ACTIONS)[number];
+export const MEMORY_MODES = ['auto', 'manual'] as const;
+export type MemoryMode = (typeof MEMORY_MODES)[number];
+export const AFTER_LAUNCH = ['minimize', 'keep'] as const;
+export type AfterLaunch = (typeof AFTER_LAUNCH)[number];
+export const SERVER_STATES = ['online', 'checking', 'unreachable'] as const;
+export type ServerState = (typeof SERVER_STATES)[number];
+/** The player's download line: chosen by the line test, or one of the two lines always. */
+export const DOWNLOAD_SOURCES = ['auto', 'official', 'mirror'] as const;
+export type DownloadSource = (typeof DOWNLOAD_SOURCES)[number];
+
+// ---------------------------------------------------------------- shared records
 
 export interface RuntimeRecord {
   minecraft: string;
@@ -24,18 +46,29 @@ export interface PlayerSettings {
   channel: Channel;
   javaPath: string;
   memoryMb: number;
-  memoryMode: 'auto' | 'manual';
+  memoryMode: MemoryMode;
   autoConnect: boolean;
   fullscreen: boolean;
   gameWidth: number;
   gameHeight: number;
-  launcherAfterLaunch: 'minimize' | 'keep';
+  launcherAfterLaunch: AfterLaunch;
   reduceMotion: boolean;
-  downloadSource: 'auto' | 'official' | 'mirror';
+  downloadSource: DownloadSource;
   downloadConcurrency: number;
   musicEnabled: boolean;
   musicVolume: number;
 }
+
+/** The player's keys in their fixed order. */
+export const PLAYER_KEYS = [
+  'channel', 'javaPath', 'memoryMb', 'memoryMode', 'autoConnect', 'fullscreen', 'gameWidth', 'gameHeight',
+  'launcherAfterLaunch', 'reduceMotion', 'downloadSource', 'downloadConcurrency', 'musicEnabled', 'musicVolume',
+] as const satisfies readonly (keyof PlayerSettings)[];
+
+// The key list and the record must name the same keys; this fails to compile otherwise.
+type MissingKey = Exclude<keyof PlayerSettings, (typeof PLAYER_KEYS)[number]>;
+const _keysComplete: [MissingKey] extends [never] ? true : MissingKey = true;
+void _keysComplete;
 
 /** The whole settings record: player keys, the other defaults, and keys kept from the file. */
 export interface SettingsRecord extends PlayerSettings {
@@ -114,7 +147,7 @@ export interface CommunityConfig {
   server: { name: string; address: string };
   announcements: Announcement[];
   contentUpdates: {
-    channels: { stable?: boolean | null; preview?: boolean | null };
+    channels: Partial<Record<Channel, boolean | null>>;
     message: string;
   };
   [key: string]: unknown;
@@ -122,7 +155,7 @@ export interface CommunityConfig {
 
 export interface ServerStatus {
   address: string;
-  state: 'online' | 'checking' | 'unreachable';
+  state: ServerState;
   online?: number | null;
   max?: number | null;
   checkedAt?: string | null;

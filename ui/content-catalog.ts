@@ -3,7 +3,9 @@
 // core both describe items through `describe`, so the two halves always agree.
 // Constant data only: no Node, no DOM.
 
-export type CatalogKind = 'mods' | 'shaderpacks' | 'resourcepacks';
+import type { ContentKind } from '../src/protocol';
+
+export type CatalogKind = ContentKind;
 
 /** One catalog entry: the columns in their fixed order. */
 export interface CatalogEntry {

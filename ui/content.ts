@@ -5,13 +5,13 @@
 // locked while anything else runs. A counter of loads lets only the newest list paint.
 // Rows are repainted in place, and a control that a repaint disabled or removed gets
 // the keyboard focus back (or its neighbour does) once it can take it again.
-import type { ContentItem, ContentKind } from '../src/protocol';
+import { CONTENT_KINDS, type ContentItem, type ContentKind } from '../src/protocol';
 import { describe, type ContentDisplay } from './content-catalog';
 import { arrange, arrowNeighbour, byId, el, setAttr, setText } from './dom';
 import { api, direct, messageOf, page, task, toast } from './page';
 
 export const CONTENT_NAMES: Readonly<Record<ContentKind, string>> = { mods: '模组', shaderpacks: '光影包', resourcepacks: '资源包' };
-const KINDS: readonly ContentKind[] = ['mods', 'shaderpacks', 'resourcepacks'];
+const KINDS: readonly ContentKind[] = CONTENT_KINDS;
 export const REQUIRED_TIP = '澄岚主菜单字体，随客户端维护';
 export const OFFICIAL_SWITCH_TIP = '官方模组由服务器管理员维护，不能在这里停用';
 export const BUNDLED_SWITCH_TIP = '客户端自带的模组随客户端维护，不能在这里停用';

@@ -4,11 +4,11 @@
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BridgeListener, NoticeChannel, Sender, ShellWindow } from '../shell/shell';
+import type { BridgeListener, Sender, ShellWindow } from '../shell/shell';
 import {
   COMMANDS, FIRST_LINES, QUIET_OPERATIONS, UNKNOWN_COMMAND, isCommand,
   type CommandArgs, type CommandName, type CommandResult, type ContentKind, type CrashRecord,
-  type Envelope, type ModRefusal, type Notice, type OperationName, type ProgressRecord, type QuietOperation, type Stage,
+  type Envelope, type ModRefusal, type Notice, type NoticePayloads, type OperationName, type ProgressRecord, type QuietOperation, type Stage,
 } from '../protocol';
 import { CANCEL_MESSAGE, Failure, cancelled, errorMessage, isCancellation, throwIfAborted } from '../lib/failure';
 import type { ReleaseManifest } from '../lib/manifest';
@@ -17,11 +17,6 @@ import type { ReleaseCheck } from '../lib/release-status';
 import { waitingLine, type Awaited } from './waiting';
 
 export { Failure, cancelled, isCancellation, throwIfAborted };
-
-// The shell's notice channels and the protocol's must be the same three names.
-type SameNotices = [NoticeChannel] extends [Notice] ? ([Notice] extends [NoticeChannel] ? true : false) : false;
-const _sameNotices: SameNotices = true;
-void _sameNotices;
 
 export const FOREIGN_PAGE = '页面无权执行此操作。';
 export const NOT_AVAILABLE = '此功能暂未开放。';
@@ -77,6 +72,9 @@ export type Work<C extends CommandName> = (...args: WireArgs<C>) => CommandResul
 export type Implementations = { [C in CommandName]?: Work<C> };
 
 type Handle = (args: unknown[]) => Promise<unknown>;
+
+/** What a notice is pushed with: its payload, or nothing for one that carries none. */
+type NoticeArgs<N extends Notice> = NoticePayloads[N] extends undefined ? [] : [payload: NoticePayloads[N]];
 
 /** The user message of any failure. */
 export function safeMessage(error: unknown): string {
@@ -146,13 +144,13 @@ export class Bridge {
     return window && !window.isDestroyed() ? window : undefined;
   }
 
-  /** Pushes one notice; a page that is going away must not fail the command that reports. */
-  push = (channel: NoticeChannel, payload?: unknown): boolean => {
+  /** Pushes one notice with what it carries; a page that is going away must not fail the command that reports. */
+  push = <N extends Notice>(channel: N, ...payload: NoticeArgs<N>): boolean => {
     const window = this.live();
     if (!window) return false;
     try {
-      if (payload === undefined) window.send(channel);
-      else window.send(channel, payload);
+      if (payload.length === 0) window.send(channel);
+      else window.send(channel, payload[0]);
       return true;
     } catch {
       return false;

@@ -4,13 +4,14 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import type { ContentItem, ContentKind, ImportResult } from '../protocol';
+import { FOLDER_KEYS, type ContentItem, type ContentKind, type FolderKey, type ImportResult } from '../protocol';
 import type { Shell } from '../shell/shell';
 import {
   checkKind, importFiles, listContent, removeContent, setModEnabled, type CheckRuntime, type RemovalQuestion, type SwitchQuestion,
 } from '../lib/content';
 import { Failure, throwIfAborted } from '../lib/failure';
 import { noLinks } from '../lib/paths';
+import { oneOf } from '../lib/records';
 import type { Exclusive } from './bridge';
 
 export const UNKNOWN_FOLDER = '无法打开该位置。';
@@ -24,7 +25,7 @@ const IMPORT_DIALOG: Record<ContentKind, { title: string; filter: string; extens
 };
 
 /** Folder keys and their folders in the game root; the empty name is the root itself. */
-const FOLDERS: Record<string, string> = {
+const FOLDERS: Readonly<Record<FolderKey, string>> = {
   game: '',
   mods: 'mods',
   resourcepacks: 'resourcepacks',
@@ -144,7 +145,7 @@ export function contentCommands({ gameRoot, shell, exclusive, enrich, runtime, m
     });
 
   const openFolder = async (key: unknown): Promise<void> => {
-    if (typeof key !== 'string' || !Object.hasOwn(FOLDERS, key)) throw new Failure(UNKNOWN_FOLDER);
+    if (!oneOf(FOLDER_KEYS, key)) throw new Failure(UNKNOWN_FOLDER);
     const root = gameRoot();
     const folder = FOLDERS[key] === '' ? root : await noLinks(root, FOLDERS[key]);
     await mkdir(folder, { recursive: true });

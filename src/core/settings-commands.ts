@@ -20,7 +20,7 @@ export const LOCATION_IS_SPECIAL = '所选位置是一个特殊文件（如管�
 export const LOCATION_NO_ACCESS = '没有权限使用所选位置，请选择其他文件夹。';
 export const TARGET_IS_FILE = `所选位置中已有一个名为 ${LOCATION_FOLDER} 的文件，请换一个位置。`;
 const SLOT = 'settings';
-const AUDIO_KEYS: readonly string[] = ['musicEnabled', 'musicVolume'];
+const AUDIO_KEYS: readonly string[] = ['musicEnabled', 'musicVolume'] satisfies (keyof PlayerSettings)[];
 const USE_LOCATION = 0;
 
 

@@ -7,16 +7,18 @@ import { Failure } from './failure';
 import { visibleText } from './page-text';
 import { isTransportFailure, json } from './net';
 import { atomicJson, readJson } from './paths';
-import type {
-  Announcement,
-  Channel,
-  CommunityConfig,
-  CommunitySnapshot,
-  Connection,
-  ServerStatus,
+import {
+  CHANNELS,
+  SERVER_STATES,
+  type Announcement,
+  type Channel,
+  type CommunityConfig,
+  type CommunitySnapshot,
+  type Connection,
+  type ServerStatus,
 } from '../protocol';
 import { Periodic, realIntervalTimers, type IntervalTimers } from './timers';
-import { isRecord, wholeIn } from './records';
+import { isRecord, oneOf, wholeIn } from './records';
 
 export const ORIGIN = COMMUNITY_ORIGIN;
 export const SUPPORT_URL = SUPPORT_PAGE;
@@ -100,7 +102,7 @@ export function validateStatus(document: unknown, now: number = Date.now()): Ser
     !isRecord(document) ||
     document.schemaVersion !== 1 ||
     document.address !== SERVER_ADDRESS ||
-    !['checking', 'online', 'unreachable'].includes(document.state as string)
+    !oneOf(SERVER_STATES, document.state)
   ) {
     throw new Failure(STATUS_UNRECOGNIZED);
   }
@@ -162,7 +164,7 @@ export function validateClient(document: unknown): CommunityConfig {
   const channels: CommunityConfig['contentUpdates']['channels'] = {};
   if (updates.channels !== undefined) {
     if (!isRecord(updates.channels)) throw new Failure(CONFIG_UNRECOGNIZED);
-    for (const channel of ['stable', 'preview'] as const) {
+    for (const channel of CHANNELS) {
       const flag = updates.channels[channel];
       if (flag === undefined) continue;
       if (typeof flag !== 'boolean') throw new Failure(CONFIG_UNRECOGNIZED);
@@ -266,7 +268,7 @@ export class Community {
 
   /** The release manifest endpoint of a channel the configuration publishes, else empty text. */
   manifestUrl(channel: Channel): string {
-    if (channel !== 'stable' && channel !== 'preview') return '';
+    if (!oneOf(CHANNELS, channel)) return '';
     return this.client?.contentUpdates.channels[channel] === true ? `${this.origin}/api/v1/releases/${channel}.json` : '';
   }
 

@@ -2,13 +2,13 @@
 // mirror addresses, source orders, display names, the aggregate progress of a batch,
 // and the line test with the automatic choice it feeds.
 import { performance } from 'node:perf_hooks';
-import type { LineDiagnosis, ProbeResult, ProgressRecord } from '../protocol';
+import type { DownloadSource, LineDiagnosis, ProbeResult, ProgressRecord } from '../protocol';
 import { BMCLAPI_HOST, BMCLAPI_ORIGIN, FABRIC_MAVEN_HOST, MODRINTH_CDN_HOST, MOJANG_HOSTS } from './endpoints';
 import { cancelled, errorMessage, errorStatus, Failure } from './failure';
 import { checkedUrl, request, type DownloadInfo, type NetResponse } from './net';
 
-export type DownloadSetting = 'auto' | 'official' | 'mirror';
-export type DownloadMode = 'official' | 'auto-official' | 'auto' | 'mirror';
+/** How a batch orders its lines: a fixed line as the setting names it, or the line test's order. */
+export type DownloadMode = Exclude<DownloadSource, 'auto'> | 'auto-official' | 'auto';
 
 export const OFFICIAL_SOURCE = '官方来源';
 export const MIRROR_SOURCE = 'BMCLAPI 国内镜像';

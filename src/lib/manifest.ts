@@ -1,13 +1,14 @@
 // The release manifest and its signed envelope: the one reader (verify, then
 // validate) and the one writer (sign) of both formats.
 
+import { CHANNELS, type Channel } from '../protocol';
 import { createPrivateKey, createPublicKey, sign, verify, type KeyObject } from 'node:crypto';
 import semver from 'semver';
 import { MODRINTH_CDN_HOST } from './endpoints';
 import { Failure } from './failure';
 import { checkedUrl } from './net';
 import { incomingName, nameKey } from './paths';
-import { isRecord, wholeIn } from './records';
+import { isRecord, oneOf, wholeIn } from './records';
 
 /** 4 MiB: the decoded manifest bound that the payload limit is derived from. */
 export const LIMIT = 4194304;
@@ -40,9 +41,10 @@ export const MESSAGES = {
   signingKey: '发布私钥无效，需要 Ed25519 私钥。',
 } as const;
 
-export type Channel = 'stable' | 'preview';
-export const CHANNELS: readonly Channel[] = ['stable', 'preview'];
-export type FilePolicy = 'managed' | 'seed';
+export { CHANNELS, type Channel };
+/** How an official file is kept: replaced whenever it differs, or written once and then left to the player. */
+export const FILE_POLICIES = ['managed', 'seed'] as const;
+export type FilePolicy = (typeof FILE_POLICIES)[number];
 
 export interface RuntimeRecord {
   minecraft: string;
@@ -139,7 +141,7 @@ function checkIdentity(m: Fields): void {
     && m.application === 'orvi-world'
     && typeof m.version === 'string' && VERSION.test(m.version)
     && wholeIn(m.sequence, 1, Number.MAX_SAFE_INTEGER)
-    && (m.channel === 'stable' || m.channel === 'preview');
+    && oneOf(CHANNELS, m.channel);
   if (!ok) fail(MESSAGES.identity);
 }
 
@@ -180,7 +182,7 @@ function checkFile(entry: unknown, seen: Set<string>, options: ManifestOptions):
   seen.add(key);
   const lower = path.toLowerCase();
   if (lower !== OPTIONS_FILE && !FOLDERS.some((folder) => lower.startsWith(folder))) fail(MESSAGES.folder);
-  if (entry.policy !== 'managed' && entry.policy !== 'seed') fail(MESSAGES.policy);
+  if (!oneOf(FILE_POLICIES, entry.policy)) fail(MESSAGES.policy);
   if (lower === OPTIONS_FILE && entry.policy !== 'seed') fail(MESSAGES.policy);
   if (typeof entry.sha512 !== 'string' || !SHA512.test(entry.sha512) || !wholeIn(entry.size, 1, MAX_FILE_SIZE)) {
     fail(MESSAGES.digest);

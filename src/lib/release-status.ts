@@ -1,11 +1,9 @@
 // What is known about the selected channel's official content release: a live "not
 // published" from the community wins over everything, then the outcome of this run's
 // check, then whether the community can be trusted to say anything at all.
-import type { Channel, CommunitySnapshot, ReleaseStatus } from '../protocol';
+import { CHANNEL_NAMES, type Channel, type CommunitySnapshot, type ReleaseStatus } from '../protocol';
 
 export type { ReleaseStatus };
-
-export const CHANNEL_NAMES: Readonly<Record<Channel, string>> = Object.freeze({ stable: '正式版', preview: '预览版' });
 
 export const PUBLICATION_UNKNOWN = '暂时无法确认更新发布情况，请稍后检查。';
 

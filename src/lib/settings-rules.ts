@@ -1,9 +1,10 @@
 // The save rules of the settings record, checked in a fixed order so the player
 // always sees the first broken rule's message.
 import path from 'node:path';
+import { AFTER_LAUNCH, CHANNELS, DOWNLOAD_SOURCES, MEMORY_MODES } from '../protocol';
 import { Failure } from './failure';
 import { checkedUrl } from './net';
-import { wholeIn } from './records';
+import { oneOf, wholeIn } from './records';
 
 export interface DevelopmentNetwork {
   allowLocal: boolean;
@@ -32,8 +33,8 @@ export const TEXT_LIMITS = Object.freeze({
 
 const tooLong = (value: unknown, limit: number) => typeof value === 'string' && value.length > limit;
 
-function oneOf(value: unknown, allowed: readonly string[], message: string): void {
-  if (typeof value !== 'string' || !allowed.includes(value)) throw new Failure(message);
+function either(allowed: readonly string[], value: unknown, message: string): void {
+  if (!oneOf(allowed, value)) throw new Failure(message);
 }
 
 export function memoryMessage(maximumMb: number): string {
@@ -47,7 +48,7 @@ function lastComponent(file: string): string {
 
 /** Fails with the message of the first rule the record breaks. */
 export function checkSettings(record: Record<string, unknown>, maximumMb: number, network: DevelopmentNetwork): void {
-  oneOf(record.channel, ['stable', 'preview'], '请选择有效的更新渠道。');
+  either(CHANNELS, record.channel, '请选择有效的更新渠道。');
 
   const updateUrl = record.updateUrl;
   if (typeof updateUrl !== 'string' || tooLong(updateUrl, TEXT_LIMITS.updateUrl)) throw new Failure(INVALID_SETTING);
@@ -67,13 +68,13 @@ export function checkSettings(record: Record<string, unknown>, maximumMb: number
   }
   const memoryLimit = record.memoryMode === 'manual' ? Math.min(32768, maximumMb) : 32768;
   if (!wholeIn(record.memoryMb, 2048, memoryLimit)) throw new Failure(memoryMessage(maximumMb));
-  oneOf(record.memoryMode, ['auto', 'manual'], '请选择自动或手动分配内存。');
-  oneOf(record.downloadSource, ['auto', 'official', 'mirror'], '请选择有效的下载来源。');
+  either(MEMORY_MODES, record.memoryMode, '请选择自动或手动分配内存。');
+  either(DOWNLOAD_SOURCES, record.downloadSource, '请选择有效的下载来源。');
   if (!wholeIn(record.downloadConcurrency, 2, 16)) throw new Failure('同时下载数应在 2 至 16 之间。');
   // The allowed range is said, so the player knows what to type instead.
   if (!wholeIn(record.gameWidth, 854, 7680)) throw new Failure('游戏窗口宽度应在 854 至 7680 之间。');
   if (!wholeIn(record.gameHeight, 480, 4320)) throw new Failure('游戏窗口高度应在 480 至 4320 之间。');
-  oneOf(record.launcherAfterLaunch, ['minimize', 'keep'], '请选择启动后的窗口行为。');
+  either(AFTER_LAUNCH, record.launcherAfterLaunch, '请选择启动后的窗口行为。');
   const volume = record.musicVolume;
   if (typeof volume !== 'number' || !Number.isFinite(volume) || volume < 0 || volume > 1) {
     throw new Failure('请选择有效的音乐音量。');

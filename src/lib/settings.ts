@@ -3,14 +3,14 @@
 import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { PlayerSettings, RuntimeRecord, SettingsRecord } from '../protocol';
+import { CHANNELS, PLAYER_KEYS, type PlayerSettings, type RuntimeRecord, type SettingsRecord } from '../protocol';
 import { type ClientBinding, TARGET, managedRoot } from './client-profile';
 import { MICROSOFT_CLIENT_ID, SERVER_ADDRESS } from './endpoints';
 import { Failure } from './failure';
 import { checkLocation, type LocationGuard } from './game-location';
 import { atomicJson, readJson } from './paths';
 import { type DevelopmentNetwork, TEXT_LIMITS, checkSettings } from './settings-rules';
-import { isRecord } from './records';
+import { isRecord, oneOf } from './records';
 
 export type { DevelopmentNetwork } from './settings-rules';
 
@@ -61,22 +61,7 @@ export const DEFAULTS: Readonly<Defaults> = Object.freeze({
   musicVolume: 0.12,
 });
 
-export const PLAYER_KEYS = Object.freeze([
-  'channel',
-  'javaPath',
-  'memoryMb',
-  'memoryMode',
-  'autoConnect',
-  'fullscreen',
-  'gameWidth',
-  'gameHeight',
-  'launcherAfterLaunch',
-  'reduceMotion',
-  'downloadSource',
-  'downloadConcurrency',
-  'musicEnabled',
-  'musicVolume',
-] as const satisfies readonly (keyof PlayerSettings)[]);
+export { PLAYER_KEYS };
 
 export interface MemoryInfo {
   totalMb: number;
@@ -166,7 +151,7 @@ export class Settings {
       this.refusedLocation = { path: record.dataDirectory as string, message: refused };
       record.dataDirectory = this.defaultDataDirectory();
     }
-    if (record.channel !== 'stable' && record.channel !== 'preview') record.channel = 'stable';
+    if (!oneOf(CHANNELS, record.channel)) record.channel = DEFAULTS.channel;
     delete record.cacheRoot;
     // An installation that chose its memory before the automatic mode keeps its choice.
     if ('memoryMb' in stored && !('memoryMode' in stored)) record.memoryMode = 'manual';

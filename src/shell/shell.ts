@@ -1,7 +1,10 @@
 // Everything the desktop shell provides to the core. The core reaches Electron (in
 // production) or Chromium (in development and tests) only through this interface.
 
-export type NoticeChannel = 'progress' | 'state-changed' | 'descriptions-changed';
+import type { Notice } from '../protocol';
+
+/** The notices the window receives: the contract's. */
+export type NoticeChannel = Notice;
 
 /** Who sent a bridge request, as the shell saw it. */
 export interface Sender {

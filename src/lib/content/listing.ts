@@ -2,7 +2,7 @@
 // it is official, bundled, required or selected, and which mods are present twice.
 import { lstat, readdir } from 'node:fs/promises';
 import type { Dirent } from 'node:fs';
-import type { ContentItem, ContentKind } from '../../protocol';
+import { CONTENT_KINDS, type ContentItem, type ContentKind } from '../../protocol';
 import { readControls } from '../client-controls';
 import { CLIENT_MARKER } from '../client-profile';
 import { Failure, errorCode } from '../failure';
@@ -14,9 +14,9 @@ import { folderPackDescription, zipPackDescription, type ModMetadata } from './m
 import type { CheckRuntime } from './mod-check';
 import { readMod, suppliedIds, type ModReading } from './mod-reader';
 import { markMods, type ModRow } from './mod-rows';
-import { isRecord } from '../records';
+import { isRecord, oneOf } from '../records';
 
-export const KINDS: readonly ContentKind[] = Object.freeze(['mods', 'shaderpacks', 'resourcepacks']);
+export const KINDS: readonly ContentKind[] = CONTENT_KINDS;
 export const INVALID_KIND = '内容分类无效。';
 export const PACK_SELECTION_UNREADABLE = '无法读取游戏中的材质选择，请先在游戏设置中重新选择资源包。';
 export const PACK_SELECTION_INVALID = '游戏中的材质选择格式无效。';
@@ -31,7 +31,7 @@ const FOLDER_MARKER: Partial<Record<ContentKind, string>> = { shaderpacks: 'shad
 const PARALLEL = 8;
 
 export function isKind(kind: unknown): kind is ContentKind {
-  return typeof kind === 'string' && (KINDS as readonly string[]).includes(kind);
+  return oneOf(CONTENT_KINDS, kind);
 }
 
 export function checkKind(kind: unknown): ContentKind {

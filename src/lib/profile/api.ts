@@ -5,9 +5,9 @@ import { MINECRAFT_SERVICES_HOST, MINECRAFT_SERVICES_ORIGIN } from '../endpoints
 import { Failure } from '../failure';
 import { drain, readLimited, request, type NetResponse, type RequestOptions } from '../net';
 import { skinHeight, skinUrl, validSkin } from '../skin';
-import type { SkinVariant } from '../../protocol';
+import { SKIN_VARIANTS, type SkinVariant } from '../../protocol';
 import { activeSkinUrl } from '../auth';
-import { isRecord } from '../records';
+import { isRecord, oneOf } from '../records';
 
 export const PROFILE_MESSAGES = {
   refused: '官方服务未接受这次更改，请检查皮肤文件、手臂模型或披风归属。',
@@ -147,7 +147,7 @@ export interface SkinForm {
 /** The upload body: `multipart/form-data` with the variant and the PNG, CR LF line ends. */
 export function multipartSkin(bytes: Uint8Array, variant: unknown, random: (n: number) => Buffer): SkinForm {
   if (!validSkin(bytes)) throw new Failure(PROFILE_MESSAGES.invalidSkin);
-  if ((variant !== 'classic' && variant !== 'slim') || (skinHeight(bytes) === 32 && variant !== 'classic')) {
+  if (!oneOf(SKIN_VARIANTS, variant) || (skinHeight(bytes) === 32 && variant !== 'classic')) {
     throw new Failure(PROFILE_MESSAGES.legacyClassic);
   }
   const boundary = `orvi-${random(24).toString('hex')}`;

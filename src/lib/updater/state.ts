@@ -2,15 +2,15 @@
 // updater installed, under which policies, and which optional ones the player disabled.
 import { Failure, errorCode } from '../failure';
 import { HASH, isManagedPath } from '../journals';
-import type { ManifestFile, ReleaseManifest } from '../manifest';
+import { FILE_POLICIES, type FilePolicy, type ManifestFile, type ReleaseManifest } from '../manifest';
 import { inside, nameKey, noLinks, readJson } from '../paths';
-import { isRecord } from '../records';
+import { isRecord, oneOf } from '../records';
 
 export const STATE_FILE = '.orvi/state.json';
 export const JOURNAL_FILE = '.orvi/transaction.json';
 export const INVALID_STATE = '游戏目录的官方内容记录已损坏，请联系澄岚团队处理。';
 
-export type Policy = 'managed' | 'seed';
+export type Policy = FilePolicy;
 
 export interface SourceRecord {
   kind?: string;
@@ -56,7 +56,7 @@ function officialRecord(value: unknown): OfficialRecord {
     !isRecord(value) ||
     typeof value.sha512 !== 'string' ||
     !HASH.test(value.sha512) ||
-    (value.policy !== 'managed' && value.policy !== 'seed') ||
+    !oneOf(FILE_POLICIES, value.policy) ||
     typeof value.optional !== 'boolean' ||
     !optionalText(value.name) ||
     !optionalText(value.modId) ||
