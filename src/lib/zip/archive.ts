@@ -1,0 +1,88 @@
+// One open archive: its checked directory, the entries found by name or all of them,
+// and their data.
+import type { Readable } from 'node:stream';
+import { dataOffset, entryData, entryStream, rawData } from './data';
+import { entryAt, readDirectory, recordNamed, ZipError, type Directory, type ZipEntry } from './directory';
+import { bufferSource, openFileSource, type ZipSource } from './source';
+
+export class ZipArchive {
+  private constructor(
+    private readonly source: ZipSource,
+    private readonly directory: Directory,
+    private readonly release: () => void,
+  ) {}
+
+  /**
+   * Opens the archive of a file, of bytes in memory, or of a range of another source.
+   * A file that cannot be opened fails with the system's error; one that is no
+   * well-formed archive with a `ZipError`.
+   */
+  static async open(from: string | Buffer | ZipSource, cost?: { fileBytes: number }): Promise<ZipArchive> {
+    if (Buffer.isBuffer(from)) return new ZipArchive(bufferSource(from), await readDirectory(bufferSource(from)), () => undefined);
+    if (typeof from !== 'string') return new ZipArchive(from, await readDirectory(from), () => undefined);
+    const file = await openFileSource(from, cost);
+    try {
+      return new ZipArchive(file.source, await readDirectory(file.source), file.close);
+    } catch (error) {
+      file.close();
+      throw Object.assign(error as Error, { fileSize: file.source.size });
+    }
+  }
+
+  /** The archive's size in bytes. */
+  get size(): number {
+    return this.source.size;
+  }
+
+  get entryCount(): number {
+    return this.directory.count;
+  }
+
+  /** Every entry, in directory order. */
+  entries(): ZipEntry[] {
+    return Array.from({ length: this.directory.count }, (_, i) => entryAt(this.directory, i));
+  }
+
+  /** The first entry of each name (raw UTF-8 bytes compared, as the game's reader names them). */
+  find(names: readonly string[]): Map<string, ZipEntry> {
+    const wanted = names.map((name) => [name, Buffer.from(name, 'utf8')] as const);
+    const found = new Map<string, ZipEntry>();
+    for (let i = 0; i < this.directory.count && found.size < wanted.length; i += 1) {
+      for (const [name, bytes] of wanted) {
+        if (!found.has(name) && recordNamed(this.directory, i, bytes)) found.set(name, entryAt(this.directory, i));
+      }
+    }
+    return found;
+  }
+
+  /** The entry's bytes, inflated to exactly its declared size. */
+  read(entry: ZipEntry): Promise<Buffer> {
+    return entryData(this.source, entry);
+  }
+
+  /** The entry's stored bytes (still compressed when it is). */
+  raw(entry: ZipEntry): Promise<Buffer> {
+    return rawData(this.source, entry);
+  }
+
+  /** The entry's bytes as a stream that fails when they differ from the declared size. */
+  stream(entry: ZipEntry): Promise<Readable> {
+    return entryStream(this.source, entry);
+  }
+
+  /**
+   * The archive of a stored entry, read in place: its reads go to this archive's
+   * source. Fails when the entry is compressed or its data not its own.
+   */
+  async nested(entry: ZipEntry): Promise<ZipArchive> {
+    if (entry.method !== 0) throw new ZipError('nested archive is compressed');
+    const range = this.source.range(await dataOffset(this.source, entry), entry.compressedSize);
+    return new ZipArchive(range, await readDirectory(range), () => undefined);
+  }
+
+  close(): void {
+    this.release();
+  }
+}
+
+export { ZipError, type ZipEntry };
