@@ -173,29 +173,33 @@ export async function readDirectory(source: ZipSource): Promise<Directory> {
   const offsets = new Float64Array(count);
   const compressed = new Float64Array(count);
   const uncompressed = new Float64Array(count);
+  // Byte arithmetic in place: this loop runs for every record of every jar listed.
+  const b = bytes;
+  const u16 = (at: number) => b[at] | (b[at + 1] << 8);
+  const u32 = (at: number) => (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16)) + b[at + 3] * 0x1000000;
   let at = 0;
   for (let i = 0; i < count; i += 1) {
-    if (at + CENTRAL_SIZE > bytes.length) throw new ZipError('directory ends inside a record');
-    if (bytes.readUInt32LE(at) !== CENTRAL) throw new ZipError('bad directory record signature');
-    const flags = bytes.readUInt16LE(at + 8);
+    if (at + CENTRAL_SIZE > b.length) throw new ZipError('directory ends inside a record');
+    if (u32(at) !== CENTRAL) throw new ZipError('bad directory record signature');
+    const flags = u16(at + 8);
     if (flags & STRONG_ENCRYPTION) throw new ZipError('strong encryption');
-    const nameLength = bytes.readUInt16LE(at + 28);
-    const extraLength = bytes.readUInt16LE(at + 30);
-    const recordEnd = at + CENTRAL_SIZE + nameLength + extraLength + bytes.readUInt16LE(at + 32);
-    if (recordEnd > bytes.length) throw new ZipError('directory ends inside a record');
+    const nameLength = u16(at + 28);
+    const extraLength = u16(at + 30);
+    const recordEnd = at + CENTRAL_SIZE + nameLength + extraLength + u16(at + 32);
+    if (recordEnd > b.length) throw new ZipError('directory ends inside a record');
     const extraStart = at + CENTRAL_SIZE + nameLength;
-    checkExtra(bytes, extraStart, extraStart + extraLength);
-    let packed = bytes.readUInt32LE(at + 20);
-    let plain = bytes.readUInt32LE(at + 24);
-    let offset = bytes.readUInt32LE(at + 42);
+    if (extraLength > 0) checkExtra(b, extraStart, extraStart + extraLength);
+    let packed = u32(at + 20);
+    let plain = u32(at + 24);
+    let offset = u32(at + 42);
     if (plain === 0xffffffff || packed === 0xffffffff || offset === 0xffffffff) {
-      const values = zip64(bytes, extraStart, extraStart + extraLength, [plain === 0xffffffff, packed === 0xffffffff, offset === 0xffffffff]);
+      const values = zip64(b, extraStart, extraStart + extraLength, [plain === 0xffffffff, packed === 0xffffffff, offset === 0xffffffff]);
       if (plain === 0xffffffff) plain = values.shift() as number;
       if (packed === 0xffffffff) packed = values.shift() as number;
       if (offset === 0xffffffff) offset = values.shift() as number;
     }
     // Traditional encryption puts a 12-byte header before the data.
-    if (bytes.readUInt16LE(at + 10) === STORED && packed !== plain + (flags & ENCRYPTED ? 12 : 0)) {
+    if (u16(at + 10) === STORED && packed !== plain + (flags & ENCRYPTED ? 12 : 0)) {
       throw new ZipError('stored entry with two different sizes');
     }
     records[i] = at;
@@ -209,17 +213,35 @@ export async function readDirectory(source: ZipSource): Promise<Directory> {
 
 /**
  * Each entry's span runs from its local header to the next one by position, or to the
- * directory. Entries that share a header, or lie at or past the directory, get no span:
- * their data would be another's.
+ * directory. Entries that share a header, or lie at or past the directory, get no span
+ * (-1): their data would be another's.
  */
 function spans(offsets: Float64Array, directoryOffset: number): Float64Array {
-  const order = Array.from(offsets.keys()).sort((a, b) => offsets[a] - offsets[b]);
-  const result = new Float64Array(offsets.length);
-  for (let k = 0; k < order.length; k += 1) {
-    const i = order[k];
-    const next = k + 1 < order.length ? offsets[order[k + 1]] : directoryOffset;
-    const previous = k > 0 ? offsets[order[k - 1]] : -1;
-    result[i] = offsets[i] >= directoryOffset || next === offsets[i] || previous === offsets[i] ? -1 : Math.min(next, directoryOffset);
+  const count = offsets.length;
+  const result = new Float64Array(count);
+  let ascending = true;
+  for (let i = 1; i < count && ascending; i += 1) ascending = offsets[i] > offsets[i - 1];
+  if (ascending) {
+    // The common case: headers in directory order.
+    for (let i = 0; i < count; i += 1) {
+      const next = i + 1 < count ? offsets[i + 1] : directoryOffset;
+      result[i] = offsets[i] >= directoryOffset ? -1 : Math.min(next, directoryOffset);
+    }
+    return result;
+  }
+  const sorted = Float64Array.from(offsets).sort();
+  for (let i = 0; i < count; i += 1) {
+    // The first position above this header, by halving.
+    let low = 0;
+    let high = count;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (sorted[middle] <= offsets[i]) low = middle + 1;
+      else high = middle;
+    }
+    const shared = low >= 2 && sorted[low - 2] === offsets[i];
+    const next = low < count ? sorted[low] : directoryOffset;
+    result[i] = shared || offsets[i] >= directoryOffset ? -1 : Math.min(next, directoryOffset);
   }
   return result;
 }

@@ -1,6 +1,6 @@
 // Where an archive's bytes come from: a file read by position, bytes in memory, or a
 // range of either (a jar stored uncompressed inside another is read in place).
-import { close, fstat, open, read } from 'node:fs';
+import { close, closeSync, fstatSync, open, read, type Stats } from 'node:fs';
 
 export interface ZipSource {
   readonly size: number;
@@ -71,20 +71,32 @@ export function openFileSource(file: string, cost: { fileBytes: number } = { fil
         reject(openError);
         return;
       }
-      fstat(fd, (statError, info) => {
-        if (statError || !info.isFile()) {
-          close(fd, () => reject(statError ?? new Error('not a regular file')));
-          return;
-        }
-        let open = true;
-        resolve({
-          source: new FileSource(fd, 0, info.size, cost),
-          close: () => {
-            if (!open) return;
-            open = false;
-            close(fd, () => undefined);
-          },
-        });
+      // The size of an open descriptor is the kernel's record, never a disk read.
+      let info: Stats | undefined;
+      let statError: Error | undefined;
+      try {
+        info = fstatSync(fd);
+      } catch (error) {
+        statError = error as Error;
+      }
+      if (!info?.isFile()) {
+        close(fd, () => reject(statError ?? new Error('not a regular file')));
+        return;
+      }
+      let open = true;
+      resolve({
+        source: new FileSource(fd, 0, info.size, cost),
+        close: () => {
+          if (!open) return;
+          open = false;
+          // Closing a descriptor that was only read from is quick everywhere; a round
+          // trip through the thread pool would cost more than the close itself.
+          try {
+            closeSync(fd);
+          } catch {
+            // Nothing was written through it: nothing is lost.
+          }
+        },
       });
     });
   });
