@@ -4,18 +4,24 @@
 // descriptions and configuration files that do not parse) and the runtime it needs.
 //
 // Jars and packs are read through the content library's bounded entry reader: only
-// the directory and the few entries that matter, never the whole archive.
+// the directory and the few entries that matter, never the whole archive. A nested jar
+// stored uncompressed is read in place; a compressed one is inflated after its declared
+// size was counted against the mod's budget, and only one mod at a time holds one.
 import { lstat, readdir, readFile } from 'node:fs/promises';
 import type { Dirent } from 'node:fs';
 import path from 'node:path';
 import JSON5 from 'json5';
 import { parse as parseToml } from 'smol-toml';
 import type { AuditIssue, AuditRuntime, AuditSummary, ConfigurationError } from '../protocol';
-import { MOD_METADATA_LIMIT, PACK_METADATA_LIMIT, escapeStringControls, readEntries, type ArchiveEntries, type EntryResult } from './content';
+import {
+  MOD_METADATA_LIMIT, PACK_METADATA_LIMIT, entryRefusal, escapeStringControls, openArchive, readEntries, readEntry,
+  type ArchiveEntries, type EntryResult,
+} from './content';
 import { Failure, errorCode, throwIfAborted } from './failure';
 import { mapBounded } from './map-bounded';
 import { inside, noLinks, relativeName } from './paths';
 import { readLimited } from './settings-file';
+import { ZipArchive, ZipError, type ZipEntry } from './zip';
 
 export type { AuditIssue, AuditRuntime, AuditSummary, ConfigurationError };
 
@@ -27,10 +33,11 @@ export const unreadableArchive = (name: string): string => `无法读取压缩�
 const VERSION_FILE_LIMIT = 8 * 1048576;
 /** The version.json inside the client jar. */
 const CLIENT_VERSION_LIMIT = 1048576;
-/** A nested jar is read whole into memory; real ones are a few MiB. */
+/** A compressed nested jar is inflated into memory; real ones are a few MiB. */
 const NESTED_JAR_LIMIT = 32 * 1048576;
-/** All nested jars of one mod together. */
-const NESTED_BUDGET = 96 * 1048576;
+/** All nested jars of one mod together, counted by their declared sizes before any is read. */
+export const NESTED_BUDGET = 96 * 1048576;
+const STORED = 0;
 /** Fabric nests libraries one or two levels deep. */
 const MAX_NESTING = 4;
 /** Larger configuration files are passed over: no game writes one, and reading it would cost its size. */
@@ -189,31 +196,76 @@ function entryProblem(entry: EntryResult | undefined, what: string): string | un
 }
 
 interface NestedBudget {
+  /** Bytes all nested jars of the mod may still declare. */
   left: number;
   /** The outer jar's size, once opened. */
   size?: number;
+  /** Runs work that holds an inflated nested jar: one such mod at a time in the whole audit. */
+  turn: Gate;
+}
+
+type Gate = <T>(work: () => Promise<T>) => Promise<T>;
+
+/** One at a time, in the order asked. */
+function gate(): Gate {
+  let last: Promise<unknown> = Promise.resolve();
+  return (work) => {
+    const run = last.then(work, work);
+    last = run.catch(() => undefined);
+    return run;
+  };
+}
+
+const innerName = (name: string) => name.slice(name.lastIndexOf('!') + 1);
+
+/**
+ * The archive of the nested jar `entry`: a stored one is read in place, a compressed
+ * one inflated into memory, after its declared size was taken from the budget.
+ */
+async function openNested(outer: ZipArchive, entry: ZipEntry, file: string, name: string, budget: NestedBudget): Promise<ZipArchive> {
+  const refusal = entryRefusal(entry, NESTED_JAR_LIMIT);
+  if (refusal === 'too-large' || entry.uncompressedSize > budget.left) throw new ModError(`内置依赖文件 ${file} 过大`);
+  if (refusal) throw new ModError(`内置依赖文件 ${file} 已损坏`);
+  budget.left -= entry.uncompressedSize;
+  const notArchive = () => new ModError(`内置依赖文件不是有效的压缩包：${innerName(name)}`);
+  if (entry.method === STORED) {
+    try {
+      return await outer.nested(entry);
+    } catch (error) {
+      if (!(error instanceof ZipError)) throw error;
+      throw error.reason === 'bad local header signature' || error.reason.startsWith('entry data') ? new ModError(`内置依赖文件 ${file} 已损坏`) : notArchive();
+    }
+  }
+  let bytes: Buffer;
+  try {
+    bytes = await outer.read(entry);
+  } catch (error) {
+    if (!(error instanceof ZipError)) throw error;
+    throw new ModError(`内置依赖文件 ${file} 已损坏`);
+  }
+  try {
+    return await ZipArchive.open(bytes);
+  } catch {
+    throw notArchive();
+  }
 }
 
 /**
- * Reads the mod in an archive (a jar of `mods`, or bytes of a jar nested in one) and
- * checks its nested jars; missing ones become issues of `name`, anything else that is
+ * Reads the mod in an archive (a jar of `mods`, or a jar nested in one) and checks its
+ * nested jars one by one; missing ones become issues of `name`, anything else that is
  * wrong a `ModError` of the outermost jar. No metadata gives `undefined`.
  */
 async function readMod(
-  source: string | Buffer,
+  archive: ZipArchive,
   name: string,
   issues: AuditIssue[],
   depth: number,
   budget: NestedBudget,
+  holding = false,
 ): Promise<Record<string, unknown> | undefined> {
-  const archive = await readEntries(source, ['fabric.mod.json'], MOD_METADATA_LIMIT);
-  if (depth === 0 && archive.fileSize !== undefined) budget.size = archive.fileSize;
-  if (!archive.readable) {
-    if (archive.ioError) throw archive.ioError;
-    throw new ModError(depth === 0 ? '文件不是有效的 jar 压缩包' : `内置依赖文件不是有效的压缩包：${name.slice(name.lastIndexOf('!') + 1)}`);
-  }
-  const entry = archive.entries.get('fabric.mod.json');
-  if (entry === undefined) return undefined;
+  const found = archive.find(['fabric.mod.json']).get('fabric.mod.json');
+  if (found === undefined) return undefined;
+  const entry = await readEntry(archive, found, MOD_METADATA_LIMIT, { fileBytes: 0, entryBytes: 0 });
   const problem = entryProblem(entry, 'Fabric 元数据文件');
   if (problem || !entry.found) throw new ModError(problem ?? NO_FABRIC_METADATA);
   let metadata: unknown;
@@ -229,32 +281,45 @@ async function readMod(
     .filter((file): file is string => typeof file === 'string');
   if (files.length === 0) return metadata;
   if (depth >= MAX_NESTING) throw new ModError('内置依赖嵌套层级过多');
-  const nested = await readEntries(source, files, NESTED_JAR_LIMIT);
-  if (!nested.readable) {
-    if (nested.ioError) throw nested.ioError;
-    throw new ModError('文件不是有效的 jar 压缩包');
-  }
+  const nested = archive.find(files);
   for (const file of files) {
-    const inner = nested.entries.get(file);
+    const inner = nested.get(file);
     if (inner === undefined) {
       issues.push(blocking(name, `内置依赖文件缺失：${file}`));
       continue;
     }
-    const innerProblem = entryProblem(inner, `内置依赖文件 ${file} `);
-    if (innerProblem || !inner.found) throw new ModError(innerProblem ?? `内置依赖文件 ${file} 已损坏`);
-    budget.left -= inner.bytes.length;
-    if (budget.left < 0) throw new ModError(`内置依赖文件 ${file} 过大`);
-    // A nested jar without metadata is a plain library.
-    await readMod(inner.bytes, `${name}!${file}`, issues, depth + 1, budget);
+    const nestedName = `${name}!${file}`;
+    // A jar inflated into memory is held while its own nested jars are read.
+    const read = async () => {
+      const opened = await openNested(archive, inner, file, nestedName, budget);
+      try {
+        // A nested jar without metadata is a plain library.
+        await readMod(opened, nestedName, issues, depth + 1, budget, holding || inner.method !== STORED);
+      } finally {
+        opened.close();
+      }
+    };
+    await (holding || inner.method === STORED ? read() : budget.turn(read));
   }
   return metadata;
 }
 
-async function readModJar(file: string, name: string): Promise<ModReading> {
+async function readModJar(file: string, name: string, turn: Gate): Promise<ModReading> {
   const issues: AuditIssue[] = [];
-  const budget: NestedBudget = { left: NESTED_BUDGET };
+  const budget: NestedBudget = { left: NESTED_BUDGET, turn };
   try {
-    const metadata = await readMod(file, name, issues, 0, budget);
+    const opened = await openArchive(file, { fileBytes: 0, entryBytes: 0 });
+    if (!('archive' in opened)) {
+      if (opened.ioError) throw opened.ioError;
+      throw new ModError('文件不是有效的 jar 压缩包');
+    }
+    budget.size = opened.archive.size;
+    let metadata: Record<string, unknown> | undefined;
+    try {
+      metadata = await readMod(opened.archive, name, issues, 0, budget);
+    } finally {
+      opened.archive.close();
+    }
     if (metadata === undefined) throw new ModError(NO_FABRIC_METADATA);
     const id = typeof metadata.id === 'string' ? metadata.id : undefined;
     const label = typeof metadata.name === 'string' ? metadata.name : id;
@@ -301,9 +366,10 @@ async function scanMods(root: string, signal: AbortSignal | undefined): Promise<
   const jars = (await listFolder(folder))
     .filter((entry) => entry.isFile() && entry.name.toLowerCase().endsWith('.jar'))
     .map((entry) => relativeName(`mods/${entry.name}`));
+  const turn = gate();
   return mapBounded(jars, PARALLEL, (name) => {
     throwIfAborted(signal);
-    return readModJar(inside(root, name), name);
+    return readModJar(inside(root, name), name, turn);
   });
 }
 

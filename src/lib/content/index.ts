@@ -10,7 +10,9 @@ export {
 export {
   MOD_METADATA_LIMIT, PACK_METADATA_LIMIT, escapeStringControls, inspectMod, modMetadata, type ModMetadata,
 } from './mod-metadata';
-export { readEntries, readRootEntry, type ArchiveEntries, type EntryResult, type ReadCost } from './zip-entry';
+export {
+  entryRefusal, openArchive, readEntries, readEntry, readRootEntry, type ArchiveEntries, type EntryResult, type ReadCost,
+} from './zip-entry';
 export { MAX_IMPORT_BYTES, NOT_A_PLAIN_FILE, NOT_THIS_KIND, importFiles } from './import';
 export {
   ALREADY_MOVED, NOT_IN_LIST, REQUIRED_PACK, SELECTION_INVALID, TRASH_FAILED, removeContent,
