@@ -21,7 +21,7 @@ import { Failure, errorCode, throwIfAborted } from './failure';
 import { mapBounded } from './map-bounded';
 import { inside, noLinks, relativeName } from './paths';
 import { readLimited } from './settings-file';
-import { ZipArchive, ZipError, type ZipEntry } from './zip';
+import { ZipArchive, ZipError, type ZipEntry, type ZipSource } from './zip';
 
 export type { AuditIssue, AuditRuntime, AuditSummary, ConfigurationError };
 
@@ -227,26 +227,18 @@ async function openNested(outer: ZipArchive, entry: ZipEntry, file: string, name
   if (refusal === 'too-large' || entry.uncompressedSize > budget.left) throw new ModError(`内置依赖文件 ${file} 过大`);
   if (refusal) throw new ModError(`内置依赖文件 ${file} 已损坏`);
   budget.left -= entry.uncompressedSize;
-  const notArchive = () => new ModError(`内置依赖文件不是有效的压缩包：${innerName(name)}`);
-  if (entry.method === STORED) {
-    try {
-      return await outer.nested(entry);
-    } catch (error) {
-      if (!(error instanceof ZipError)) throw error;
-      throw error.reason === 'bad local header signature' || error.reason.startsWith('entry data') ? new ModError(`内置依赖文件 ${file} 已损坏`) : notArchive();
-    }
-  }
-  let bytes: Buffer;
+  let source: ZipSource;
   try {
-    bytes = await outer.read(entry);
+    source = await outer.entrySource(entry);
   } catch (error) {
     if (!(error instanceof ZipError)) throw error;
     throw new ModError(`内置依赖文件 ${file} 已损坏`);
   }
   try {
-    return await ZipArchive.open(bytes);
-  } catch {
-    throw notArchive();
+    return await ZipArchive.open(source);
+  } catch (error) {
+    if (!(error instanceof ZipError)) throw error;
+    throw new ModError(`内置依赖文件不是有效的压缩包：${innerName(name)}`);
   }
 }
 

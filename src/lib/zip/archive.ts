@@ -5,6 +5,10 @@ import { dataOffset, entryData, entryStream, rawData } from './data';
 import { entryAt, readDirectory, recordNamed, ZipError, type Directory, type ZipEntry } from './directory';
 import { bufferSource, openFileSource, type ZipSource } from './source';
 
+const STORED = 0;
+/** Stored entries up to this size are read whole: one read instead of three. */
+const IN_MEMORY = 262144;
+
 export class ZipArchive {
   private constructor(
     private readonly source: ZipSource,
@@ -71,13 +75,13 @@ export class ZipArchive {
   }
 
   /**
-   * The archive of a stored entry, read in place: its reads go to this archive's
-   * source. Fails when the entry is compressed or its data not its own.
+   * The entry's bytes as a source of their own, for an archive nested in this one: a
+   * small or compressed entry read into memory (one read), a large stored one read in
+   * place through this archive's source.
    */
-  async nested(entry: ZipEntry): Promise<ZipArchive> {
-    if (entry.method !== 0) throw new ZipError('nested archive is compressed');
-    const range = this.source.range(await dataOffset(this.source, entry), entry.compressedSize);
-    return new ZipArchive(range, await readDirectory(range), () => undefined);
+  async entrySource(entry: ZipEntry): Promise<ZipSource> {
+    if (entry.method !== STORED || entry.compressedSize <= IN_MEMORY) return bufferSource(await this.read(entry));
+    return this.source.range(await dataOffset(this.source, entry), entry.compressedSize);
   }
 
   close(): void {

@@ -1,6 +1,8 @@
 // Where an archive's bytes come from: a file read by position, bytes in memory, or a
 // range of either (a jar stored uncompressed inside another is read in place).
-import { close, closeSync, fstatSync, open, read, type Stats } from 'node:fs';
+import { close, closeSync, fstatSync, open, read, readSync, type Stats } from 'node:fs';
+
+const SYNC_READ = 65536;
 
 export interface ZipSource {
   readonly size: number;
@@ -24,6 +26,15 @@ class FileSource implements ZipSource {
     const wanted = Math.max(0, Math.min(length, this.size - position));
     const bytes = Buffer.allocUnsafe(wanted);
     if (wanted === 0) return Promise.resolve(bytes);
+    if (wanted <= SYNC_READ) {
+      try {
+        const count = readSync(this.fd, bytes, 0, wanted, this.base + position);
+        this.cost.fileBytes += count;
+        return Promise.resolve(count === wanted ? bytes : bytes.subarray(0, count));
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
+    }
     return new Promise((resolve, reject) => {
       read(this.fd, bytes, 0, wanted, this.base + position, (error, count) => {
         if (error) {
