@@ -2,7 +2,7 @@
 // and their data.
 import type { Readable } from 'node:stream';
 import { dataOffset, entryData, entryStream, rawData } from './data';
-import { entryAt, readDirectory, recordNamed, ZipError, type Directory, type ZipEntry } from './directory';
+import { allSpanEnds, entryAt, readDirectory, recordNamed, ZipError, type Directory, type ZipEntry } from './directory';
 import { bufferSource, openFileSource, type ZipSource } from './source';
 
 const STORED = 0;
@@ -44,7 +44,8 @@ export class ZipArchive {
 
   /** Every entry, in directory order. */
   entries(): ZipEntry[] {
-    return Array.from({ length: this.directory.count }, (_, i) => entryAt(this.directory, i));
+    const spans = allSpanEnds(this.directory);
+    return Array.from({ length: this.directory.count }, (_, i) => entryAt(this.directory, i, spans[i]));
   }
 
   /** The first entry of each name (raw UTF-8 bytes compared, as the game's reader names them). */

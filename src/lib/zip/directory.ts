@@ -25,7 +25,7 @@ const ZIP64_END_SIZE = 56;
 const CENTRAL_SIZE = 46;
 const MAX_COMMENT = 0xffff;
 /** The first read of the tail: the end record, and in most jars the whole directory. */
-const TAIL = 32768;
+const TAIL = 16384;
 const STRONG_ENCRYPTION = 0x40;
 const ENCRYPTED = 0x1;
 const STORED = 0;
@@ -60,8 +60,8 @@ export interface Directory {
   readonly offsets: Float64Array;
   readonly compressed: Float64Array;
   readonly uncompressed: Float64Array;
-  /** Per record: the end of its span (next header by offset, or the directory), or -1 when it shares or crosses another's. */
-  readonly spans: Float64Array;
+  /** Where the directory begins: the last entry's span ends there. */
+  readonly directoryOffset: number;
 }
 
 function uint64(bytes: Buffer, at: number): number {
@@ -208,28 +208,33 @@ export async function readDirectory(source: ZipSource): Promise<Directory> {
     uncompressed[i] = plain;
     at = recordEnd;
   }
-  return { bytes, count, records, offsets, compressed, uncompressed, spans: spans(offsets, directoryOffset) };
+  return { bytes, count, records, offsets, compressed, uncompressed, directoryOffset };
 }
 
 /**
- * Each entry's span runs from its local header to the next one by position, or to the
- * directory. Entries that share a header, or lie at or past the directory, get no span
- * (-1): their data would be another's.
+ * The end of record `i`'s span: it runs from its local header to the next header by
+ * position, or to the directory. An entry that shares its header with another, or lies
+ * at or past the directory, has none (-1): its data would be another's. One pass over
+ * the offsets, done only for the entries that are read.
  */
-function spans(offsets: Float64Array, directoryOffset: number): Float64Array {
-  const count = offsets.length;
-  const result = new Float64Array(count);
-  let ascending = true;
-  for (let i = 1; i < count && ascending; i += 1) ascending = offsets[i] > offsets[i - 1];
-  if (ascending) {
-    // The common case: headers in directory order.
-    for (let i = 0; i < count; i += 1) {
-      const next = i + 1 < count ? offsets[i + 1] : directoryOffset;
-      result[i] = offsets[i] >= directoryOffset ? -1 : Math.min(next, directoryOffset);
-    }
-    return result;
+function spanEnd(directory: Directory, i: number): number {
+  const { offsets, directoryOffset } = directory;
+  const own = offsets[i];
+  if (own >= directoryOffset) return -1;
+  let next = directoryOffset;
+  for (let j = 0; j < offsets.length; j += 1) {
+    const other = offsets[j];
+    if (other === own && j !== i) return -1;
+    if (other > own && other < next) next = other;
   }
+  return next;
+}
+
+/** Every record's span end at once, through a sort: for walks of the whole directory. */
+export function allSpanEnds(directory: Directory): Float64Array {
+  const { offsets, directoryOffset, count } = directory;
   const sorted = Float64Array.from(offsets).sort();
+  const result = new Float64Array(count);
   for (let i = 0; i < count; i += 1) {
     // The first position above this header, by halving.
     let low = 0;
@@ -240,14 +245,13 @@ function spans(offsets: Float64Array, directoryOffset: number): Float64Array {
       else high = middle;
     }
     const shared = low >= 2 && sorted[low - 2] === offsets[i];
-    const next = low < count ? sorted[low] : directoryOffset;
-    result[i] = shared || offsets[i] >= directoryOffset ? -1 : Math.min(next, directoryOffset);
+    result[i] = shared || offsets[i] >= directoryOffset ? -1 : Math.min(low < count ? sorted[low] : directoryOffset, directoryOffset);
   }
   return result;
 }
 
-/** The record `i` of the directory as an entry. */
-export function entryAt(directory: Directory, i: number): ZipEntry {
+/** The record `i` of the directory as an entry (`span`: its span end when already known). */
+export function entryAt(directory: Directory, i: number, span = spanEnd(directory, i)): ZipEntry {
   const { bytes } = directory;
   const at = directory.records[i];
   const flags = bytes.readUInt16LE(at + 8);
@@ -272,7 +276,7 @@ export function entryAt(directory: Directory, i: number): ZipEntry {
     headerOffset: directory.offsets[i],
     encrypted: (flags & ENCRYPTED) !== 0,
     extraLength,
-    spanEnd: directory.spans[i],
+    spanEnd: span,
   };
 }
 
