@@ -15,3 +15,4 @@ export { ZipArchive } from './archive';
 export { ZipError, type ZipEntry } from './directory';
 export { dataProblem } from './data';
 export { bufferSource, openFileSource, type ZipSource } from './source';
+export { UnsafeEntry, entryKind, entryPath, unixMode, type EntryKind } from './rules';
