@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { modJson, zipBytes } from '../helpers/jars';
+import { aliasEntry, modJson, zipBytes } from '../helpers/jars';
 
 const MiB = 1048576;
 /** The audit's budget for all nested jars of one mod. */
@@ -28,40 +28,6 @@ async function library(size: number): Promise<Buffer> {
   const jar = await zipBytes({ 'pad.bin': Buffer.alloc(size - overhead) }, { compress: false });
   expect(jar.length).toBeLessThanOrEqual(size);
   return jar;
-}
-
-/**
- * Adds directory records that name `copies` and point at the local header of `name`:
- * several names sharing one entry's data.
- */
-function aliasEntry(zip: Buffer, name: string, copies: string[]): Buffer {
-  const end = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
-  const count = zip.readUInt16LE(end + 10);
-  const size = zip.readUInt32LE(end + 12);
-  const start = zip.readUInt32LE(end + 16);
-  const records: Buffer[] = [];
-  let original: Buffer | undefined;
-  for (let at = start; at < start + size;) {
-    const length = 46 + zip.readUInt16LE(at + 28) + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
-    const record = zip.subarray(at, at + length);
-    if (record.toString('utf8', 46, 46 + zip.readUInt16LE(at + 28)) === name) original = record;
-    records.push(record);
-    at += length;
-  }
-  if (!original) throw new Error(`no entry ${name}`);
-  const source = original;
-  for (const copy of copies) {
-    const nameLength = source.readUInt16LE(28);
-    const record = Buffer.concat([source.subarray(0, 46), Buffer.from(copy), source.subarray(46 + nameLength)]);
-    record.writeUInt16LE(Buffer.byteLength(copy), 28);
-    records.push(record);
-  }
-  const directory = Buffer.concat(records);
-  const tail = Buffer.from(zip.subarray(end, end + 22));
-  tail.writeUInt16LE(count + copies.length, 8);
-  tail.writeUInt16LE(count + copies.length, 10);
-  tail.writeUInt32LE(directory.length, 12);
-  return Buffer.concat([zip.subarray(0, start), directory, tail]);
 }
 
 /** A client folder with the one mod jar `bytes`. */

@@ -3,7 +3,7 @@
 // declares and refused when it comes out at another size.
 import { Readable, Transform } from 'node:stream';
 import { createInflateRaw, inflateRawSync } from 'node:zlib';
-import { ZipError, type ZipEntry } from './directory';
+import { PAST_DIRECTORY, SHARED, ZipError, type ZipEntry } from './directory';
 import type { ZipSource } from './source';
 
 const LOCAL = 0x04034b50;
@@ -16,7 +16,8 @@ const STREAM_BLOCK = 65536;
 export function dataProblem(entry: ZipEntry): string | undefined {
   if (entry.encrypted) return 'encrypted entry';
   if (entry.method !== STORED && entry.method !== DEFLATED) return `compression method ${entry.method}`;
-  if (entry.spanEnd < 0) return 'entry shares its data with another';
+  if (entry.spanEnd === SHARED) return 'entry shares its data with another';
+  if (entry.spanEnd === PAST_DIRECTORY) return 'entry lies past the data';
   return undefined;
 }
 

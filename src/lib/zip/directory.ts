@@ -29,6 +29,8 @@ const TAIL = 16384;
 const STRONG_ENCRYPTION = 0x40;
 const ENCRYPTED = 0x1;
 const STORED = 0;
+export const SHARED = -1;
+export const PAST_DIRECTORY = -2;
 
 export interface ZipEntry {
   /** The name as stored, byte for byte. */
@@ -46,7 +48,11 @@ export interface ZipEntry {
   readonly encrypted: boolean;
   /** The central extra field's length: the local one is usually the same. */
   readonly extraLength: number;
-  /** Where the next entry's local header (or the directory) begins: this entry's data must end there. */
+  /**
+   * Where the next entry's local header (or the directory) begins: this entry's data
+   * must end there. -1: another entry has the same header; -2: the header lies at or
+   * past the directory.
+   */
   readonly spanEnd: number;
 }
 
@@ -214,17 +220,17 @@ export async function readDirectory(source: ZipSource): Promise<Directory> {
 /**
  * The end of record `i`'s span: it runs from its local header to the next header by
  * position, or to the directory. An entry that shares its header with another, or lies
- * at or past the directory, has none (-1): its data would be another's. One pass over
+ * at or past the directory, has none: its data would be another's. One pass over
  * the offsets, done only for the entries that are read.
  */
 function spanEnd(directory: Directory, i: number): number {
   const { offsets, directoryOffset } = directory;
   const own = offsets[i];
-  if (own >= directoryOffset) return -1;
+  if (own >= directoryOffset) return PAST_DIRECTORY;
   let next = directoryOffset;
   for (let j = 0; j < offsets.length; j += 1) {
     const other = offsets[j];
-    if (other === own && j !== i) return -1;
+    if (other === own && j !== i) return SHARED;
     if (other > own && other < next) next = other;
   }
   return next;
@@ -245,7 +251,7 @@ export function allSpanEnds(directory: Directory): Float64Array {
       else high = middle;
     }
     const shared = low >= 2 && sorted[low - 2] === offsets[i];
-    result[i] = shared || offsets[i] >= directoryOffset ? -1 : Math.min(low < count ? sorted[low] : directoryOffset, directoryOffset);
+    result[i] = offsets[i] >= directoryOffset ? PAST_DIRECTORY : shared ? SHARED : Math.min(low < count ? sorted[low] : directoryOffset, directoryOffset);
   }
   return result;
 }
