@@ -48,7 +48,7 @@ describe('ZipArchive', () => {
     zip.addEmptyDirectory('folder/');
     zip.addBuffer(Buffer.from('名字'), '资源/名字.json');
     zip.addBuffer(text(70000, 3), 'big/zip64.dat', { forceZip64Format: true });
-    zip.end({ comment: 'a comment at the end' });
+    zip.end({ comment: 'a comment at the end', forceZip64Format: false });
     const bytes = await zipBuffer(zip);
     const file = path.join(dir, 'written.zip');
     await writeFile(file, bytes);
@@ -85,7 +85,7 @@ describe('ZipArchive', () => {
   it('finds the end record behind a long comment', async () => {
     const zip = new yazl.ZipFile();
     zip.addBuffer(Buffer.from('hello'), 'a.txt');
-    zip.end({ comment: 'c'.repeat(40000) });
+    zip.end({ comment: 'c'.repeat(40000), forceZip64Format: false });
     expect(await readAll(await zipBuffer(zip))).toEqual([['a.txt', 'hello']]);
   });
 
