@@ -1,7 +1,14 @@
 // Where an archive's bytes come from: a file read by position, bytes in memory, or a
 // range of either (a jar stored uncompressed inside another is read in place).
+//
+// The open goes through the thread pool (it is what may wait on a slow disk or a virus
+// scanner); the small reads that follow (the tail, one entry) are made at once on the
+// open descriptor, each one positioned read: a round trip through the pool costs more
+// than such a read from the page cache, and a listing makes hundreds of them. Larger
+// reads go through the pool.
 import { close, closeSync, fstatSync, open, read, readSync, type Stats } from 'node:fs';
 
+/** Reads up to this size are made at once. */
 const SYNC_READ = 65536;
 
 export interface ZipSource {
