@@ -10,6 +10,7 @@ const LOCAL = 0x04034b50;
 const LOCAL_SIZE = 30;
 const STORED = 0;
 const DEFLATED = 8;
+/** Larger than the reads a file source makes at once: a stream never holds the event thread. */
 const STREAM_BLOCK = 65536;
 
 /** Why an entry's data cannot be read before any of it is: a method, encryption or a span that is not its own. */

@@ -9,7 +9,7 @@
 import { close, closeSync, fstatSync, open, read, readSync, type Stats } from 'node:fs';
 
 /** Reads up to this size are made at once. */
-const SYNC_READ = 65536;
+const SYNC_READ = 32768;
 
 export interface ZipSource {
   readonly size: number;
