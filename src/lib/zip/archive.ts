@@ -2,12 +2,14 @@
 // and their data.
 import type { Readable } from 'node:stream';
 import { dataOffset, entryData, entryStream, rawData } from './data';
-import { allSpanEnds, entryAt, readDirectory, recordNamed, ZipError, type Directory, type ZipEntry } from './directory';
+import { allSpanEnds, entryAt, readDirectory, recordName, recordNamed, ZipError, type Directory, type ZipEntry } from './directory';
 import { bufferSource, openFileSource, type ZipSource } from './source';
 
 const STORED = 0;
 /** Stored entries up to this size are read whole: one read instead of three. */
 const IN_MEMORY = 262144;
+/** Up to this many names are looked for by comparing bytes in place. */
+const FEW_NAMES = 4;
 
 export class ZipArchive {
   private constructor(
@@ -50,12 +52,24 @@ export class ZipArchive {
 
   /** The first entry of each name (raw UTF-8 bytes compared, as the game's reader names them). */
   find(names: readonly string[]): Map<string, ZipEntry> {
-    const wanted = names.map((name) => [name, Buffer.from(name, 'utf8')] as const);
+    const unique = [...new Set(names)];
     const found = new Map<string, ZipEntry>();
-    for (let i = 0; i < this.directory.count && found.size < wanted.length; i += 1) {
-      for (const [name, bytes] of wanted) {
-        if (!found.has(name) && recordNamed(this.directory, i, bytes)) found.set(name, entryAt(this.directory, i));
+    const { directory } = this;
+    if (unique.length <= FEW_NAMES) {
+      // Compared in place: no string is made of the records passed over.
+      const wanted = unique.map((name) => [name, Buffer.from(name, 'utf8')] as const);
+      for (let i = 0; i < directory.count && found.size < wanted.length; i += 1) {
+        for (const [name, bytes] of wanted) {
+          if (!found.has(name) && recordNamed(directory, i, bytes)) found.set(name, entryAt(directory, i));
+        }
       }
+      return found;
+    }
+    // Many names (a mod may list thousands of nested jars): one lookup per record.
+    const keys = new Map(unique.map((name) => [Buffer.from(name, 'utf8').toString('latin1'), name]));
+    for (let i = 0; i < directory.count && found.size < keys.size; i += 1) {
+      const name = keys.get(recordName(directory, i).toString('latin1'));
+      if (name !== undefined && !found.has(name)) found.set(name, entryAt(directory, i));
     }
     return found;
   }

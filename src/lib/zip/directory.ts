@@ -286,6 +286,12 @@ export function entryAt(directory: Directory, i: number, span = spanEnd(director
   };
 }
 
+/** The raw name of record `i`. */
+export function recordName(directory: Directory, i: number): Buffer {
+  const at = directory.records[i];
+  return directory.bytes.subarray(at + CENTRAL_SIZE, at + CENTRAL_SIZE + directory.bytes.readUInt16LE(at + 28));
+}
+
 /** Whether record `i` is named `name` (raw bytes), compared in place. */
 export function recordNamed(directory: Directory, i: number, name: Buffer): boolean {
   const at = directory.records[i];

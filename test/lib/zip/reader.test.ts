@@ -70,9 +70,12 @@ describe('ZipArchive', () => {
     const renamed = Buffer.from(bytes);
     renamed.write('x', (layout.central.get('y.json') as number) + 46, 'latin1');
     const archive = await ZipArchive.open(renamed);
-    const found = archive.find(['x.json', 'missing']);
-    expect([...found.keys()]).toEqual(['x.json']);
-    expect((await archive.read(found.get('x.json') as ZipEntry)).toString()).toBe('{}');
+    // A few names are compared in place, many looked up: the same answer either way.
+    for (const names of [['x.json', 'missing'], ['x.json', 'missing', 'x.json', ...Array.from({ length: 8 }, (_, i) => `other-${i}`)]]) {
+      const found = archive.find(names);
+      expect([...found.keys()]).toEqual(['x.json']);
+      expect((await archive.read(found.get('x.json') as ZipEntry)).toString()).toBe('{}');
+    }
 
     // Without the UTF-8 flag, byte 0x80 is "Ç".
     const legacy = Buffer.from(bytes);
