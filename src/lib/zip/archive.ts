@@ -46,7 +46,8 @@ export class ZipArchive {
 
   /** Every entry, in directory order. */
   entries(): ZipEntry[] {
-    const spans = allSpanEnds(this.directory);
+    this.directory.spans ??= allSpanEnds(this.directory);
+    const spans = this.directory.spans;
     return Array.from({ length: this.directory.count }, (_, i) => entryAt(this.directory, i, spans[i]));
   }
 

@@ -12,6 +12,7 @@ const STORED = 0;
 const DEFLATED = 8;
 /** Larger than the reads a file source makes at once: a stream never holds the event thread. */
 const STREAM_BLOCK = 65536;
+const IN_MEMORY_LIMIT = 256 * 1048576;
 
 /** Why an entry's data cannot be read before any of it is: a method, encryption or a span that is not its own. */
 export function dataProblem(entry: ZipEntry): string | undefined {
@@ -55,8 +56,12 @@ function tooShort(): never {
   throw new ZipError('unexpected end of file');
 }
 
-/** The entry's bytes; the output buffer is the declared size, never more. */
+/**
+ * The entry's bytes; the output buffer is the declared size, never more. Callers bound
+ * the size they take; beyond `IN_MEMORY_LIMIT` an entry is only ever streamed.
+ */
 export async function entryData(source: ZipSource, entry: ZipEntry): Promise<Buffer> {
+  if (entry.uncompressedSize > IN_MEMORY_LIMIT) throw new ZipError('entry too large to hold');
   const raw = await rawData(source, entry);
   if (entry.method === STORED) return raw;
   let bytes: Buffer;

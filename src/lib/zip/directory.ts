@@ -31,6 +31,8 @@ const ENCRYPTED = 0x1;
 const STORED = 0;
 export const SHARED = -1;
 export const PAST_DIRECTORY = -2;
+/** Entries whose spans are found one by one before all are found at once. */
+const FEW_SPANS = 8;
 
 export interface ZipEntry {
   /** The name as stored, byte for byte. */
@@ -68,6 +70,9 @@ export interface Directory {
   readonly uncompressed: Float64Array;
   /** Where the directory begins: the last entry's span ends there. */
   readonly directoryOffset: number;
+  /** Every span end, once more than a few entries were asked for. */
+  spans?: Float64Array;
+  spansAsked: number;
 }
 
 function uint64(bytes: Buffer, at: number): number {
@@ -122,8 +127,12 @@ async function endRecord(source: ZipSource, tail: Buffer, tailStart: number): Pr
   throw new ZipError('no end record');
 }
 
-/** The zip64 extra field's values for the fields that overflowed, in their order. */
-function zip64(bytes: Buffer, extraStart: number, extraEnd: number, wanted: [boolean, boolean, boolean]): number[] {
+/**
+ * The zip64 extra field's values for the fields that overflowed, in their order. Without
+ * such a field the values stand as written: a classic archive can hold an entry of
+ * exactly 4 GiB less one byte.
+ */
+function zip64(bytes: Buffer, extraStart: number, extraEnd: number, wanted: [boolean, boolean, boolean]): number[] | undefined {
   for (let at = extraStart; at + 4 <= extraEnd;) {
     const id = bytes.readUInt16LE(at);
     const size = bytes.readUInt16LE(at + 2);
@@ -140,7 +149,7 @@ function zip64(bytes: Buffer, extraStart: number, extraEnd: number, wanted: [boo
     }
     at += 4 + size;
   }
-  throw new ZipError('zip64 field missing');
+  return undefined;
 }
 
 function checkExtra(bytes: Buffer, start: number, end: number): void {
@@ -200,9 +209,11 @@ export async function readDirectory(source: ZipSource): Promise<Directory> {
     let offset = u32(at + 42);
     if (plain === 0xffffffff || packed === 0xffffffff || offset === 0xffffffff) {
       const values = zip64(b, extraStart, extraStart + extraLength, [plain === 0xffffffff, packed === 0xffffffff, offset === 0xffffffff]);
-      if (plain === 0xffffffff) plain = values.shift() as number;
-      if (packed === 0xffffffff) packed = values.shift() as number;
-      if (offset === 0xffffffff) offset = values.shift() as number;
+      if (values) {
+        if (plain === 0xffffffff) plain = values.shift() as number;
+        if (packed === 0xffffffff) packed = values.shift() as number;
+        if (offset === 0xffffffff) offset = values.shift() as number;
+      }
     }
     // Traditional encryption puts a 12-byte header before the data.
     if (u16(at + 10) === STORED && packed !== plain + (flags & ENCRYPTED ? 12 : 0)) {
@@ -214,16 +225,19 @@ export async function readDirectory(source: ZipSource): Promise<Directory> {
     uncompressed[i] = plain;
     at = recordEnd;
   }
-  return { bytes, count, records, offsets, compressed, uncompressed, directoryOffset };
+  return { bytes, count, records, offsets, compressed, uncompressed, directoryOffset, spansAsked: 0 };
 }
 
 /**
  * The end of record `i`'s span: it runs from its local header to the next header by
  * position, or to the directory. An entry that shares its header with another, or lies
  * at or past the directory, has none: its data would be another's. One pass over
- * the offsets, done only for the entries that are read.
+ * the offsets for each of the first few entries asked for, one sort for all after.
  */
 function spanEnd(directory: Directory, i: number): number {
+  directory.spansAsked += 1;
+  if (directory.spansAsked > FEW_SPANS) directory.spans ??= allSpanEnds(directory);
+  if (directory.spans) return directory.spans[i];
   const { offsets, directoryOffset } = directory;
   const own = offsets[i];
   if (own >= directoryOffset) return PAST_DIRECTORY;

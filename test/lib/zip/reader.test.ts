@@ -109,7 +109,15 @@ describe('ZipArchive', () => {
       zip.writeUInt16LE(extra, at + 46 + zip.readUInt16LE(at + 28) + 2);
       return zip;
     }, 'extra field overruns its length'],
-    ['a zip64 size without its field', (zip, l) => (zip.writeUInt32LE(0xffffffff, (l.central.get('b.txt') as number) + 24), zip), 'zip64 field missing'],
+    ['a zip64 field without the size it stands for', (zip, l) => {
+      // The record's first extra field becomes a zip64 field too short for a size.
+      const at = l.central.get('b.txt') as number;
+      expect(zip.readUInt16LE(at + 30)).toBeGreaterThan(4);
+      zip.writeUInt16LE(1, at + 46 + zip.readUInt16LE(at + 28));
+      zip.writeUInt32LE(0xffffffff, at + 24);
+      return zip;
+    }, 'zip64 field lacks the uncompressed size'],
+    ['an entry declaring more than is ever held', (zip, l) => (zip.writeUInt32LE(0xffffffff, (l.central.get('b.txt') as number) + 24), zip), 'entry too large to hold'],
     ['an encrypted entry', (zip, l) => (zip.writeUInt16LE(1, (l.central.get('a.txt') as number) + 8), zip), 'encrypted entry'],
     ['an unknown method', (zip, l) => (zip.writeUInt16LE(14, (l.central.get('a.txt') as number) + 10), zip), 'compression method 14'],
     ['a broken local header', (zip, l) => (zip.writeUInt32LE(0, l.local.get('b.txt') as number), zip), 'bad local header signature'],
