@@ -1,7 +1,7 @@
 // One open archive: its checked directory, the entries found by name or all of them,
 // and their data.
 import type { Readable } from 'node:stream';
-import { dataOffset, entryData, entryStream, rawData } from './data';
+import { dataOffset, entryData, entryStream } from './data';
 import { allSpanEnds, entryAt, readDirectory, recordName, recordNamed, ZipError, type Directory, type ZipEntry } from './directory';
 import { bufferSource, openFileSource, type ZipSource } from './source';
 
@@ -24,8 +24,10 @@ export class ZipArchive {
    * well-formed archive with a `ZipError`.
    */
   static async open(from: string | Buffer | ZipSource, cost?: { fileBytes: number }): Promise<ZipArchive> {
-    if (Buffer.isBuffer(from)) return new ZipArchive(bufferSource(from), await readDirectory(bufferSource(from)), () => undefined);
-    if (typeof from !== 'string') return new ZipArchive(from, await readDirectory(from), () => undefined);
+    if (typeof from !== 'string') {
+      const source = Buffer.isBuffer(from) ? bufferSource(from) : from;
+      return new ZipArchive(source, await readDirectory(source), () => undefined);
+    }
     const file = await openFileSource(from, cost);
     try {
       return new ZipArchive(file.source, await readDirectory(file.source), file.close);
@@ -38,10 +40,6 @@ export class ZipArchive {
   /** The archive's size in bytes. */
   get size(): number {
     return this.source.size;
-  }
-
-  get entryCount(): number {
-    return this.directory.count;
   }
 
   /** Every entry, in directory order. */
@@ -78,11 +76,6 @@ export class ZipArchive {
   /** The entry's bytes, inflated to exactly its declared size. */
   read(entry: ZipEntry): Promise<Buffer> {
     return entryData(this.source, entry);
-  }
-
-  /** The entry's stored bytes (still compressed when it is). */
-  raw(entry: ZipEntry): Promise<Buffer> {
-    return rawData(this.source, entry);
   }
 
   /** The entry's bytes as a stream that fails when they differ from the declared size. */

@@ -39,7 +39,7 @@ function check(entry: ZipEntry): void {
 }
 
 /** The raw (still compressed) bytes of the entry, in one read when its local extra field is no longer than the central one. */
-export async function rawData(source: ZipSource, entry: ZipEntry): Promise<Buffer> {
+async function rawData(source: ZipSource, entry: ZipEntry): Promise<Buffer> {
   check(entry);
   const guess = LOCAL_SIZE + entry.nameBytes.length + entry.extraLength + entry.compressedSize;
   const head = await source.read(entry.headerOffset, Math.min(guess, Math.max(LOCAL_SIZE, entry.spanEnd - entry.headerOffset)));
