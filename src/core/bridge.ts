@@ -10,7 +10,7 @@ import {
   type CommandArgs, type CommandName, type CommandResult, type ContentKind, type CrashRecord,
   type Envelope, type ModRefusal, type Notice, type NoticePayloads, type OperationName, type ProgressRecord, type QuietOperation, type Stage,
 } from '../protocol';
-import { CANCEL_MESSAGE, Failure, cancelled, errorMessage, isCancellation, throwIfAborted } from '../lib/failure';
+import { CANCEL_MESSAGE, Failure, cancelled, errorCode, errorMessage, failureText, isCancellation, throwIfAborted } from '../lib/failure';
 import type { ReleaseManifest } from '../lib/manifest';
 import { awaitedHosts } from '../lib/net';
 import type { ReleaseCheck } from '../lib/release-status';
@@ -76,16 +76,12 @@ type Handle = (args: unknown[]) => Promise<unknown>;
 /** What a notice is pushed with: its payload, or nothing for one that carries none. */
 type NoticeArgs<N extends Notice> = NoticePayloads[N] extends undefined ? [] : [payload: NoticePayloads[N]];
 
-/** The user message of any failure. */
+/** The user message of any failure: its own when it is Chinese, else its code's text. */
 export function safeMessage(error: unknown): string {
   if (isCancellation(error)) return CANCEL_MESSAGE;
   const message = errorMessage(error);
   if (/[\u3400-\u9fff]/.test(message)) return message;
-  if (message.includes('ENOSPC')) return '磁盘空间不足，请清理空间后重试。';
-  if (message.includes('EACCES') || message.includes('EPERM')) return '文件暂时无法写入，请检查目录权限或文件是否正在使用。';
-  if (/ENOTFOUND|ECONN|ETIMEDOUT|Timeout|socket|fetch/i.test(message)) return '暂时无法连接下载或登录服务，请检查网络后重试。';
-  if (/Invalid version|Failed to download|Unable to load/.test(message)) return '暂时无法获取当前游戏版本，请检查版本配置或稍后重试。';
-  return '操作未完成，请重试；原有内容和备份会保留。';
+  return failureText(errorCode(error));
 }
 
 function conflictsOf(error: unknown): string[] | undefined {

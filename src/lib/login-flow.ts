@@ -2,7 +2,7 @@
 // a headline and a detail per phase, the window moved out of the browser's way and
 // brought back, and the outcome classified as success, cancelled, timed out or failed.
 import type { LoginIntent, LoginRecord, PublicAccount } from '../protocol';
-import { errorCode, errorMessage, Failure, isCancellation } from './failure';
+import { errorCode, errorMessage, Failure, isCancellation, FAILURE_TEXTS } from './failure';
 import { LOGIN_TIMEOUT_CODE, type LoginStage } from './auth';
 import { MICROSOFT_AUTHORIZE_URL, MICROSOFT_LOGIN_HOST } from './endpoints';
 import { drain, isTransportFailure, request } from './net';
@@ -14,7 +14,7 @@ export const LOGIN_FLOW_MESSAGES = {
   notWaiting: '当前没有等待中的登录，请重新登录。',
   // A sign-in the player ends touches no file: the bridge's cancellation text would say otherwise.
   cancelled: '登录已取消',
-  unreachable: '暂时无法连接微软登录服务，请检查网络后重试。',
+  unreachable: FAILURE_TEXTS.ORVI_MICROSOFT_UNREACHABLE,
 } as const;
 export const MICROSOFT_UNREACHABLE_CODE = 'ORVI_MICROSOFT_UNREACHABLE';
 const PROBE_TIMEOUT_MS = 8000;

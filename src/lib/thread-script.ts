@@ -6,12 +6,12 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { Failure, errorCode } from './failure';
+import { Failure, errorCode, FAILURE_TEXTS } from './failure';
 
 /** The SHA-256 of each bundled thread script by file name, written in by the build. */
 declare const ORVI_BUILD_THREAD_SCRIPTS: Readonly<Record<string, string>> | undefined;
 
-export const SCRIPT_CHANGED = '启动器的组件文件缺失或已被改动，已停止使用。请重新安装澄岚世界启动器。';
+export const SCRIPT_CHANGED = FAILURE_TEXTS.ESCRIPTCHANGED;
 
 /** A thread script and the SHA-256 (lowercase hex) its text must have. */
 export interface ThreadScript {

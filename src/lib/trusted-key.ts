@@ -4,11 +4,11 @@
 // instead of trusting releases anyone could sign.
 import { createHash, createPublicKey } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { Failure } from './failure';
+import { Failure, FAILURE_TEXTS } from './failure';
 
 /** SHA-256 of the SPKI form of tools/world/keys/release-public.pem. */
 export const WORLD_TEST_KEY_SHA256 = '60e3fb89b518638a85080000e94c5bd406dac490c71c82bad3c0699e4b2f1421';
-export const UNTRUSTED_KEY = '无法确认更新来自澄岚世界，已停止更新。';
+export const UNTRUSTED_KEY = FAILURE_TEXTS.ORVI_TEST_KEY;
 
 /** The SHA-256 of a public key's SPKI form; undefined for a text that is not a public key. */
 export function keyFingerprint(pem: string): string | undefined {

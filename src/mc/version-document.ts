@@ -1,6 +1,6 @@
 // The shapes of the vanilla version manifest, version document and asset index, checked
-// field by field: a document with one bad field is refused as a whole. Failures say
-// "Invalid version" so the bridge shows its game-version message.
+// field by field: a document with one bad field is refused as a whole. Failures carry
+// the game-version code, so the bridge shows its game-version message.
 import { Failure } from '../lib/failure';
 import { relativeName } from '../lib/paths';
 import { isRecord } from '../lib/records';
@@ -65,7 +65,7 @@ const MAX_OBJECTS = 200000;
 export const tooOld = (version: string) => `游戏版本 ${version} 过旧，启动器只支持 Minecraft 1.14 及以后的版本。`;
 
 export function invalid(what: string, detail: string): Failure {
-  return new Failure(`Invalid version ${what}: ${detail}`);
+  return new Failure(`Invalid version ${what}: ${detail}`, { code: 'ORVI_GAME_VERSION' });
 }
 
 /** A version id or index id usable as one path segment. */

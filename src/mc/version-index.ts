@@ -48,6 +48,8 @@ export interface IndexClientOptions {
 }
 
 const MAX_DOCUMENT = 32 * 1024 * 1024;
+// What cannot be had of the game's version files is the version's fault as the player sees it.
+const GAME_VERSION = 'ORVI_GAME_VERSION' as const;
 
 async function fetchOnce(url: string, timeoutMs: number, maxBytes: number, signal?: AbortSignal): Promise<IndexAnswer> {
   throwIfAborted(signal);
@@ -57,15 +59,15 @@ async function fetchOnce(url: string, timeoutMs: number, maxBytes: number, signa
   try {
     const res = await request(url, { signal: combined, timeout: timeoutMs });
     const bytes = await readLimited(res, maxBytes);
-    if (!bytes) throw new Failure(`Unable to load ${url}: the answer is too large`);
-    if (res.status < 200 || res.status > 299) throw new Failure(`Failed to download ${url}: HTTP ${res.status}`, { status: res.status });
+    if (!bytes) throw new Failure(`Unable to load ${url}: the answer is too large`, { code: GAME_VERSION });
+    if (res.status < 200 || res.status > 299) throw new Failure(`Failed to download ${url}: HTTP ${res.status}`, { code: GAME_VERSION, status: res.status });
     let text: string;
     let value: unknown;
     try {
       text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
       value = JSON.parse(text);
     } catch {
-      throw new Failure(`Unable to load ${url}: the answer is not JSON`);
+      throw new Failure(`Unable to load ${url}: the answer is not JSON`, { code: GAME_VERSION });
     }
     return { text, value };
   } catch (error) {
@@ -198,7 +200,7 @@ export class VersionIndex {
   }
 
   versionDocument(): VersionDocument {
-    if (!this.document) throw new Failure(`Unable to load version ${this.version}: the index has not been loaded`);
+    if (!this.document) throw new Failure(`Unable to load version ${this.version}: the index has not been loaded`, { code: GAME_VERSION });
     return structuredClone(this.document);
   }
 
@@ -209,7 +211,7 @@ export class VersionIndex {
 
   private wantedFiles(stage: CheckStage): Wanted[] {
     const doc = this.document;
-    if (!doc) throw new Failure(`Unable to load version ${this.version}: the index has not been loaded`);
+    if (!doc) throw new Failure(`Unable to load version ${this.version}: the index has not been loaded`, { code: GAME_VERSION });
     switch (stage) {
       case 'client':
         return [this.wanted(`versions/${doc.id}/${doc.id}.jar`, doc.downloads.client)];
@@ -275,7 +277,7 @@ export class VersionIndex {
     await listings.load(this.listed.map((f) => f.path));
     for (const file of this.listed) {
       const there = listings.has(file.path, true) ?? (await stat(file.path).then((i) => i.isFile(), () => false));
-      if (!there) throw new Failure(`Failed to download ${file.url}`);
+      if (!there) throw new Failure(`Failed to download ${file.url}`, { code: GAME_VERSION });
     }
   }
 }

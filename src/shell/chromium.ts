@@ -3,7 +3,7 @@
 // and the desktop services.
 import os from 'node:os';
 import path from 'node:path';
-import { Failure } from '../lib/failure';
+import { Failure, FAILURE_TEXTS } from '../lib/failure';
 import { launchWindow, type ChromiumWindow } from './chromium-window';
 import { systemDialogs, type DialogProvider } from './dialogs';
 import { acquireInstanceLock, type InstanceLock, type LockOptions } from './instance-lock';
@@ -38,7 +38,7 @@ export interface ChromiumShell extends Shell {
   readonly dialogs: DialogProvider;
 }
 
-export const CHROMIUM_MISSING = '找不到 Chromium，请安装后重试，或用 ORVI_CHROMIUM 指定它的位置。';
+export const CHROMIUM_MISSING = FAILURE_TEXTS.CHROMIUM_MISSING;
 
 export function chromiumExecutable(explicit: string | undefined, env: NodeJS.ProcessEnv): string {
   const chosen = explicit || env.ORVI_CHROMIUM || findOnPath('chromium', env);

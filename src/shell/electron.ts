@@ -2,7 +2,7 @@
 // only), so this file loads in plain Node and tests hand it a fake.
 import type * as ElectronModule from 'electron';
 import { pathToFileURL } from 'node:url';
-import { Failure } from '../lib/failure';
+import { Failure, FAILURE_TEXTS } from '../lib/failure';
 import type {
   BridgeListener,
   NoticeChannel,
@@ -212,7 +212,7 @@ export function createElectronShell(electron: Electron, options: ElectronShellOp
     },
     openPath: async (path) => {
       const problem = await shell.openPath(path);
-      if (problem) throw new Failure('无法打开该位置，请确认它仍然存在。', { code: 'OPEN_FAILED' });
+      if (problem) throw new Failure(FAILURE_TEXTS.OPEN_FAILED, { code: 'OPEN_FAILED' });
     },
     trashItem: (path) => shell.trashItem(path),
 

@@ -2,7 +2,7 @@
 // key, which seals the data with AES-256-GCM. Without a reachable keyring the storage
 // reports itself unavailable; it never falls back to plaintext.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { Failure } from '../lib/failure';
+import { Failure, FAILURE_TEXTS } from '../lib/failure';
 import type { SecretStorage } from './shell';
 import { SECRETS_UNAVAILABLE } from './shell-rules';
 
@@ -16,7 +16,7 @@ const MAGIC = Buffer.from('ORV1');
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const KEY_BYTES = 32;
-export const SECRET_UNREADABLE = '无法读取已保存的登录状态，请重新登录。';
+export const SECRET_UNREADABLE = FAILURE_TEXTS.SECRET_UNREADABLE;
 
 export const KEYRING_SERVICE = 'orvi-world-launcher';
 export const KEYRING_ACCOUNT = 'account-key';

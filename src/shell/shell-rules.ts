@@ -1,10 +1,10 @@
 // Small rules both shells share: which navigations stay on the page, which addresses
 // may go to the system browser, and the texts of their refusals.
-import { Failure } from '../lib/failure';
+import { Failure, FAILURE_TEXTS } from '../lib/failure';
 import type { PreventableEvent } from './shell';
 
-export const SECRETS_UNAVAILABLE = '系统无法安全保存登录状态，请先修复系统凭据存储。';
-export const EXTERNAL_REFUSED = '无法在浏览器中打开该地址。';
+export const SECRETS_UNAVAILABLE = FAILURE_TEXTS.SECRETS_UNAVAILABLE;
+export const EXTERNAL_REFUSED = FAILURE_TEXTS.BAD_URL;
 
 /** True when `url` names the same document as `page` (the fragment aside). */
 export function samePage(url: string, page: string): boolean {

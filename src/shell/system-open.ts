@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
-import { Failure } from '../lib/failure';
+import { Failure, FAILURE_TEXTS } from '../lib/failure';
 
 export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
   const extensions = process.platform === 'win32' ? (env.PATHEXT ?? '.EXE;.CMD').split(';') : [''];
@@ -36,7 +36,7 @@ export function openWithSystem(target: string): Promise<void> {
   const [program, args] = opener();
   return new Promise((resolve, reject) => {
     const child = spawn(program, [...args, target], { detached: true, stdio: 'ignore' });
-    child.once('error', (error) => reject(new Failure('无法打开该位置，请确认它仍然存在。', { code: 'OPEN_FAILED', cause: error })));
+    child.once('error', (error) => reject(new Failure(FAILURE_TEXTS.OPEN_FAILED, { code: 'OPEN_FAILED', cause: error })));
     child.once('spawn', () => {
       child.unref();
       resolve();

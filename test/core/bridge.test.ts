@@ -1,4 +1,5 @@
 import { mkdtempSync } from 'node:fs';
+import net from 'node:net';
 import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,8 @@ import {
   type CoreState,
 } from '../../src/core/bridge';
 import type { Awaited } from '../../src/core/waiting';
+import { FAILURE_TEXTS, type FailureCode } from '../../src/lib/failure';
+import { invalid } from '../../src/mc/version-document';
 import { COMMANDS, type ProgressRecord } from '../../src/protocol';
 import { FakeWindow, ManualClock } from './fake-shell';
 
@@ -16,28 +19,53 @@ const CANCEL = '操作已取消，原有文件已保留。';
 const NETWORK = '暂时无法连接下载或登录服务，请检查网络后重试。';
 const GENERIC = '操作未完成，请重试；原有内容和备份会保留。';
 
+/** An error as Node reports a system failure: the code in its message and as a field. */
+const system = (code: string, text: string) => Object.assign(new Error(`${code}: ${text}`), { code, errno: -1, syscall: 'write' });
+
+/** The error a connection to a closed loopback port really ends in. */
+function refusedConnection(): Promise<unknown> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => net.connect(port, '127.0.0.1').on('error', resolve));
+    });
+  });
+}
+
 describe('safeMessage', () => {
   const rows: [string, unknown, string][] = [
     ['cancellation beats a Chinese message', cancelled('下载已停止'), CANCEL],
-    ['Chinese passes through even with a code inside', new Error('磁盘 ENOSPC 已满'), '磁盘 ENOSPC 已满'],
+    ['Chinese passes through even with a code', new Failure('磁盘 ENOSPC 已满', { code: 'ENOSPC' }), '磁盘 ENOSPC 已满'],
     ['a character at the start of the range counts', new Error('\u3400 ECONNRESET'), '\u3400 ECONNRESET'],
-    ['disk full', new Error('ENOSPC: no space left on device, write'), '磁盘空间不足，请清理空间后重试。'],
-    ['access denied', new Error('EACCES: permission denied, open'), '文件暂时无法写入，请检查目录权限或文件是否正在使用。'],
-    ['not permitted', new Error('EPERM: operation not permitted'), '文件暂时无法写入，请检查目录权限或文件是否正在使用。'],
-    ['codes are case-sensitive', new Error('eperm and enospc'), GENERIC],
-    ['connection reset', new Error('read ECONNRESET'), NETWORK],
-    ['network words ignore case', new Error('SOCKET hang up'), NETWORK],
-    ['timeout ignoring case', new Error('request TIMEOUT'), NETWORK],
-    ['fetch failed', new Error('fetch failed'), NETWORK],
-    ['disk full wins over network', new Error('ENOSPC while fetch'), '磁盘空间不足，请清理空间后重试。'],
-    ['version document', new Error('Invalid version: x'), '暂时无法获取当前游戏版本，请检查版本配置或稍后重试。'],
-    ['version rows are case-sensitive', new Error('unable to load'), GENERIC],
+    ['disk full', system('ENOSPC', 'no space left on device, write'), '磁盘空间不足，请清理空间后重试。'],
+    ['access denied', system('EACCES', 'permission denied, open'), '文件暂时无法写入，请检查目录权限或文件是否正在使用。'],
+    ['not permitted', system('EPERM', 'operation not permitted'), '文件暂时无法写入，请检查目录权限或文件是否正在使用。'],
+    ['the network client\'s own reset', new Failure('socket hang up', { code: 'ECONNRESET' }), NETWORK],
+    // Its wording held no word the old match looked for; its code says what it is.
+    ['the network client\'s own time-out', new Failure('connection timed out', { code: 'ETIMEDOUT' }), NETWORK],
+    ['a version document that does not check', invalid('document', 'x'), '暂时无法获取当前游戏版本，请检查版本配置或稍后重试。'],
+    // Words alone decide nothing: a code the catalogue does not hold, or none, is the general text.
+    ['a system code the catalogue does not name', system('EAI_AGAIN', 'getaddrinfo'), GENERIC],
+    ['network wording without a code', new Error('read ECONNRESET'), GENERIC],
+    ['a code that names a property of every object', Object.assign(new Error('x'), { code: 'toString' }), GENERIC],
     ['anything else', new Error('Unexpected token } in JSON'), GENERIC],
     ['an empty message', new Error(''), GENERIC],
     ['not even an error', 42, GENERIC],
   ];
   it.each(rows)('%s', (_name, error, expected) => {
     expect(safeMessage(error)).toBe(expected);
+  });
+
+  it('a connection refused for real reads as the network text', async () => {
+    expect(safeMessage(await refusedConnection())).toBe(NETWORK);
+  });
+
+  it('every code of the catalogue reads as its own Chinese text when the message is not for the player', () => {
+    for (const [code, text] of Object.entries(FAILURE_TEXTS)) {
+      expect(text, code).toMatch(/[\u3400-\u9fff]/);
+      expect(safeMessage(new Failure('an English detail', { code: code as FailureCode })), code).toBe(text);
+    }
   });
 });
 
@@ -343,7 +371,7 @@ describe('handling a command', () => {
     const { bridge, window } = setup();
     bridge.bindHandlers({
       installUpdate: async () => { throw new Failure('这些文件与官方内容冲突。', { conflicts: ['mods/a.jar', 'config/b.json'] }); },
-      repair: async () => { throw Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:443'), { conflicts: [1] }); },
+      repair: async () => { throw Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:443'), { code: 'ECONNREFUSED', conflicts: [1] }); },
     });
     expect(await bridge.request(fromPage(), 'installUpdate', [])).toEqual({
       ok: false, error: '这些文件与官方内容冲突。', conflicts: ['mods/a.jar', 'config/b.json'],

@@ -3,6 +3,7 @@
 import type { PublicAccount } from '../../protocol';
 import { PROFILE_ID, skinUrl } from '../skin';
 import { visibleText } from '../page-text';
+import { FAILURE_TEXTS } from '../failure';
 
 /** The one signed-in account; persisted encrypted in `account.bin`. */
 export interface AccountRecord {
@@ -30,26 +31,26 @@ export interface SecretStore {
 }
 
 export const AUTH_MESSAGES = {
-  staleSave: '账号状态已改变，旧的登录请求已结束。',
-  unsavable: '系统无法安全保存登录状态，请先修复系统凭据存储。',
+  staleSave: FAILURE_TEXTS.STALE_ACCOUNT,
+  unsavable: FAILURE_TEXTS.SECRETS_UNAVAILABLE,
   logoutFailed: '账号尚未退出：本机登录凭据无法删除，请检查目录权限后重新退出。',
-  noProfile: '此账号尚无可用的 Minecraft Java 版角色。',
-  noXboxAccount: '请先在 Xbox 官方页面完成账号设置。',
-  xboxBanned: '此 Xbox 账号暂时无法使用。',
-  under18: '请在 Xbox 家庭设置中确认此账号的联机权限。',
-  verification: '正版验证暂时未能完成，请检查账号授权及微软应用接入状态。',
+  noProfile: FAILURE_TEXTS.NO_PROFILE,
+  noXboxAccount: FAILURE_TEXTS.NO_XBOX_ACCOUNT,
+  xboxBanned: FAILURE_TEXTS.XBL_BANNED,
+  under18: FAILURE_TEXTS.UNDER_18,
+  verification: FAILURE_TEXTS.MICROSOFT_AUTH,
   notConnected: '正版登录尚未接通。请先在设置中填写澄岚世界获批的微软应用编号。',
   alreadyPending: '已有一个登录窗口，请先完成或取消。',
   invalidRequest: '请求无效。',
   alreadyReceived: '本次授权已接收。',
   receivedPage: '授权结果已收到，可以返回澄岚世界。',
-  deniedOrCanceled: '登录已取消或未获授权。',
-  timeout: '登录等待已结束，请重新登录。',
+  deniedOrCanceled: FAILURE_TEXTS.ACCESS_DENIED,
+  timeout: FAILURE_TEXTS.ORVI_LOGIN_TIMEOUT,
   canceled: '登录已取消。',
   loginPageGone: '当前登录页面已失效，请重新登录。',
-  signInFirst: '请先使用微软正版账号登录。',
-  noClientId: '请先完成微软应用接入设置。',
-  signInAgain: '登录状态需要重新确认，请在账号页面再次登录。',
+  signInFirst: FAILURE_TEXTS.SIGNED_OUT,
+  noClientId: FAILURE_TEXTS.NO_CLIENT_ID,
+  signInAgain: FAILURE_TEXTS.REFRESH_FAILED,
 } as const;
 
 export const LOGIN_TIMEOUT_CODE = 'ORVI_LOGIN_TIMEOUT';

@@ -6,7 +6,7 @@ import { mkdir, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises
 import path from 'node:path';
 import type { PublicAccount } from '../../protocol';
 import { MICROSOFT_AUTHORIZE_URL, MICROSOFT_LOGIN_HOST, MICROSOFT_TOKEN_URL } from '../endpoints';
-import { cancelled, errorCode, Failure, isCancellation } from '../failure';
+import { cancelled, errorCode, Failure, foreignCode, isCancellation } from '../failure';
 import { json, type JsonOptions } from '../net';
 import { atomicJson, readJson } from '../paths';
 import { cachedSkin, fetchSkin, PROFILE_ID } from '../skin';
@@ -173,7 +173,7 @@ export class Auth {
       } catch (error) {
         if (errorCode(error) === 'ENOENT') return;
         if (this.revision === revision) this.account = previous;
-        throw new Failure(AUTH_MESSAGES.logoutFailed, { code: errorCode(error), cause: error });
+        throw new Failure(AUTH_MESSAGES.logoutFailed, { code: foreignCode(error), cause: error });
       }
     });
   }

@@ -14,7 +14,7 @@
 // what it had not finished, and its share of the rest, to the event thread.
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { cancelled, Failure, throwIfAborted, type FailureFields } from '../failure';
+import { cancelled, Failure, foreignCode, throwIfAborted, type FailureFields } from '../failure';
 import { serviceWorldDescriptor, type ServiceWorldDescriptor, type UrlOptions } from '../net';
 import type { MissingFile } from '../../mc/version-index';
 import { checkedScript, type ThreadScript } from '../thread-script';
@@ -72,7 +72,7 @@ function threadSource(): { text: string; execArgv: string[] } | undefined {
 export function failureData(error: unknown): FailureData {
   const e = (typeof error === 'object' && error !== null ? error : {}) as Record<string, unknown>;
   const data: FailureData = { message: typeof e.message === 'string' ? e.message : String(error) };
-  if (typeof e.code === 'string') data.code = e.code;
+  if (typeof e.code === 'string') data.code = foreignCode(e);
   if (typeof e.status === 'number') data.status = e.status;
   if (e.kind === 'cancelled') data.kind = 'cancelled';
   if (Array.isArray(e.conflicts)) data.conflicts = e.conflicts.filter((c): c is string => typeof c === 'string');

@@ -53,7 +53,7 @@ export function mavenPath(coordinate: unknown): string {
 }
 
 // An unusable profile is a fault of the version the release names: the bridge says so.
-const badProfile = (detail: string) => new Failure(`Invalid version profile: ${detail}`);
+const badProfile = (detail: string) => new Failure(`Invalid version profile: ${detail}`, { code: 'ORVI_GAME_VERSION' });
 
 /** The profile as the meta service answered it, after its fields were checked. */
 export function checkedProfile(value: unknown): FabricProfile {

@@ -19,7 +19,7 @@ export interface PreparedGame {
   [key: string]: unknown;
 }
 
-const badRecord = (detail: string) => new Failure(`Invalid version record ${PREPARED_FILE}: ${detail}`);
+const badRecord = (detail: string) => new Failure(`Invalid version record ${PREPARED_FILE}: ${detail}`, { code: 'ORVI_GAME_VERSION' });
 
 /** A prepared game record read back from disk, refused as a whole when one field is wrong. */
 export function checkedRecord(value: unknown): PreparedGame {

@@ -5,7 +5,7 @@
 // thread less per file (3,000 in a cold game preparation: medians of 12 alternating
 // runs on the shared machine, 1.50 s with it against 1.79 s without).
 import type { IncomingHttpHeaders } from 'node:http';
-import { cancelled, Failure, isCancellation, throwIfAborted } from '../failure';
+import { cancelled, Failure, isCancellation, throwIfAborted, FAILURE_TEXTS } from '../failure';
 import { LINKED_PATH } from '../paths';
 import type { DigestAlgorithm } from './digest';
 import type { BodySink, WireBody } from './body';
@@ -18,8 +18,8 @@ export const DOWNLOAD_MESSAGES = {
   status: (status: number) => `文件暂时无法下载（${status}）。`,
   rangeMismatch: '续传信息不一致，已重新准备下载。',
   oversize: '下载文件超过了声明的大小。',
-  integrity: '下载文件校验未通过，已保留原有文件。',
-  slow: '当前来源速度较慢，正在切换下载来源。',
+  integrity: FAILURE_TEXTS.ORVI_INTEGRITY,
+  slow: FAILURE_TEXTS.ORVI_SLOW_DOWNLOAD,
   noSource: '暂无可用的下载来源。',
 } as const;
 

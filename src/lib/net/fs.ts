@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { promisify } from 'node:util';
 import { Worker } from 'node:worker_threads';
-import { Failure } from '../failure';
+import { Failure, foreignCode } from '../failure';
 
 // Streamed digests on the event thread use Node's callback API, which costs less per call than fs/promises.
 export const openFd = promisify(fs.open);
@@ -281,7 +281,7 @@ export class FileHelper {
     this.waiting.delete(reply.id);
     if (this.waiting.size === 0) this.worker.unref();
     if (reply.ok) entry.resolve(reply.value);
-    else entry.reject(new Failure(reply.message ?? 'file operation failed', { code: reply.code ?? undefined }));
+    else entry.reject(new Failure(reply.message ?? 'file operation failed', { code: foreignCode(reply) }));
     this.restIfIdle();
   }
 

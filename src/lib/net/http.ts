@@ -5,7 +5,7 @@ import type { LookupFunction } from 'node:net';
 import { readFile } from 'node:fs/promises';
 import tls from 'node:tls';
 import { WEBSITE_URL } from '../endpoints';
-import { cancelled, errorCode, errorMessage, Failure, isCancellation, throwIfAborted } from '../failure';
+import { cancelled, errorCode, errorMessage, Failure, foreignCode, isCancellation, throwIfAborted } from '../failure';
 import type { BodySink } from './body';
 import { Pool, type WireBody } from './wire';
 
@@ -95,7 +95,7 @@ const MAX_REDIRECTS = 5;
 export function asFailure(error: unknown): Failure {
   if (error instanceof Failure) return error;
   if (isCancellation(error)) return cancelled();
-  return new Failure(errorMessage(error) || 'network failure', { code: errorCode(error), cause: error });
+  return new Failure(errorMessage(error) || 'network failure', { code: foreignCode(error), cause: error });
 }
 
 // --- development switch: the local service world -------------------------------------------

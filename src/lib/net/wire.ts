@@ -6,7 +6,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import net, { type LookupFunction } from 'node:net';
 import tls from 'node:tls';
-import { cancelled, Failure } from '../failure';
+import { cancelled, Failure, foreignCode } from '../failure';
 import { WireBody, type BodySink } from './body';
 import {
   chunkSize, encodeRequest, framingOf, keepsAlive, MAX_CHUNK_LINE, MAX_HEAD, parseHead, protocolError, trailerLine,
@@ -367,8 +367,7 @@ class Connection {
 function wrap(error: Error | undefined): Failure | undefined {
   if (!error) return undefined;
   if (error instanceof Failure) return error;
-  const code = (error as { code?: unknown }).code;
-  return new Failure(error.message || 'network failure', { code: typeof code === 'string' ? code : undefined, cause: error });
+  return new Failure(error.message || 'network failure', { code: foreignCode(error), cause: error });
 }
 
 interface HostState {
