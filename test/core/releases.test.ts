@@ -1,13 +1,11 @@
 // The release check, installation and the state snapshot with the launcher's real
 // services and commands against the local service world over HTTPS.
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createReleases } from '../../src/core/releases';
 import type { Community } from '../../src/lib/community';
 import { LAUNCHER_FEED_HOST, LAUNCHER_FEED_URL } from '../../src/lib/endpoints';
-import { useServiceWorld } from '../../src/lib/net';
 import { readJson } from '../../src/lib/paths';
 import type { Services } from '../../src/main';
 import type { LauncherServices } from '../../src/core/wiring';
@@ -15,9 +13,9 @@ import type { CheckSummary } from '../../src/protocol';
 import { signRelease } from '../../tools/publish/lib';
 import { defaultClientDocument, installCommunity, type CommunityWorld } from '../../tools/world/community';
 import { installReleases, releasePath, worldPrivateKey, RELEASE_HOST, type ReleaseOptions, type ReleaseWorld } from '../../tools/world/releases';
-import { startWorld, type World } from '../../tools/world/world';
+import type { World } from '../../tools/world/world';
 import { FakeShell } from './fake-shell';
-import { startWorldCore, writeAppDir, type WorldCore } from './world-core';
+import { startWorldCore, useLauncherWorld, type WorldCore } from './world-core';
 
 const NETWORK = '暂时无法连接下载或登录服务，请检查网络后重试。';
 const UNRESOLVABLE = 'https://releases.orvi.invalid/api/v1/releases/{channel}.json';
@@ -61,17 +59,8 @@ function withChannels(channels: Record<string, boolean>) {
   return { contentUpdates: { channels, message: document.contentUpdates.message } };
 }
 
-beforeAll(async () => {
-  base = await mkdtemp(path.join(os.tmpdir(), 'orvi-releases-'));
-  appDir = path.join(base, 'app');
-  await writeAppDir(appDir);
-  world = await startWorld();
-});
-
-afterAll(async () => {
-  useServiceWorld(undefined);
-  await world?.close();
-  await rm(base, { recursive: true, force: true });
+useLauncherWorld('orvi-releases-', (found) => {
+  ({ base, appDir, world } = found);
 });
 
 beforeEach(async () => {

@@ -1,33 +1,23 @@
 // The launcher's own wiring binds a command for every entry of the contract that the
 // entry does not answer itself, whatever class its services are of: a service that is
 // an equal object of another class (a copy, a wrapper) must bind the same commands.
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdtemp } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Implementations } from '../../src/core/bridge';
 import { launcherOptions, type LauncherServices } from '../../src/core/wiring';
-import { useServiceWorld } from '../../src/lib/net';
 import { ENTRY_COMMANDS, start, type Services } from '../../src/main';
 import { COMMANDS } from '../../src/protocol';
-import { startWorld, type World } from '../../tools/world/world';
+import type { World } from '../../tools/world/world';
 import { FakeShell } from './fake-shell';
-import { writeAppDir } from './world-core';
+import { useLauncherWorld } from './world-core';
 
 let base: string;
 let appDir: string;
 let world: World;
 
-beforeAll(async () => {
-  base = await mkdtemp(path.join(os.tmpdir(), 'orvi-wiring-'));
-  appDir = path.join(base, 'app');
-  await writeAppDir(appDir);
-  world = await startWorld();
-});
-afterAll(async () => {
-  useServiceWorld(undefined);
-  await world?.close();
-  await rm(base, { recursive: true, force: true });
+useLauncherWorld('orvi-wiring-', (found) => {
+  ({ base, appDir, world } = found);
 });
 
 /** A plain object carrying every member of `service`, each passed through to it: equal, but of no class of ours. */

@@ -1,14 +1,17 @@
 // The launcher's real services and commands started on a FakeShell, as the shell
 // entries start them, against the local service world: calls as the launcher's page
 // makes them, the state snapshot and the progress notices.
-import { cp, mkdir, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll } from 'vitest';
 import { launcherOptions, type LauncherServices } from '../../src/core/wiring';
 import type { Settings } from '../../src/lib/settings';
 import { start, type Core, type Services } from '../../src/main';
 import type { CommandName, Envelope, ProgressRecord, StateSnapshot } from '../../src/protocol';
-import type { World } from '../../tools/world/world';
+import { useServiceWorld } from '../../src/lib/net';
+import { startWorld, type World } from '../../tools/world/world';
 import type { FakeShell, FakeWindow } from './fake-shell';
 
 const repo = path.resolve(__dirname, '..', '..');
@@ -28,6 +31,31 @@ export async function writeAppDir(appDir: string): Promise<void> {
   await mkdir(path.join(appDir, 'ui'), { recursive: true });
   await writeFile(path.join(appDir, 'ui', 'index.html'), '<!doctype html>');
   await cp(path.join(repo, 'release'), path.join(appDir, 'release'), { recursive: true });
+}
+
+export interface LauncherWorld {
+  /** A temporary folder of the test file's own, removed after it. */
+  base: string;
+  /** The stand-in for the launcher's files, inside `base`. */
+  appDir: string;
+  world: World;
+}
+
+/** For a test file: its folder with the stand-in launcher files, and one world for all its tests. */
+export function useLauncherWorld(prefix: string, take: (found: LauncherWorld) => void): void {
+  let found: LauncherWorld | undefined;
+  beforeAll(async () => {
+    const base = await mkdtemp(path.join(os.tmpdir(), prefix));
+    const appDir = path.join(base, 'app');
+    await writeAppDir(appDir);
+    found = { base, appDir, world: await startWorld() };
+    take(found);
+  });
+  afterAll(async () => {
+    useServiceWorld(undefined);
+    await found?.world.close();
+    if (found) await rm(found.base, { recursive: true, force: true });
+  });
 }
 
 /** Starts the launcher on `shell` with `data` as its data folder; `services` replace the wired ones. */
