@@ -19,10 +19,6 @@ export const FOLDER_KEYS = ['game', 'mods', 'resourcepacks', 'shaderpacks', 'scr
 export type FolderKey = (typeof FOLDER_KEYS)[number];
 export const SKIN_VARIANTS = ['classic', 'slim'] as const;
 export type SkinVariant = (typeof SKIN_VARIANTS)[number];
-export const LOGIN_INTENTS = ['launch', 'account'] as const;
-export type LoginIntent = (typeof LOGIN_INTENTS)[number];
-export const WINDOW_ACTIONS = ['minimize', 'close'] as const;
-export type WindowAction = (typeof WINDOW_ACTIONS)[number];
 export const MEMORY_MODES = ['auto', 'manual'] as const;
 export type MemoryMode = (typeof MEMORY_MODES)[number];
 export const AFTER_LAUNCH = ['minimize', 'keep'] as const;
@@ -34,6 +30,9 @@ export const DOWNLOAD_SOURCES = ['auto', 'official', 'mirror'] as const;
 export type DownloadSource = (typeof DOWNLOAD_SOURCES)[number];
 
 // ---------------------------------------------------------------- shared records
+
+export type LoginIntent = 'launch' | 'account';
+export type WindowAction = 'minimize' | 'close';
 
 export interface RuntimeRecord {
   minecraft: string;
