@@ -57,11 +57,31 @@ export interface PublicAccount {
   expiresAt: number;
 }
 
+export type LoginMethod = 'browser' | 'device';
+
+/** A sign-in by code on another device while it waits: what the player enters, and where. */
+export interface DeviceCodeView {
+  userCode: string;
+  verificationUri: string;
+  /** PNG data URL: the verification address as a QR code. */
+  qr: string;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+  /** Seconds between two questions to the identity platform. */
+  interval: number;
+  /** How the waiting stands ("等待你在其他设备上输入代码并登录…"). */
+  status: string;
+}
+
 export interface LoginRecord {
   phase: 'opening' | 'waiting' | 'verifying' | 'success' | 'canceled' | 'timeout' | 'error';
   message: string;
   detail: string;
   intent: LoginIntent;
+  /** How the player signs in: in this machine's browser (absent), or by code on another device. */
+  method?: LoginMethod;
+  /** The code while a sign-in by code waits for it. */
+  device?: DeviceCodeView;
 }
 
 export interface CapeEntry {
@@ -354,7 +374,7 @@ export interface CommandTable {
   openWebsite: { args: []; result: void };
   openExplorePage: { args: []; result: void };
   openSupport: { args: []; result: void };
-  signIn: { args: [options: { intent: LoginIntent }]; result: PublicAccount };
+  signIn: { args: [options: { intent: LoginIntent; method?: LoginMethod }]; result: PublicAccount };
   reopenSignInPage: { args: []; result: void };
   signOut: { args: []; result: void };
   /** PNG data URL of the account's skin, or null. */
