@@ -329,6 +329,32 @@ export interface ProgressRecord {
   note?: string;
 }
 
+// ---------------------------------------------------------------- the game's log
+
+export type GameLogLevel = 'error' | 'warn' | 'info' | 'debug';
+
+/** One whole line of the running game's output, masked as the console shows it. */
+export interface GameLogLine {
+  /** Counts the session's lines from 1: a gap means lines were dropped on the way. */
+  seq: number;
+  level: GameLogLevel;
+  text: string;
+}
+
+/** The lines of the current or last session kept for the log panel (the last few thousand). */
+export interface GameLogSnapshot {
+  /** The session's id (its start), null before the first game of this run. */
+  session: string | null;
+  running: boolean;
+  lines: GameLogLine[];
+}
+
+/** The game-log notice: lines new since the last one, at most one notice per 100 ms. */
+export interface GameLogBatch {
+  session: string;
+  lines: GameLogLine[];
+}
+
 // ---------------------------------------------------------------- state snapshot
 
 /** The answer of Get state. "Empty" fields are null; parts whose service is not running are left out. */
@@ -398,6 +424,11 @@ export interface CommandTable {
   openFolder: { args: [key: FolderKey]; result: void };
   openMusicSource: { args: []; result: void };
   openMusicLicence: { args: []; result: void };
+  /** The kept lines of the game's log; its notices follow until Close game log. */
+  openGameLog: { args: []; result: GameLogSnapshot };
+  closeGameLog: { args: []; result: void };
+  /** Ends the running game's whole process tree; false when no game runs. */
+  endGame: { args: []; result: boolean };
 }
 
 export type CommandName = keyof CommandTable;
@@ -412,7 +443,7 @@ export const COMMANDS = [
   'getAppearance', 'openProfilePage', 'chooseSkinFile', 'applySkin', 'previewCape', 'applyCape',
   'testDownloadLines', 'downloadLauncherUpdate', 'installLauncherUpdate', 'repair', 'exportLogs',
   'inspectClient', 'listContent', 'importContent', 'removeContent', 'openFolder', 'openMusicSource',
-  'openMusicLicence',
+  'openMusicLicence', 'openGameLog', 'closeGameLog', 'endGame',
 ] as const satisfies readonly CommandName[];
 
 // The list and the table must name the same commands; this fails to compile otherwise.
@@ -433,7 +464,7 @@ export interface Envelope<T> {
   conflicts?: string[];
 }
 
-export const NOTICES = ['progress', 'state-changed', 'descriptions-changed'] as const;
+export const NOTICES = ['progress', 'state-changed', 'descriptions-changed', 'game-log'] as const;
 export type Notice = (typeof NOTICES)[number];
 
 /** What each notice carries. */
@@ -441,6 +472,7 @@ export interface NoticePayloads {
   progress: ProgressRecord;
   'state-changed': undefined;
   'descriptions-changed': ContentKind;
+  'game-log': GameLogBatch;
 }
 
 /** The page's `window.orvi`. */
@@ -449,6 +481,7 @@ export interface OrviApi {
   onProgress(listener: (record: ProgressRecord) => void): void;
   onStateChanged(listener: () => void): void;
   onContentDescriptionsChanged(listener: (kind: ContentKind) => void): void;
+  onGameLog(listener: (batch: GameLogBatch) => void): void;
 }
 
 /** Messages of the page side, used before the core is reached. */

@@ -28,6 +28,7 @@ import { accountCommands } from './account-commands';
 import { loadPrepared, prepareGame } from '../lib/game';
 // Game session: the Launch command.
 import { createSession, sessionCommands } from './session';
+import { GameLog, gameLogCommands } from './game-log';
 // Official file repair and the client audit.
 import { recoverRepair } from '../lib/repair';
 import { repairCommands } from './repair-commands';
@@ -200,6 +201,7 @@ function launchCommandsOf(core: Core, appDir: string): Implementations {
   const { settings, auth } = core;
   const releases = coreReleases(core, appDir);
   if (!(settings instanceof Settings) || !(auth instanceof Auth) || !releases) return {};
+  const gameLog = new GameLog({ push: core.bridge.push, running: () => core.gameProcess !== undefined });
   const session = createSession({
     settings,
     auth,
@@ -210,8 +212,9 @@ function launchCommandsOf(core: Core, appDir: string): Implementations {
     notify: core.bridge.notify,
     onProgress: core.bridge.onProgress,
     changed: core.changed,
+    gameLog,
   });
-  return sessionCommands({ session, exclusive: core.bridge.exclusive });
+  return { ...sessionCommands({ session, exclusive: core.bridge.exclusive }), ...gameLogCommands(gameLog) };
 }
 
 // ---------------------------------------------------------------- repair and the client audit
