@@ -329,6 +329,38 @@ export interface ProgressRecord {
   note?: string;
 }
 
+// ---------------------------------------------------------------- the Javas of the machine
+
+/** One Java found on the machine. */
+export interface JavaEntry {
+  /** The Java program: what choosing it saves. */
+  program: string;
+  /** Its installation folder. */
+  path: string;
+  version: string | null;
+  major: number | null;
+  vendor: string;
+  arch: string;
+  /** Where it was found: JAVA_HOME, PATH, the launcher's own download, an install folder, or chosen by hand. */
+  source: 'java-home' | 'path' | 'launcher' | 'system' | 'chosen';
+  /** It can run the bound game version. */
+  fits: boolean;
+  /** It is the Java the next launch uses. */
+  inUse: boolean;
+  /** Why it cannot be used; absent when it ran. */
+  broken?: string;
+}
+
+/** The answer of List Javas. */
+export interface JavaListing {
+  minecraft: string;
+  /** The Java major version the bound game version needs. */
+  required: number;
+  /** No Java is chosen: the launcher picks one (or downloads it). */
+  auto: boolean;
+  javas: JavaEntry[];
+}
+
 // ---------------------------------------------------------------- the game's log
 
 export type GameLogLevel = 'error' | 'warn' | 'info' | 'debug';
@@ -424,6 +456,10 @@ export interface CommandTable {
   openFolder: { args: [key: FolderKey]; result: void };
   openMusicSource: { args: []; result: void };
   openMusicLicence: { args: []; result: void };
+  /** Every Java on the machine, described (found off the event thread, within a deadline). */
+  listJavas: { args: []; result: JavaListing };
+  /** Chooses a Java of the last listing: saved as Choose Java saves its file. */
+  useJava: { args: [program: string]; result: SettingsRecord };
   /** The kept lines of the game's log; its notices follow until Close game log. */
   openGameLog: { args: []; result: GameLogSnapshot };
   closeGameLog: { args: []; result: void };
@@ -443,7 +479,7 @@ export const COMMANDS = [
   'getAppearance', 'openProfilePage', 'chooseSkinFile', 'applySkin', 'previewCape', 'applyCape',
   'testDownloadLines', 'downloadLauncherUpdate', 'installLauncherUpdate', 'repair', 'exportLogs',
   'inspectClient', 'listContent', 'importContent', 'removeContent', 'openFolder', 'openMusicSource',
-  'openMusicLicence', 'openGameLog', 'closeGameLog', 'endGame',
+  'openMusicLicence', 'listJavas', 'useJava', 'openGameLog', 'closeGameLog', 'endGame',
 ] as const satisfies readonly CommandName[];
 
 // The list and the table must name the same commands; this fails to compile otherwise.

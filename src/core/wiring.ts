@@ -12,6 +12,7 @@ import { Updater } from '../lib/updater';
 import { loadServiceWorld } from '../lib/net';
 import { readTrustedKey } from '../lib/trusted-key';
 import { settingsCommands } from './settings-commands';
+import { javaCommands } from './java-commands';
 import { communityCommands } from './community-commands';
 import { launcherUpdateCommands } from './launcher-update-commands';
 import { createReleases, releaseCommands, updateEndpoint, type Releases } from './releases';
@@ -113,7 +114,10 @@ export function launcherOptions(appDir: string): Pick<StartOptions, 'services' |
       const releases = coreReleases(core, appDir);
       return {
         ...(settings instanceof Settings
-          ? settingsCommands({ settings, shell: core.shell, exclusive: core.bridge.exclusive, state: core })
+          ? {
+              ...settingsCommands({ settings, shell: core.shell, exclusive: core.bridge.exclusive, state: core }),
+              ...javaCommands({ settings, exclusive: core.bridge.exclusive, runtime: () => releases?.runtime() ?? settings.runtime }),
+            }
           : {}),
         ...(community instanceof Community
           ? communityCommands({ community, shell: core.shell, changed: core.changed })
