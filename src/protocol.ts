@@ -347,6 +347,8 @@ export interface JavaEntry {
   fits: boolean;
   /** It is the Java the next launch uses. */
   inUse: boolean;
+  /** It is the Java the settings name (Choose Java, or chosen from this list). */
+  chosen: boolean;
   /** Why it cannot be used; absent when it ran. */
   broken?: string;
 }

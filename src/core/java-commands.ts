@@ -55,7 +55,7 @@ export function javaCommands(deps: JavaCommandDeps) {
     inUse ??= ranRoot ? found.find((java) => same(java.path, ranRoot) && fits(java)) : undefined;
     inUse ??= found.filter((java) => fits(java) && java.source !== 'chosen')
       .reduce<FoundJava | undefined>((best, java) => (!best || compareVersions(java.version ?? '', best.version ?? '') > 0 ? java : best), undefined);
-    const javas: JavaEntry[] = found.map((java) => ({ ...java, fits: fits(java), inUse: java === inUse }));
+    const javas: JavaEntry[] = found.map((java) => ({ ...java, fits: fits(java), inUse: java === inUse, chosen: java === chosen }));
     // What can run the game first, newest first; then the others; the broken ones last.
     const rank = (java: JavaEntry) => (java.fits ? 0 : java.broken ? 2 : 1);
     javas.sort((a, b) => rank(a) - rank(b) || compareVersions(b.version ?? '', a.version ?? ''));
