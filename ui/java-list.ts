@@ -36,7 +36,8 @@ export function javaLine(javaPath: string, list: JavaListing | undefined): strin
 export function javaFacts(java: JavaEntry, list: Pick<JavaListing, 'minecraft' | 'required'>): string {
   if (java.broken) return `无法使用：${java.broken}`;
   const fit = java.fits ? `可运行 Minecraft ${list.minecraft}` : `不能运行 Minecraft ${list.minecraft}（需要 Java ${list.required}）`;
-  return [java.vendor, java.arch, SOURCES[java.source], fit].filter(Boolean).join(' · ');
+  const use = java.inUse ? (java.chosen ? '正在使用' : '自动选择时使用') : '';
+  return [use, java.vendor, java.arch, SOURCES[java.source], fit].filter(Boolean).join(' · ');
 }
 
 export function paintJavaLine(javaPath: string): void {
@@ -45,13 +46,16 @@ export function paintJavaLine(javaPath: string): void {
 
 function item(java: JavaEntry, list: JavaListing): HTMLLIElement {
   const name = java.version ? `Java ${java.version}` : 'Java';
+  // The one chosen is in use already; the automatic pick may still be chosen, so it stays.
+  const current = java.inUse && java.chosen;
+  const label = current ? '正在使用' : '使用';
   const action = el('button', {
     className: 'button small',
-    text: java.inUse ? '正在使用' : '使用',
-    attrs: { type: 'button', 'aria-label': `使用 ${name}（${java.path}）` },
+    text: label,
+    attrs: { type: 'button', 'aria-label': `${label} ${name}（${java.path}）` },
   });
-  // A Java that is broken or cannot run the game is never chosen; the one in use already is.
-  action.disabled = java.inUse || !java.fits;
+  // A Java that is broken or cannot run the game is never chosen.
+  action.disabled = current || !java.fits;
   action.addEventListener('click', () => void choose(java.program));
   const state = java.broken ? 'broken' : java.fits ? 'fits' : 'unfit';
   return el('li', { className: `java-item java-${state}${java.inUse ? ' java-in-use' : ''}` }, [
