@@ -8,7 +8,7 @@ import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { cp, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { CommandName, Envelope, StateSnapshot } from '../../src/protocol';
 import type { World } from '../../tools/world/world';
 import type { PrivateKeyring } from '../helpers/keyring';
@@ -19,6 +19,8 @@ const root = path.resolve(__dirname, '..', '..');
 
 export interface Launcher {
   child: ChildProcess;
+  /** The launcher's page, as the test drives it. */
+  page: Page;
   call(command: CommandName, ...args: unknown[]): Promise<Envelope<unknown>>;
   state(): Promise<StateSnapshot>;
   quit(): Promise<void>;
@@ -94,6 +96,7 @@ export class LauncherProcesses {
     );
     return {
       child,
+      page,
       call,
       state: async () => (await call('getState')).value as StateSnapshot,
       async quit() {

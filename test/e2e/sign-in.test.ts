@@ -1,7 +1,8 @@
 // The whole development launcher, as `npm start` runs it, in a process of its own:
 // Chromium, the world over HTTPS, the world's stand-in browser, the real loopback
-// server and gnome-keyring on a private session bus. Everything the core writes is
-// captured and searched for the secrets the world issued.
+// server and gnome-keyring on a private session bus, and the sign-in by code on
+// another device. Everything the core writes is captured and searched for the secrets
+// the world issued (device codes included).
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -120,4 +121,37 @@ describe('signing in to the whole launcher', () => {
     await expect(readFile(file)).rejects.toMatchObject({ code: 'ENOENT' });
     await again.quit();
   });
+
+  test('sign-in by code on another device, then a second start, with no code or token in any output', async () => {
+    const launcher = await launch();
+    accounts.deviceInterval = 1;
+    accounts.deviceAnswers = ['authorization_pending', 'authorization_pending'];
+    accounts.chooseNext('steve@example.com');
+    const polled = accounts.devicePolls.length;
+    const signIn = await launcher.call('signIn', { intent: 'account', method: 'device' });
+    const steve = accounts.account('steve@example.com')!;
+    expect(signIn).toMatchObject({ ok: true, value: { name: 'OrviSteve', uuid: steve.uuid } });
+    expect(accounts.devicePolls.slice(polled).map((poll) => poll.answer)).toEqual(['authorization_pending', 'authorization_pending', 'approve']);
+    expect(await launcher.state()).toMatchObject({ account: { uuid: steve.uuid }, login: { phase: 'success', method: 'device' } });
+    // The device code is among the world's secrets; the sealed file holds none in the clear.
+    expect([...accounts.secrets].some((secret) => secret.startsWith('DAQAB'))).toBe(true);
+    const file = path.join(data, 'account.bin');
+    const sealed = await readFile(file);
+    expect(leaks(sealed.toString('latin1'), accounts.secrets)).toEqual([]);
+    expect(JSON.parse(await keyringSecrets().decrypt(sealed))).toMatchObject({ uuid: steve.uuid, displayName: 'OrviSteve' });
+    await launcher.quit();
+
+    const again = await launch();
+    expect(((await again.call('getState')).value as StateSnapshot).account).toMatchObject({ uuid: steve.uuid });
+    await again.quit();
+    expect(leaks(launchers.output, accounts.secrets)).toEqual([]);
+    for (const written of await files(data)) {
+      if (written === file) continue;
+      const bytes = await readFile(written).catch((error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT' && written.endsWith('.tmp')) return Buffer.alloc(0);
+        throw error;
+      });
+      expect([written, leaks(bytes.toString('latin1'), accounts.secrets)]).toEqual([written, []]);
+    }
+  }, 60_000);
 });
