@@ -151,7 +151,7 @@ describe('start-up', () => {
     expect(shell.window?.options).toEqual({
       width: 1260, height: 800, title: '澄岚世界', icon: path.join(appDir, 'ui', 'assets', 'icon.png'), backgroundColor: '#f5f6f0',
     });
-    expect(shell.bridgeCommands).toHaveLength(36);
+    expect(shell.bridgeCommands).toHaveLength(41);
 
     const state = await shell.call(sender, 'getState') as { ok: boolean; value: Record<string, unknown> };
     expect(state.ok).toBe(true);

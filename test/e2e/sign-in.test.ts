@@ -30,6 +30,19 @@ async function files(folder: string): Promise<string[]> {
   return entries.filter((entry) => entry.isFile()).map((entry) => path.join(entry.parentPath, entry.name));
 }
 
+/** No file of the data folder but the sealed account holds a token, a code or a verifier. */
+async function noSecretInFiles(sealed: string): Promise<void> {
+  for (const written of await files(data)) {
+    if (written === sealed) continue;
+    // The running page may still be saving an appearance: a temporary file renamed away meanwhile is passed over.
+    const bytes = await readFile(written).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT' && written.endsWith('.tmp')) return Buffer.alloc(0);
+      throw error;
+    });
+    expect([written, leaks(bytes.toString('latin1'), accounts.secrets)]).toEqual([written, []]);
+  }
+}
+
 beforeAll(async () => {
   keyring = await startPrivateKeyring();
   // The test reads the sealed file through the same store, before its first use.
@@ -106,15 +119,7 @@ describe('signing in to the whole launcher', () => {
     // Nothing the core wrote, and no file but the sealed one, holds a token, a code or a verifier.
     expect(accounts.secrets.size).toBeGreaterThan(10);
     expect(leaks(launchers.output, accounts.secrets)).toEqual([]);
-    for (const written of await files(data)) {
-      if (written === file) continue;
-      // The running page may still be saving an appearance: a temporary file renamed away meanwhile is passed over.
-      const bytes = await readFile(written).catch((error: NodeJS.ErrnoException) => {
-        if (error.code === 'ENOENT' && written.endsWith('.tmp')) return Buffer.alloc(0);
-        throw error;
-      });
-      expect([written, leaks(bytes.toString('latin1'), accounts.secrets)]).toEqual([written, []]);
-    }
+    await noSecretInFiles(file);
 
     expect(await again.call('signOut')).toEqual({ ok: true });
     expect(((await again.call('getState')).value as StateSnapshot).account).toBeNull();
@@ -145,13 +150,6 @@ describe('signing in to the whole launcher', () => {
     expect(((await again.call('getState')).value as StateSnapshot).account).toMatchObject({ uuid: steve.uuid });
     await again.quit();
     expect(leaks(launchers.output, accounts.secrets)).toEqual([]);
-    for (const written of await files(data)) {
-      if (written === file) continue;
-      const bytes = await readFile(written).catch((error: NodeJS.ErrnoException) => {
-        if (error.code === 'ENOENT' && written.endsWith('.tmp')) return Buffer.alloc(0);
-        throw error;
-      });
-      expect([written, leaks(bytes.toString('latin1'), accounts.secrets)]).toEqual([written, []]);
-    }
+    await noSecretInFiles(file);
   }, 60_000);
 });

@@ -71,6 +71,17 @@ export function authorizationUrl(clientId: string, redirectUri: string, state: s
   return `${MICROSOFT_AUTHORIZE_URL}?${query.toString()}`;
 }
 
+/** A sign-in's own cancellation failure, and a check that throws it once the signal fired. */
+function cancelling(signal: AbortSignal | undefined) {
+  const stopped = () => cancelled(AUTH_MESSAGES.canceled);
+  return {
+    stopped,
+    check: () => {
+      if (signal?.aborted) throw stopped();
+    },
+  };
+}
+
 interface Refresh {
   revision: number;
   result: Promise<AccountRecord>;
@@ -212,10 +223,7 @@ export class Auth {
     this.admit(clientId);
     const state = base64url(this.random(32));
     const verifier = base64url(this.random(48));
-    const stopped = () => cancelled(AUTH_MESSAGES.canceled);
-    const check = () => {
-      if (signal?.aborted) throw stopped();
-    };
+    const { stopped, check } = cancelling(signal);
 
     let settle!: { resolve: (code: string) => void; reject: (error: unknown) => void };
     const code = new Promise<string>((resolve, reject) => {
@@ -282,10 +290,7 @@ export class Auth {
    */
   async deviceLogin(clientId: string, signal: AbortSignal | undefined, report: StageReport): Promise<PublicAccount> {
     this.admit(clientId);
-    const stopped = () => cancelled(AUTH_MESSAGES.canceled);
-    const check = () => {
-      if (signal?.aborted) throw stopped();
-    };
+    const { stopped, check } = cancelling(signal);
     const own: { code?: DeviceCode } = {};
     this.device = own;
     try {
