@@ -25,7 +25,7 @@ export function javaLine(javaPath: string, list: JavaListing | undefined): strin
   if (javaPath) {
     const chosen = list.javas.find((java) => java.chosen);
     if (used && chosen === used) return `${javaPath} · Java ${used.version}`;
-    const why = chosen?.broken ?? `需要 Java ${list.required}`;
+    const why = (chosen?.broken ?? `需要 Java ${list.required}`).replace(/。$/, '');
     return `${javaPath}（无法使用：${why}；启动时改为自动选择）`;
   }
   if (!used) return `自动：Java ${list.required}（启动器下载）`;

@@ -125,7 +125,11 @@ function collect(args: { within?: string; skip: string[]; disabledToo: string[];
     const range = document.createRange();
     range.selectNodeContents(node);
     cut = false;
-    const boxes = [...range.getClientRects()].map((box) => clipped(box, element)).filter((box): box is Box => box !== undefined);
+    // A toast is drawn over the page for a moment, in part see-through: what lies under it is read once it is gone.
+    const toast = document.querySelector('.toast.visible');
+    const over = toast && !toast.contains(element) ? toast.getBoundingClientRect() : undefined;
+    const under = (box: Box) => over !== undefined && box.x < over.right && box.x + box.width > over.left && box.y < over.bottom && box.y + box.height > over.top;
+    const boxes = [...range.getClientRects()].map((box) => clipped(box, element)).filter((box): box is Box => box !== undefined && !under(box));
     if (boxes.length === 0) continue;
     const known = byElement.get(element);
     if (known) {
