@@ -199,6 +199,8 @@ export interface CrashRecord {
   suggestion: string;
   settingsGroup: 'game' | 'files' | 'download';
   modNames?: string[];
+  /** The few redacted lines of the output that decided the kind. */
+  keyLines?: string[];
 }
 
 /** The answer of Check updates, in one of its three forms. */

@@ -161,6 +161,7 @@ export function launcherOptions(appDir: string): Pick<StartOptions, 'services' |
                 version: VERSION,
                 sessionOutput: () => outputOf(core.lastSession),
                 secrets: () => [...accountSecrets(core.auth instanceof Auth ? core.auth.account : undefined), ...secretsOf(core.lastSession)],
+                crash: () => core.crash,
               }),
             }
           : {}),

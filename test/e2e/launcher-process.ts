@@ -19,7 +19,7 @@ const root = path.resolve(__dirname, '..', '..');
 
 export interface Launcher {
   child: ChildProcess;
-  /** The launcher's page, as the test drives it. */
+  /** The launcher's page, as the player sees it. */
   page: Page;
   call(command: CommandName, ...args: unknown[]): Promise<Envelope<unknown>>;
   state(): Promise<StateSnapshot>;
