@@ -398,6 +398,8 @@ export interface StateSnapshot {
   version: string;
   settings?: PlayerSettings;
   gameRoot?: string;
+  /** The game location of the settings file, when the start-up refused it (the default is in use meanwhile). */
+  refusedLocation?: { path: string; message: string };
   runtime?: RuntimeRecord & { serverAddress: string };
   client: { id: string; name: string; local: boolean; sourceName: string } | null;
   account: PublicAccount | null;

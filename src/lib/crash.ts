@@ -3,6 +3,7 @@
 // the few lines it found it in are kept for the player to show a helper.
 import type { CrashRecord } from '../protocol';
 import { blamedMods, damagedArchive, firstGroup, javaNeed, modFrame } from './crash-lines';
+import { visibleText } from './page-text';
 
 export const OUTPUT_LIMIT = 262144;
 
@@ -331,14 +332,17 @@ export function classifyCrash(text: unknown, options: { automaticMemory?: boolea
       break;
     }
   }
+  // Mod names and lines the game printed reach the crash dialog without what could disguise them.
   const result: Classification = {
     kind: rule.kind,
     reason: rule.reason,
-    suggestion: found.suggestion ?? rule.suggestion,
+    suggestion: visibleText(found.suggestion ?? rule.suggestion),
     settingsGroup: rule.settingsGroup,
   };
-  if (rule.kind === 'mods' || found.modNames !== undefined) result.modNames = found.modNames ?? [];
+  if (rule.kind === 'mods' || found.modNames !== undefined) {
+    result.modNames = [...new Set((found.modNames ?? []).map(visibleText).filter((name) => name !== ''))];
+  }
   if (rule.kind === 'memory' && options.automaticMemory) result.suggestion = AUTOMATIC_MEMORY_SUGGESTION;
-  result.keyLines = keyLines(lines, found.at);
+  result.keyLines = keyLines(lines, found.at).map(visibleText);
   return result;
 }

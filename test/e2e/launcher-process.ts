@@ -41,7 +41,7 @@ export async function addLauncherChild(app: AppDir): Promise<void> {
   await cp(path.join(root, 'release'), path.join(app.dir, 'release'), { recursive: true });
   await build({
     absWorkingDir: root, bundle: true, platform: 'node', target: 'node20', format: 'cjs', packages: 'external', logLevel: 'warning',
-    entryPoints: ['test/e2e/launcher-child.ts'], outfile: path.join(app.dir, 'launcher-child.cjs'),
+    entryPoints: ['test/e2e/launcher-child.ts'], outfile: path.join(app.dir, 'launcher-child.cjs'), define: app.threads,
   });
 }
 

@@ -296,6 +296,22 @@ describe('the page against a scripted core', () => {
     expect(await visible(page, '#players')).toBe(false);
   });
 
+  test('a game location the start-up did not use is explained beside the location until another is chosen', async () => {
+    const refused = { path: 'C:\\Users\\p\\AppData\\Local\\Programs\\澄岚世界\\ORVI-World-Game', message: '不能把游戏放在启动器的安装目录中，更新启动器时会被清除。' };
+    await show({ refusedLocation: refused });
+    await page.click('.rail [data-go=settings]');
+    await page.click('#settings-groups [data-group=files]');
+    await expect.poll(() => visible(page, '#location-refused')).toBe(true);
+    const note = await text(page, '#location-refused');
+    expect(note).toContain(refused.path);
+    expect(note).toContain(refused.message);
+    expect(note).toContain('“更改”');
+    await checkState(page, 'settings-location-refused');
+    await show({});
+    await expect.poll(() => visible(page, '#location-refused')).toBe(false);
+    await page.keyboard.press('Escape');
+  });
+
   test('reduced motion from the settings switches transitions off and keeps the art unscaled', async () => {
     await show({ settings: { ...baseSnapshot().settings!, reduceMotion: true } });
     await expect.poll(() => page.getAttribute('html', 'data-reduce-motion')).toBe('true');
