@@ -68,6 +68,7 @@ export interface FlowWindow {
 }
 
 export interface FlowAuth {
+  /** `endsAt` (ms since the epoch) comes with `waiting`: when the browser wait runs out. */
   login(clientId: string, signal: AbortSignal | undefined, report: StageReport): Promise<PublicAccount>;
   deviceLogin(clientId: string, signal: AbortSignal | undefined, report: StageReport): Promise<PublicAccount>;
   reopenLogin(): Promise<void>;
@@ -103,7 +104,7 @@ export class LoginFlow {
     return window && !window.isDestroyed() ? window : undefined;
   }
 
-  private set(phase: Phase, detail?: string, device?: DeviceCodeView): void {
+  private set(phase: Phase, detail?: string, waitEndsAt?: number, device?: DeviceCodeView): void {
     const intent = this.record?.intent ?? 'account';
     const method = this.record?.method ?? 'browser';
     let message: string;
@@ -117,7 +118,12 @@ export class LoginFlow {
       message = headline;
       detail = detail ?? explanation;
     }
-    this.record = { phase, message, detail: detail ?? '', intent, ...(method === 'device' ? { method } : {}), ...(device ? { device } : {}) };
+    this.record = {
+      phase, message, detail: detail ?? '', intent,
+      ...(waitEndsAt === undefined ? {} : { waitEndsAt }),
+      ...(method === 'device' ? { method } : {}),
+      ...(device ? { device } : {}),
+    };
     this.options.onChange(this.snapshot() as LoginRecord);
   }
 
@@ -162,9 +168,9 @@ export class LoginFlow {
     if (this.options.reachable && !(await this.options.reachable(signal))) {
       throw new Failure(LOGIN_FLOW_MESSAGES.unreachable, { code: MICROSOFT_UNREACHABLE_CODE });
     }
-    return this.options.auth.login(this.options.clientId(), signal, (stage) => {
+    return this.options.auth.login(this.options.clientId(), signal, (stage, endsAt) => {
       if (stage === 'waiting') {
-        this.set('waiting');
+        this.set('waiting', undefined, typeof endsAt === 'number' && Number.isFinite(endsAt) ? endsAt : undefined);
         this.live()?.minimize();
       } else if (stage === 'verifying') {
         this.set('verifying');
@@ -175,10 +181,10 @@ export class LoginFlow {
 
   /** The sign-in by code: the window stays, since it shows the code. */
   private byCode(signal?: AbortSignal): Promise<PublicAccount> {
-    return this.options.auth.deviceLogin(this.options.clientId(), signal, (stage, device) => {
+    return this.options.auth.deviceLogin(this.options.clientId(), signal, (stage, endsAt, device) => {
       // Each question reports; only a change of what the player sees is a change.
       const same = this.record?.phase === 'waiting' && JSON.stringify(this.record.device) === JSON.stringify(device);
-      if (stage === 'code' && device && !same) this.set('waiting', undefined, device);
+      if (stage === 'code' && device && !same) this.set('waiting', undefined, endsAt, device);
       else if (stage === 'verifying') this.set('verifying');
     });
   }

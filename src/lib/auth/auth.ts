@@ -21,7 +21,8 @@ import { defaultXbox, minecraftSession } from './session';
 
 /** `code`: a sign-in by code shows (or updates) its code; `waiting`: the browser shows the sign-in page. */
 export type LoginStage = 'waiting' | 'verifying' | 'code';
-export type StageReport = (stage: LoginStage, device?: DeviceCodeView) => void;
+/** `endsAt` (ms since the epoch): when the wait runs out (the browser's five minutes, the code's life). */
+export type StageReport = (stage: LoginStage, endsAt?: number, device?: DeviceCodeView) => void;
 
 export interface AuthTimers {
   setTimeout(run: () => void, ms: number): unknown;
@@ -238,6 +239,7 @@ export class Auth {
       },
       failed: (error) => settle.reject(error),
     });
+    const endsAt = this.now() + BROWSER_WAIT_MS;
     const timer = this.timers.setTimeout(() => {
       settle.reject(new Failure(AUTH_MESSAGES.timeout, { code: LOGIN_TIMEOUT_CODE }));
     }, BROWSER_WAIT_MS);
@@ -253,7 +255,7 @@ export class Auth {
       check();
       await this.openUrl(url);
       check();
-      report('waiting');
+      report('waiting', endsAt);
       const given = await code;
       check();
       this.loginUrl = undefined;
@@ -302,7 +304,7 @@ export class Auth {
       const tokens = await pollDeviceToken(clientId, code, qr, {
         now: this.now,
         timers: this.timers,
-        show: (view) => report('code', view),
+        show: (view) => report('code', view.expiresAt, view),
       }, signal);
       check();
       own.code = undefined;

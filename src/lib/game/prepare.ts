@@ -63,6 +63,7 @@ export interface PrepareOptions<S extends GameSettings = GameSettings> {
 }
 
 const FABRIC_CONCURRENCY = 6;
+const FABRIC_MESSAGE = '正在准备 Fabric 运行组件';
 
 export async function prepareGame<S extends GameSettings>(
   settings: S,
@@ -139,7 +140,7 @@ async function prepareFiles<S extends GameSettings>(
     crew?.close();
     await index.finish();
 
-    observer({ stage: 'fabric', message: '正在准备 Fabric 运行组件' });
+    observer({ stage: 'fabric', message: FABRIC_MESSAGE });
     const { profile: fabric, checksums } = await fabricAhead;
     const fabricLibraries = await prepareFabricLibraries(fabric, {
       links,
@@ -147,6 +148,7 @@ async function prepareFiles<S extends GameSettings>(
       mode,
       concurrency: Math.min(FABRIC_CONCURRENCY, concurrency),
       signal,
+      onCount: (completedFiles, totalFiles) => observer({ stage: 'fabric', message: FABRIC_MESSAGE, completedFiles, totalFiles }),
     });
 
     const record: PreparedGame = { runtime, vanilla: index.versionDocument(), fabric, fabricLibraries };

@@ -77,7 +77,7 @@ describe('signing in by code on another device', () => {
     const views: DeviceCodeView[] = [];
     const stages: string[] = [];
     const before = accounts.devicePolls.length;
-    const account = await makeAuth(clock).deviceLogin(WORLD_MICROSOFT_CLIENT_ID, undefined, (stage, view) => {
+    const account = await makeAuth(clock).deviceLogin(WORLD_MICROSOFT_CLIENT_ID, undefined, (stage, _endsAt, view) => {
       stages.push(stage);
       if (view) views.push(view);
     });
@@ -109,7 +109,7 @@ describe('signing in by code on another device', () => {
     const clock = instantClock();
     const views: DeviceCodeView[] = [];
     const before = accounts.devicePolls.length;
-    const run = makeAuth(clock).deviceLogin(WORLD_MICROSOFT_CLIENT_ID, undefined, (_stage, view) => {
+    const run = makeAuth(clock).deviceLogin(WORLD_MICROSOFT_CLIENT_ID, undefined, (_stage, _endsAt, view) => {
       if (view) views.push(view);
     });
     if (outcome === 'ok') {
