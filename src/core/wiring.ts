@@ -17,6 +17,7 @@ import { Updater } from '../lib/updater';
 import { loadServiceWorld } from '../lib/net';
 import { readTrustedKey } from '../lib/trusted-key';
 import { settingsCommands, type SettingsCommandDeps } from './settings-commands';
+import { javaCommands, type JavaCommandDeps } from './java-commands';
 import { communityCommands, type CommunityDeps } from './community-commands';
 import { launcherUpdateCommands, type LauncherUpdateDeps } from './launcher-update-commands';
 import {
@@ -37,6 +38,7 @@ import { accountCommands, type AccountDeps } from './account-commands';
 import { loadPrepared, prepareGame, type GameSettings } from '../lib/game';
 // Game session: the Launch command.
 import { createSession, sessionCommands, type SessionDeps, type SessionSettings } from './session';
+import { GameLog, gameLogCommands } from './game-log';
 // Official file repair and the client audit.
 import { recoverRepair } from '../lib/repair';
 import { repairCommands } from './repair-commands';
@@ -60,7 +62,7 @@ export function trustedKey(appDir: string, development: boolean): Promise<string
  * class (a copy, a wrapper, a test's own) binds every command the real one binds.
  */
 export interface LauncherServices extends ServiceTypes {
-  settings: SettingsService & SettingsCommandDeps['settings'] & ReleaseSettings & GameSettings & SessionSettings;
+  settings: SettingsService & SettingsCommandDeps['settings'] & JavaCommandDeps['settings'] & ReleaseSettings & GameSettings & SessionSettings;
   auth: AuthService & AccountDeps['auth'] & SessionDeps<SessionSettings>['auth'] & FlowAuth & ProfileAuth & {
     readonly account: AccountRecord | undefined;
   };
@@ -143,7 +145,10 @@ export function launcherOptions(appDir: string): Pick<StartOptions<LauncherServi
       const releases = coreReleases(core, appDir);
       return {
         ...(settings
-          ? settingsCommands({ settings, shell: core.shell, exclusive: core.bridge.exclusive, state: core })
+          ? {
+              ...settingsCommands({ settings, shell: core.shell, exclusive: core.bridge.exclusive, state: core }),
+              ...javaCommands({ settings, exclusive: core.bridge.exclusive, runtime: () => releases?.runtime() ?? settings.runtime }),
+            }
           : {}),
         ...(community
           ? communityCommands({ community, shell: core.shell, changed: core.changed })
@@ -225,6 +230,7 @@ function launchCommandsOf(core: LauncherCore, appDir: string): Implementations {
   const { settings, auth } = core;
   const releases = coreReleases(core, appDir);
   if (!settings || !auth || !releases) return {};
+  const gameLog = new GameLog({ push: core.bridge.push, running: () => core.gameProcess !== undefined });
   const session = createSession({
     settings,
     auth,
@@ -236,8 +242,9 @@ function launchCommandsOf(core: LauncherCore, appDir: string): Implementations {
     onProgress: core.bridge.onProgress,
     road: core.bridge.road,
     changed: core.changed,
+    gameLog,
   });
-  return sessionCommands({ session, exclusive: core.bridge.exclusive });
+  return { ...sessionCommands({ session, exclusive: core.bridge.exclusive }), ...gameLogCommands(gameLog) };
 }
 
 // ---------------------------------------------------------------- repair and the client audit

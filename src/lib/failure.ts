@@ -11,6 +11,7 @@ const DISK_FULL = '磁盘空间不足，请清理空间后重试。';
 const NOT_WRITABLE = '文件暂时无法写入，请检查目录权限或文件是否正在使用。';
 const NETWORK = '暂时无法连接下载或登录服务，请检查网络后重试。';
 const SECRETS = '系统无法安全保存登录状态，请先修复系统凭据存储。';
+const MICROSOFT_UNREACHABLE = '暂时无法连接微软登录服务，请检查网络后重试。';
 
 /**
  * Every code a failure of the launcher may carry, with what the player reads for it
@@ -59,7 +60,7 @@ export const FAILURE_TEXTS = {
   NO_DIALOGS: GENERAL_TEXT,
   // Sign-in.
   MICROSOFT_AUTH: '正版验证暂时未能完成，请检查账号授权及微软应用接入状态。',
-  ORVI_MICROSOFT_UNREACHABLE: '暂时无法连接微软登录服务，请检查网络后重试。',
+  ORVI_MICROSOFT_UNREACHABLE: MICROSOFT_UNREACHABLE,
   ORVI_LOGIN_TIMEOUT: '登录等待已结束，请重新登录。',
   ACCESS_DENIED: '登录已取消或未获授权。',
   NO_CLIENT_ID: '请先完成微软应用接入设置。',
@@ -70,6 +71,13 @@ export const FAILURE_TEXTS = {
   NO_XBOX_ACCOUNT: '请先在 Xbox 官方页面完成账号设置。',
   XBL_BANNED: '此 Xbox 账号暂时无法使用。',
   UNDER_18: '请在 Xbox 家庭设置中确认此账号的联机权限。',
+  // Sign-in by code on another device.
+  ORVI_DEVICE_DECLINED: '你已在微软页面拒绝授权，本次代码登录已结束。',
+  ORVI_DEVICE_EXPIRED: '登录代码已过期，请获取新的代码后重试。',
+  ORVI_DEVICE_BAD_CODE: '微软无法识别本次登录代码，请获取新的代码后重试。',
+  DEVICE_NOT_ALLOWED: '澄岚世界的微软应用尚未开启代码登录，请改用浏览器登录或联系管理员。',
+  DEVICE_ANSWER: '微软登录服务返回的登录代码无法使用，请稍后重试。',
+  DEVICE_UNREACHABLE: MICROSOFT_UNREACHABLE,
 } as const satisfies Record<string, string>;
 
 export type FailureCode = keyof typeof FAILURE_TEXTS;
