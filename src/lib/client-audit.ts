@@ -20,7 +20,7 @@ import {
 import { Failure, errorCode, throwIfAborted } from './failure';
 import { mapBounded } from './map-bounded';
 import { inside, noLinks, relativeName } from './paths';
-import { MAX_SETTINGS_BYTES, readLimited, TOO_LARGE } from './settings-file';
+import { MAX_SETTINGS_BYTES, readLimited, readListed, TOO_LARGE } from './settings-file';
 
 export type { AuditIssue, AuditRuntime, AuditSummary, ConfigurationError };
 
@@ -297,7 +297,8 @@ type ConfigFinding = { error: ConfigurationError } | { issue: AuditIssue } | und
 async function configurationFinding(root: string, name: string, signal: AbortSignal | undefined): Promise<ConfigFinding> {
   let bytes: Buffer | null;
   try {
-    bytes = await readLimited(root, name, CONFIG_LIMIT);
+    // The walk listed it as a regular file of folders it checked for links.
+    bytes = await readListed(root, name, CONFIG_LIMIT);
   } catch (error) {
     if (errorCode(error) === TOO_LARGE) return { issue: blocking(name, configTooLarge(name)) };
     throw error;

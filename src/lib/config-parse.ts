@@ -5,8 +5,8 @@
 // page command waiting; here it is an answer about that one file. The heap bound does
 // not hold deep nesting tightly (the collector's own bookkeeping grows past it), so
 // callers bound the text's size first. One thread serves the whole process, one text
-// at a time, and ends when it has been idle for a moment. Its script is checked before
-// every start (thread-script.ts).
+// at a time (several small ones to a message), and ends when it has been idle for a
+// moment. Its script is checked before every start (thread-script.ts).
 import { Worker } from 'node:worker_threads';
 import { cancelled, errorCode, Failure } from './failure';
 import type { ConfigFormat } from './config-formats';
@@ -50,9 +50,17 @@ interface Job {
   onAbort?: () => void;
 }
 
+/**
+ * Texts sent to the thread in one message, together at most this long (one longer goes
+ * alone). A round trip costs more than parsing a small file, and kept this small the
+ * texts waiting beside the one being parsed take nothing from its heap worth a blame.
+ */
+const BATCH_TEXT = 256 * 1024;
+
 let script: ThreadScript | undefined;
 let worker: Worker | undefined;
-let running: Job | undefined;
+/** The jobs sent and not answered yet, in the order the thread parses them. */
+let running: Job[] = [];
 let timer: NodeJS.Timeout | undefined;
 let idle: NodeJS.Timeout | undefined;
 let nextId = 1;
@@ -83,10 +91,12 @@ function startWorker(): Worker {
   if (text === null) throw new Failure(SCRIPT_CHANGED, { code: 'ESCRIPTCHANGED' });
   const started = new Worker(text, { eval: true, resourceLimits: PARSER_LIMITS, env: {}, execArgv: [] });
   started.on('message', (answer: ParseAnswer) => {
-    if (running?.request.id !== answer.id) return;
-    finish(answer.ok ? { ok: true, ...(answer.picked === undefined ? {} : { picked: answer.picked }) } : { ok: false, error: answer.error });
+    // Answers come in the order sent; one of a job cancelled meanwhile has nobody to tell.
+    if (running[0]?.request.id !== answer.id) return;
+    answered(answer.ok ? { ok: true, ...(answer.picked === undefined ? {} : { picked: answer.picked }) } : { ok: false, error: answer.error });
   });
-  // Out of heap, or ended otherwise: the file being parsed is what broke it.
+  // Out of heap, or ended otherwise: the file being parsed is what broke it (the
+  // thread's answers before the end are delivered before this).
   started.on('error', (error) => {
     if (worker === started) lost(errorCode(error) === 'ERR_WORKER_OUT_OF_MEMORY' ? 'memory' : 'stopped');
   });
@@ -96,27 +106,49 @@ function startWorker(): Worker {
   return started;
 }
 
-function lost(bound: Bound): void {
-  stopWorker();
-  finish({ ok: false, bound });
-}
-
-function finish(outcome: ParseOutcome | Failure): void {
+/** Settles the job being parsed and starts the clock of the next one sent. */
+function answered(outcome: ParseOutcome | Failure): void {
   clearTimeout(timer);
   timer = undefined;
-  const job = running;
-  running = undefined;
-  if (job) {
-    if (job.onAbort) job.signal?.removeEventListener('abort', job.onAbort);
-    job.settle(outcome);
-  }
+  const job = running.shift();
+  if (job) settle(job, outcome);
+  if (running.length > 0) timer = setTimeout(() => lost('time'), TIME_LIMIT_MS);
+  else pump();
+}
+
+function settle(job: Job, outcome: ParseOutcome | Failure): void {
+  if (job.onAbort) job.signal?.removeEventListener('abort', job.onAbort);
+  job.settle(outcome);
+}
+
+/** The thread ended or was ended on the job being parsed: that job's outcome; the others sent with it go again. */
+function lost(bound: Bound): void {
+  stopWorker();
+  clearTimeout(timer);
+  timer = undefined;
+  const [job, ...unparsed] = running;
+  running = [];
+  queue.unshift(...unparsed);
+  if (job) settle(job, { ok: false, bound });
   pump();
 }
 
+/** The next jobs from the queue, as many as fit one message. */
+function nextBatch(): Job[] {
+  const batch: Job[] = [];
+  let length = 0;
+  while (queue.length > 0) {
+    const size = queue[0].request.text.length;
+    if (batch.length > 0 && length + size > BATCH_TEXT) break;
+    batch.push(queue.shift() as Job);
+    length += size;
+  }
+  return batch;
+}
+
 function pump(): void {
-  if (running) return;
-  const job = queue.shift();
-  if (!job) {
+  if (running.length > 0) return;
+  if (queue.length === 0) {
     if (worker && !idle) {
       worker.unref();
       idle = setTimeout(stopWorker, IDLE_MS);
@@ -126,16 +158,17 @@ function pump(): void {
   }
   clearTimeout(idle);
   idle = undefined;
-  running = job;
   try {
     worker ??= startWorker();
   } catch (error) {
-    finish(error instanceof Failure ? error : new Failure(SCRIPT_CHANGED, { cause: error }));
+    const failure = error instanceof Failure ? error : new Failure(SCRIPT_CHANGED, { cause: error });
+    for (const job of queue.splice(0)) settle(job, failure);
     return;
   }
+  running = nextBatch();
   worker.ref();
   timer = setTimeout(() => lost('time'), TIME_LIMIT_MS);
-  worker.postMessage(job.request);
+  worker.postMessage(running.map((job) => job.request));
 }
 
 /**
@@ -157,15 +190,19 @@ export function parseConfig(
     };
     if (signal) {
       job.onAbort = () => {
-        const at = queue.indexOf(job);
-        if (at >= 0) queue.splice(at, 1);
-        else if (running === job) {
+        const queued = queue.indexOf(job);
+        const sent = running.indexOf(job);
+        if (queued >= 0) queue.splice(queued, 1);
+        else if (sent === 0) {
+          // Being parsed: only ending the thread stops it; the others sent with it go again.
           stopWorker();
-          running = undefined;
           clearTimeout(timer);
-          pump();
-        }
+          timer = undefined;
+          queue.unshift(...running.slice(1));
+          running = [];
+        } else if (sent > 0) running.splice(sent, 1);
         reject(cancelled());
+        pump();
       };
       signal.addEventListener('abort', job.onAbort, { once: true });
     }

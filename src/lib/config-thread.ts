@@ -1,6 +1,6 @@
 // The configuration parser's thread, bundled on its own (config-parse.ts starts it
-// with a bounded heap): one text at a time, answered with whether it parses and, when
-// asked, the one plain value at a path of records. The parsed document itself never
+// with a bounded heap): the texts of a message one after another, each answered with
+// whether it parses and, when asked, the one plain value at a path of records. The parsed document itself never
 // crosses back: a hostile file's object graph stays in the bounded heap.
 import { parentPort } from 'node:worker_threads';
 import { parseFormat, parserText } from './config-formats';
@@ -15,15 +15,19 @@ function picked(value: unknown, keys: readonly string[]): Picked | undefined {
   return typeof at === 'string' || typeof at === 'number' || typeof at === 'boolean' || at === null ? at : undefined;
 }
 
-const port = parentPort;
-port?.on('message', (request: ParseRequest) => {
-  let answer: ParseAnswer;
+function answer(request: ParseRequest): ParseAnswer {
   try {
     const value = parseFormat(request.format, request.text);
     const found = request.pick ? picked(value, request.pick) : undefined;
-    answer = { id: request.id, ok: true, ...(found === undefined ? {} : { picked: found }) };
+    return { id: request.id, ok: true, ...(found === undefined ? {} : { picked: found }) };
   } catch (error) {
-    answer = { id: request.id, ok: false, error: parserText(error) };
+    return { id: request.id, ok: false, error: parserText(error) };
   }
-  port.postMessage(answer);
+}
+
+const port = parentPort;
+// Each answer goes as soon as it is known: should a text exhaust the heap, the ones
+// answered before it are settled and the caller knows which text it was.
+port?.on('message', (requests: ParseRequest[]) => {
+  for (const request of requests) port.postMessage(answer(request));
 });
