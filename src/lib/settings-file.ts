@@ -2,11 +2,10 @@
 // config/iris.properties with "="), plus the bounded read and the atomic replace
 // that other client-configuration code shares.
 import { randomUUID } from 'node:crypto';
-import { closeSync, constants as fsConstants, fstatSync, lstatSync, open as openCallback, read as readCallback, readSync, type BigIntStats } from 'node:fs';
 import { lstat, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { Failure, errorCode } from './failure';
-import { inside, LINKED_PATH, noLinks } from './paths';
+import { noLinks } from './paths';
 
 /** Client settings files are a few KiB; anything past this is not one. */
 export const MAX_SETTINGS_BYTES = 1048576;
@@ -21,9 +20,6 @@ export interface SettingsView {
 
 export type SettingsChanges = ReadonlyMap<string, string> | Readonly<Record<string, string>>;
 
-const notRegular = (name: string) => new Failure(`设置文件 ${name} 不是普通文件，无法读取，原有文件已保留。`, { code: 'EISDIR' });
-const tooLarge = (name: string) => new Failure(`设置文件 ${name} 过大，无法读取，原有文件已保留。`, { code: TOO_LARGE });
-
 /**
  * Bytes of a file of the game root, or null when it does not exist. Refuses what is
  * not a regular file (a FIFO would block the read) and what is larger than `limit`.
@@ -37,114 +33,16 @@ export async function readLimited(root: string, name: string, limit = MAX_SETTIN
     if (errorCode(error) === 'ENOENT') return null;
     throw error;
   }
-  if (!info.isFile()) throw notRegular(name);
-  if (info.size > limit) throw tooLarge(name);
+  if (!info.isFile()) throw notRegularFile(name);
+  if (info.size > limit) throw tooLargeFile(name);
   const bytes = await readFile(file);
   // The file may have grown between the look and the read.
-  if (bytes.length > limit) throw tooLarge(name);
+  if (bytes.length > limit) throw tooLargeFile(name);
   return bytes;
 }
 
-/** Reads up to this size are made at once on the open descriptor, as the zip source does. */
-const SYNC_READ = 32768;
-/** Where the system has it, the open itself refuses a link in the last step; where it has not (Windows), a look before and the identity after do. */
-const NO_FOLLOW = fsConstants.O_NOFOLLOW as number | undefined;
-
-/**
- * `readLimited` of a file that a walk of the caller's listed as a regular file, in
- * folders it found free of links (`noLinks`) as it went: only the last step is left
- * to check, and the open does that. One open through the thread pool, then the size
- * from the descriptor and one positioned read. `noFollow` is the system's flag; tests
- * pass undefined to take the way of the systems without one.
- */
-export function readListed(
-  root: string,
-  name: string,
-  limit = MAX_SETTINGS_BYTES,
-  noFollow: number | undefined = NO_FOLLOW,
-): Promise<Buffer | null> {
-  const file = inside(root, name);
-  return noFollow === undefined ? readLooked(file, name, limit) : readOpened(file, name, limit, noFollow, undefined);
-}
-
-/** Without a flag for it: a link is refused by a look, and one put there after the look by the identity of what opened. */
-async function readLooked(file: string, name: string, limit: number): Promise<Buffer | null> {
-  let info: BigIntStats;
-  try {
-    info = await lstat(file, { bigint: true });
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return null;
-    throw error;
-  }
-  if (info.isSymbolicLink()) throw new Failure(LINKED_PATH);
-  if (!info.isFile()) throw notRegular(name);
-  if (info.size > limit) throw tooLarge(name);
-  return readOpened(file, name, limit, 0, info);
-}
-
-function readOpened(file: string, name: string, limit: number, noFollow: number, looked: BigIntStats | undefined): Promise<Buffer | null> {
-  // Non-blocking, so a FIFO put in the file's place answers at once instead of waiting for a writer.
-  const flags = fsConstants.O_RDONLY | noFollow | ((fsConstants.O_NONBLOCK as number | undefined) ?? 0);
-  return new Promise((resolve, reject) => {
-    openCallback(file, flags, (error, fd) => {
-      if (error) {
-        if (error.code === 'ENOENT') resolve(null);
-        else reject(error.code === 'ELOOP' && noFollow !== 0 ? new Failure(LINKED_PATH, { cause: error }) : error);
-        return;
-      }
-      let bytes: Promise<Buffer>;
-      try {
-        // The descriptor's record is the kernel's: no disk read.
-        const info = fstatSync(fd, { bigint: true });
-        if (looked && (looked.dev !== info.dev || looked.ino !== info.ino) && !sameAfterAll(file, info)) throw new Failure(LINKED_PATH);
-        if (!info.isFile()) throw notRegular(name);
-        if (info.size > limit) throw tooLarge(name);
-        bytes = readUpTo(fd, Number(info.size), limit, name);
-      } catch (failure) {
-        bytes = Promise.reject(failure as Error);
-      }
-      bytes.then(resolve, reject).finally(() => {
-        // Only read from: closing cannot lose anything, and costs less at once than through the pool.
-        try {
-          closeSync(fd);
-        } catch {
-          // Nothing was written through it.
-        }
-      });
-    });
-  });
-}
-
-/** After a changed identity: the file replaced whole (a mod saving its settings) is no link, one now a link is. */
-function sameAfterAll(file: string, opened: BigIntStats): boolean {
-  try {
-    const now = lstatSync(file, { bigint: true });
-    return !now.isSymbolicLink() && now.dev === opened.dev && now.ino === opened.ino;
-  } catch {
-    return false;
-  }
-}
-
-/** The bytes of `fd` to its end; more than `limit` of them (it grew since its size was taken) refuse it. */
-async function readUpTo(fd: number, size: number, limit: number, name: string): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let total = 0;
-  // One byte past the size tells the end from a file that grew.
-  for (let wanted = size + 1; ; wanted = limit + 1 - total) {
-    const chunk = Buffer.allocUnsafe(wanted);
-    const count = wanted <= SYNC_READ ? readSync(fd, chunk, 0, wanted, total) : await readAt(fd, chunk, total);
-    chunks.push(chunk.subarray(0, count));
-    total += count;
-    if (total > limit) throw tooLarge(name);
-    if (count < wanted) return chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, total);
-  }
-}
-
-function readAt(fd: number, chunk: Buffer, position: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    readCallback(fd, chunk, 0, chunk.length, position, (error, count) => (error ? reject(error) : resolve(count)));
-  });
-}
+export const notRegularFile = (name: string): Failure => new Failure(`设置文件 ${name} 不是普通文件，无法读取，原有文件已保留。`, { code: 'EISDIR' });
+export const tooLargeFile = (name: string): Failure => new Failure(`设置文件 ${name} 过大，无法读取，原有文件已保留。`, { code: TOO_LARGE });
 
 export function lineEndingOf(text: string): '\r\n' | '\n' {
   return text.includes('\r\n') ? '\r\n' : '\n';
