@@ -36,7 +36,7 @@ const VERSION_FILE_LIMIT = 8 * 1048576;
 const CLIENT_VERSION_LIMIT = 1048576;
 /** Mods write configuration files of a few KiB; one past this is reported, never parsed. */
 export const CONFIG_LIMIT = MAX_SETTINGS_BYTES;
-/** Archives open at once, and files or folders read at once. */
+/** Archives open at once, and folders listed at once. */
 const PARALLEL = 8;
 const SKIPPED_CONFIG = ['voicechat', 'presencefootsteps', 'punchy'];
 const CONFIG_FILE = /\.(?:json5?|toml)$/i;

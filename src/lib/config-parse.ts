@@ -4,9 +4,10 @@
 // as they take. On the event thread a hostile file aborted the launcher or kept every
 // page command waiting; here it is an answer about that one file. The heap bound does
 // not hold deep nesting tightly (the collector's own bookkeeping grows past it), so
-// callers bound the text's size first. One thread serves the whole process, one text
-// at a time (several small ones to a message), and ends when it has been idle for a
-// moment. Its script is checked before every start (thread-script.ts).
+// a text's size is bounded first (by the caller, or by the thread's own read of a
+// file). One thread serves the whole process, one text or file at a time (several to
+// a message, each answered on its own), and ends when it has been idle for a moment.
+// Its script is checked before every start (thread-script.ts).
 import { Worker } from 'node:worker_threads';
 import { cancelled, errorCode, Failure } from './failure';
 import type { ConfigFormat } from './config-formats';
