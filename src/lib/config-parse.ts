@@ -9,7 +9,7 @@
 // a message, each answered on its own), and ends when it has been idle for a moment.
 // Its script is checked before every start (thread-script.ts).
 import { Worker } from 'node:worker_threads';
-import { cancelled, errorCode, Failure } from './failure';
+import { cancelled, errorCode, Failure, foreignCode } from './failure';
 import type { ConfigFormat } from './config-formats';
 import { checkedScript, SCRIPT_CHANGED, type ThreadScript } from './thread-script';
 
@@ -127,7 +127,7 @@ function outcomeOf(answer: ParseAnswer): FileOutcome {
   if (answer.ok) return { ok: true, ...(answer.picked === undefined ? {} : { picked: answer.picked }) };
   if ('gone' in answer) return { ok: false, gone: true };
   // What the read met, as the event thread's own read would have failed.
-  if ('failed' in answer) return { ok: false, failed: new Failure(answer.failed.message, answer.failed.code === undefined ? {} : { code: answer.failed.code }) };
+  if ('failed' in answer) return { ok: false, failed: new Failure(answer.failed.message, { code: foreignCode(answer.failed) }) };
   return { ok: false, error: answer.error };
 }
 
