@@ -32,6 +32,10 @@ export interface PlayerSettings {
   reduceMotion: boolean;
   downloadSource: 'auto' | 'official' | 'mirror';
   downloadConcurrency: number;
+  /** Copy the files the official launcher (or `reuseFolder`) already has instead of downloading them. */
+  reuseLocalFiles: boolean;
+  /** Another game folder to copy from; set only by Choose reuse folder, and may be cleared. */
+  reuseFolder: string;
   musicEnabled: boolean;
   musicVolume: number;
 }
@@ -288,7 +292,7 @@ export interface ContentItem {
 
 // ---------------------------------------------------------------- progress
 
-export const STAGES = ['check', 'download', 'java', 'game', 'network', 'fabric', 'launcher', 'login', 'done', 'error'] as const;
+export const STAGES = ['check', 'download', 'java', 'game', 'reuse', 'network', 'fabric', 'launcher', 'login', 'done', 'error'] as const;
 export type Stage = (typeof STAGES)[number];
 
 export interface ProgressRecord {
@@ -346,6 +350,7 @@ export interface CommandTable {
   saveSettings: { args: [patch: Partial<PlayerSettings>]; result: PlayerSettings };
   chooseJava: { args: []; result: SettingsRecord | null };
   chooseGameLocation: { args: []; result: SettingsRecord | null };
+  chooseReuseFolder: { args: []; result: SettingsRecord | null };
   checkUpdates: { args: []; result: CheckSummary };
   installUpdate: { args: []; result: void };
   prepareGame: { args: []; result: PreparedGame };
@@ -392,7 +397,7 @@ export const COMMANDS = [
   'getAppearance', 'openProfilePage', 'chooseSkinFile', 'applySkin', 'previewCape', 'applyCape',
   'testDownloadLines', 'downloadLauncherUpdate', 'installLauncherUpdate', 'repair', 'exportLogs',
   'inspectClient', 'listContent', 'importContent', 'removeContent', 'openFolder', 'openMusicSource',
-  'openMusicLicence',
+  'openMusicLicence', 'chooseReuseFolder',
 ] as const satisfies readonly CommandName[];
 
 // The list and the table must name the same commands; this fails to compile otherwise.

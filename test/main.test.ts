@@ -36,7 +36,7 @@ function fakeSettings(root: string, log: string[]): SettingsService {
     playerSettings: () => ({
       channel: 'stable', javaPath: '', memoryMb: 4096, memoryMode: 'auto', autoConnect: true, fullscreen: false,
       gameWidth: 1280, gameHeight: 720, launcherAfterLaunch: 'minimize', reduceMotion: false, downloadSource: 'auto',
-      downloadConcurrency: 8, musicEnabled: false, musicVolume: 0.12,
+      downloadConcurrency: 8, reuseLocalFiles: true, reuseFolder: '', musicEnabled: false, musicVolume: 0.12,
     }),
     load: async () => { log.push('settings.load'); },
     bindClient: (binding) => {
@@ -151,7 +151,7 @@ describe('start-up', () => {
     expect(shell.window?.options).toEqual({
       width: 1260, height: 800, title: '澄岚世界', icon: path.join(appDir, 'ui', 'assets', 'icon.png'), backgroundColor: '#f5f6f0',
     });
-    expect(shell.bridgeCommands).toHaveLength(36);
+    expect(shell.bridgeCommands).toHaveLength(37);
 
     const state = await shell.call(sender, 'getState') as { ok: boolean; value: Record<string, unknown> };
     expect(state.ok).toBe(true);

@@ -37,6 +37,11 @@ export interface LoggedRequest {
   host: string;
   path: string;
   headers: IncomingHttpHeaders;
+  /** When it came and when its answer was sent whole (`performance.now()`), and the answer's type. */
+  at: number;
+  doneAt?: number;
+  type?: string;
+  status?: number;
 }
 
 export interface World {
@@ -148,7 +153,20 @@ export async function startWorld(options: { dir?: string; port?: number; link?: 
     const method = (req.method ?? 'GET').toUpperCase();
     const host = (req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
     const target = new URL(req.url ?? '/', 'https://world.invalid');
-    requests.push({ method, host, path: target.pathname, headers: req.headers });
+    const logged: LoggedRequest = { method, host, path: target.pathname, headers: req.headers, at: performance.now() };
+    requests.push(logged);
+    res.once('finish', () => {
+      logged.doneAt = performance.now();
+    });
+    // The answer's type, whether its head was given to writeHead or set before.
+    const writeHead = res.writeHead.bind(res) as (...args: unknown[]) => ServerResponse;
+    res.writeHead = ((status: number, ...rest: unknown[]) => {
+      const given = rest.find((r): r is Record<string, unknown> => typeof r === 'object' && r !== null && !Array.isArray(r));
+      const type = given ? Object.entries(given).find(([k]) => k.toLowerCase() === 'content-type')?.[1] : res.getHeader('content-type');
+      logged.type = type === undefined ? '' : String(type);
+      logged.status = status;
+      return writeHead(status, ...rest);
+    }) as typeof res.writeHead;
     const body = await readBody(req);
     const request: WorldRequest = { method, host, path: target.pathname, query: target.searchParams, headers: req.headers, body };
     const knobs = faults.take(host, target.pathname);

@@ -36,13 +36,15 @@ import { DownloadCrew } from './crew';
 import { askChecksums, fetchProfile, prepareFabricLibraries, warmLibraryHosts } from './fabric';
 import { LinkCheck } from './links';
 import { prepareJava, type PrepareJavaOptions } from './java';
+import { officialFolder, reuseLocal } from './reuse';
 import { PREPARED_FILE, type PreparedGame } from './record';
 
 export type Observer = (record: ProgressRecord) => void;
 
 /** What the preparation reads of the settings (and where it records the Java it found). */
 export interface GameSettings {
-  readonly value: Pick<SettingsRecord, 'downloadSource' | 'downloadConcurrency' | 'javaPath' | 'dataDirectory'>;
+  readonly value: Pick<SettingsRecord, 'downloadSource' | 'downloadConcurrency' | 'javaPath' | 'dataDirectory'>
+    & Partial<Pick<SettingsRecord, 'reuseLocalFiles' | 'reuseFolder'>>;
   readonly gameRoot: string;
   readonly commonRoot: string;
   runtimeJavaPath?: string;
@@ -60,6 +62,15 @@ export interface PrepareOptions<S extends GameSettings = GameSettings> {
   indexClient?: IndexClient;
   /** Resolves the download setting to a mode (the line test's choice by default). */
   chooseSource?: (setting: string, signal?: AbortSignal) => Promise<string>;
+  /** Where the official launcher keeps its files (this system's place by default). */
+  officialFolder?: string;
+}
+
+/** The folders whose files the preparation may copy instead of downloading them. */
+function localFolders(settings: GameSettings, options: PrepareOptions<never>): string[] {
+  if (settings.value.reuseLocalFiles === false) return [];
+  const named = settings.value.reuseFolder;
+  return [...(typeof named === 'string' && named !== '' ? [named] : []), options.officialFolder ?? officialFolder()];
 }
 
 const FABRIC_CONCURRENCY = 6;
@@ -117,7 +128,7 @@ async function prepareFiles<S extends GameSettings>(
     stages += 1;
     observer({ stage: 'game', message: '正在检查游戏文件', percent: (stages / CHECK_STAGES.length) * 100 });
   }, signal);
-  const missing = CHECK_STAGES.flatMap((stage) => checked[stage]);
+  const listed = CHECK_STAGES.flatMap((stage) => checked[stage]);
 
   if (setting === 'auto') observer({ stage: 'network', message: '正在选择合适的下载线路' });
   const mode = await (options.chooseSource ?? chooseSource)(setting, signal);
@@ -135,6 +146,7 @@ async function prepareFiles<S extends GameSettings>(
   fabricAhead.catch(() => undefined);
   try {
     const links = new LinkCheck(commonRoot);
+    const missing = await reuseLocal(listed, { commonRoot, folders: localFolders(settings, options as PrepareOptions<never>), links, observer, signal });
     await downloadMissing(missing, { crew, links, mode, concurrency, observer, signal });
     crew?.close();
     await index.finish();

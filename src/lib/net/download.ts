@@ -265,6 +265,19 @@ export async function helperDigest(file: string, algorithm: DigestAlgorithm): Pr
   return (await fileHelper().call<string | null>({ op: 'digest', file, algorithm })) ?? undefined;
 }
 
+/**
+ * Copies a file kept by another program (a clone where the file system has one) to
+ * `destination`, when it is a plain file of the wanted size whose copy has the wanted
+ * digest; true when it did. The copy goes through a partial file beside the
+ * destination and is renamed onto it only once checked, as a download is. Nothing is
+ * written at the source, and a source that cannot be read is answered false.
+ */
+export async function adoptFile(source: string, destination: string, wanted: { hash: string; algorithm: DigestAlgorithm; size: number }): Promise<boolean> {
+  return fileHelper().call<boolean>({
+    op: 'adopt', source, part: `${destination}.part`, destination, size: wanted.size, algorithm: wanted.algorithm, expected: wanted.hash.toLowerCase(),
+  });
+}
+
 /** Download `wanted` to `destination`, trying each source at most twice; never leaves an unverified file there. */
 export async function download(wanted: DownloadRequest, destination: string, options: DownloadOptions = {}): Promise<DownloadResult> {
   const algorithm = checksumAlgorithm(wanted);

@@ -130,7 +130,42 @@ function digest(m) {
     return hash.digest('hex');
   } finally { fs.closeSync(fd); }
 }
+// A file another launcher keeps: copied (cloned where the file system can) only when it
+// is a plain file of the size wanted, checked after the copy like a download, and only
+// then renamed onto the destination. Nothing is ever written at the source; a source
+// that cannot be read is no file (false), a failure on this side is raised.
+function adopt(m) {
+  const info = fs.lstatSync(m.source, { throwIfNoEntry: false });
+  if (info === undefined || !info.isFile() || info.size !== m.size) return false;
+  try { fs.closeSync(fs.openSync(m.source, C.O_RDONLY | NOFOLLOW)); } catch { return false; }
+  removeEntry(m.part);
+  try {
+    fs.copyFileSync(m.source, m.part, C.COPYFILE_EXCL | C.COPYFILE_FICLONE);
+  } catch (e) {
+    fs.rmSync(m.part, { force: true });
+    if (e && (e.code === 'ENOENT' || e.code === 'EACCES' || e.code === 'EPERM' || e.code === 'EISDIR' || e.code === 'ELOOP')) {
+      if (fs.existsSync(path.dirname(m.part))) return false;
+    }
+    throw e;
+  }
+  const fd = fs.openSync(m.part, C.O_RDONLY | NOFOLLOW);
+  let same = false;
+  try {
+    if (fs.fstatSync(fd).size === m.size) {
+      const hash = createHash(m.algorithm);
+      for (let n; (n = fs.readSync(fd, block, 0, block.length, null)) > 0;) hash.update(block.subarray(0, n));
+      same = hash.digest('hex') === m.expected;
+    }
+  } finally { fs.closeSync(fd); }
+  if (!same) {
+    fs.rmSync(m.part, { force: true });
+    return false;
+  }
+  fs.renameSync(m.part, m.destination);
+  return true;
+}
 const ops = {
+  adopt,
   probe: (m) => {
     // Refusing links, the entry itself is looked at; anything else that is there is there either way.
     const d = (m.refuseLink ? fs.lstatSync : fs.statSync)(m.destination, { throwIfNoEntry: false });
@@ -198,7 +233,7 @@ function giveSlot(slot: ArrayBuffer): void {
 }
 
 export interface HelperMessage {
-  op: 'probe' | 'digest' | 'remove' | 'open' | 'write' | 'close' | 'save';
+  op: 'probe' | 'digest' | 'remove' | 'open' | 'write' | 'close' | 'save' | 'adopt';
   h?: number;
   [field: string]: unknown;
 }

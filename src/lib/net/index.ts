@@ -6,6 +6,6 @@ export {
 export type { UrlOptions, RequestOptions, JsonOptions, NetResponse, ServiceWorldDescriptor } from './http';
 export { hashFile, fileMatches } from './digest';
 export type { DigestAlgorithm } from './digest';
-export { download, helperDigest, DOWNLOAD_MESSAGES } from './download';
+export { adoptFile, download, helperDigest, DOWNLOAD_MESSAGES } from './download';
 export { startFileHelpers } from './fs';
 export type { DownloadRequest, DownloadInfo, DownloadOptions, DownloadResult } from './download';
