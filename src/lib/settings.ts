@@ -56,7 +56,7 @@ export const DEFAULTS: Readonly<Defaults> = Object.freeze({
   launcherAfterLaunch: 'minimize',
   reduceMotion: false,
   downloadSource: 'auto',
-  downloadConcurrency: 8,
+  downloadConcurrency: 16,
   reuseLocalFiles: true,
   reuseFolder: '',
   musicEnabled: false,

@@ -119,7 +119,7 @@ describe('the settings page against the real core and the service world', () => 
       .toEqual(['auto', '1280x720', 'minimize', 'auto', 'stable']);
     expect(await page.getAttribute('#auto-connect', 'aria-checked')).toBe('true');
     expect(await page.getAttribute('#music-switch', 'aria-checked')).toBe('false');
-    expect(await page.inputValue('#download-concurrency')).toBe('8');
+    expect(await page.inputValue('#download-concurrency')).toBe('16');
     expect(await text(page, '#music-volume-value')).toBe('12%');
     expect(await text(page, '#java-path')).toBe('自动匹配 Java，缺少时自动下载');
     expect(await visible(page, '#memory-row')).toBe(false);
