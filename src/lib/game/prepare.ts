@@ -36,7 +36,7 @@ import { DownloadCrew } from './crew';
 import { askChecksums, fetchProfile, prepareFabricLibraries, warmLibraryHosts } from './fabric';
 import { LinkCheck } from './links';
 import { prepareJava, type PrepareJavaOptions } from './java';
-import { officialFolder, reuseLocal } from './reuse';
+import { LocalCopies, officialFolder } from './reuse';
 import { PREPARED_FILE, type PreparedGame } from './record';
 
 export type Observer = (record: ProgressRecord) => void;
@@ -146,7 +146,8 @@ async function prepareFiles<S extends GameSettings>(
   fabricAhead.catch(() => undefined);
   try {
     const links = new LinkCheck(commonRoot);
-    const missing = await reuseLocal(listed, { commonRoot, folders: localFolders(settings, options as PrepareOptions<never>), links, observer, signal });
+    const local = await LocalCopies.open(commonRoot, localFolders(settings, options as PrepareOptions<never>));
+    const missing = await local.missing(listed, { links, observer, signal });
     await downloadMissing(missing, { crew, links, mode, concurrency, observer, signal });
     crew?.close();
     await index.finish();
@@ -156,6 +157,7 @@ async function prepareFiles<S extends GameSettings>(
     const fabricLibraries = await prepareFabricLibraries(fabric, {
       links,
       checksums,
+      local,
       mode,
       concurrency: Math.min(FABRIC_CONCURRENCY, concurrency),
       signal,

@@ -267,14 +267,31 @@ export async function helperDigest(file: string, algorithm: DigestAlgorithm): Pr
 
 /**
  * Copies a file kept by another program (a clone where the file system has one) to
- * `destination`, when it is a plain file of the wanted size whose copy has the wanted
- * digest; true when it did. The copy goes through a partial file beside the
+ * `destination`, when it is a plain file of the wanted size (when one is given) whose
+ * copy has the wanted digest; true when it did. The copy goes through a partial file beside the
  * destination and is renamed onto it only once checked, as a download is. Nothing is
  * written at the source, and a source that cannot be read is answered false.
  */
-export async function adoptFile(source: string, destination: string, wanted: { hash: string; algorithm: DigestAlgorithm; size: number }): Promise<boolean> {
-  return fileHelper().call<boolean>({
-    op: 'adopt', source, part: `${destination}.part`, destination, size: wanted.size, algorithm: wanted.algorithm, expected: wanted.hash.toLowerCase(),
+export async function adoptFile(source: string, destination: string, wanted: { hash: string; algorithm: DigestAlgorithm; size?: number }): Promise<boolean> {
+  return (await adoptFiles([{ source, destination, ...wanted }]))[0];
+}
+
+/** One copy for `adoptFiles`. */
+export interface AdoptRequest {
+  source: string;
+  destination: string;
+  hash: string;
+  algorithm: DigestAlgorithm;
+  size?: number;
+}
+
+/** `adoptFile` of several files on one helper, one after another; whether each was copied. */
+export async function adoptFiles(copies: readonly AdoptRequest[]): Promise<boolean[]> {
+  return fileHelper().call<boolean[]>({
+    op: 'adopt',
+    files: copies.map((c) => ({
+      source: c.source, part: `${c.destination}.part`, destination: c.destination, size: c.size, algorithm: c.algorithm, expected: c.hash.toLowerCase(),
+    })),
   });
 }
 

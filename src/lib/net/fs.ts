@@ -134,24 +134,35 @@ function digest(m) {
 // is a plain file of the size wanted, checked after the copy like a download, and only
 // then renamed onto the destination. Nothing is ever written at the source; a source
 // that cannot be read is no file (false), a failure on this side is raised.
-function adopt(m) {
-  const info = fs.lstatSync(m.source, { throwIfNoEntry: false });
-  if (info === undefined || !info.isFile() || info.size !== m.size) return false;
-  try { fs.closeSync(fs.openSync(m.source, C.O_RDONLY | NOFOLLOW)); } catch { return false; }
-  removeEntry(m.part);
+// A link put at the source after its look is followed by the copy: what it reads must
+// still have the wanted digest to be kept.
+function copyOnce(m) {
   try {
+    // Never through an entry already at the partial file's place: the copy makes its own.
     fs.copyFileSync(m.source, m.part, C.COPYFILE_EXCL | C.COPYFILE_FICLONE);
+    return true;
   } catch (e) {
-    fs.rmSync(m.part, { force: true });
+    if (e && e.code === 'EEXIST') return false;
     if (e && (e.code === 'ENOENT' || e.code === 'EACCES' || e.code === 'EPERM' || e.code === 'EISDIR' || e.code === 'ELOOP')) {
-      if (fs.existsSync(path.dirname(m.part))) return false;
+      fs.rmSync(m.part, { force: true });
+      if (fs.existsSync(path.dirname(m.part))) return null;
     }
     throw e;
   }
+}
+function adopt(m) {
+  const info = fs.lstatSync(m.source, { throwIfNoEntry: false });
+  if (info === undefined || !info.isFile() || (m.size !== undefined && info.size !== m.size)) return false;
+  let copied = copyOnce(m);
+  if (copied === false) {
+    removeEntry(m.part);
+    copied = copyOnce(m);
+  }
+  if (!copied) return false;
   const fd = fs.openSync(m.part, C.O_RDONLY | NOFOLLOW);
   let same = false;
   try {
-    if (fs.fstatSync(fd).size === m.size) {
+    if (m.size === undefined || fs.fstatSync(fd).size === m.size) {
       const hash = createHash(m.algorithm);
       for (let n; (n = fs.readSync(fd, block, 0, block.length, null)) > 0;) hash.update(block.subarray(0, n));
       same = hash.digest('hex') === m.expected;
@@ -165,7 +176,7 @@ function adopt(m) {
   return true;
 }
 const ops = {
-  adopt,
+  adopt: (m) => m.files.map(adopt),
   probe: (m) => {
     // Refusing links, the entry itself is looked at; anything else that is there is there either way.
     const d = (m.refuseLink ? fs.lstatSync : fs.statSync)(m.destination, { throwIfNoEntry: false });
@@ -356,6 +367,12 @@ export class FileHelper {
 }
 
 const HELPERS = Math.max(1, Math.min(2, os.availableParallelism() - 1));
+/**
+ * Helpers for work that is file work alone (copying the files another launcher has,
+ * each copy read back and hashed), where the two a download needs leave the disk and
+ * the processors waiting.
+ */
+export const FILE_WORK_HELPERS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
 const helpers: FileHelper[] = [];
 
 function startHelper(): FileHelper {
@@ -381,6 +398,6 @@ export function fileHelper(): FileHelper {
  * Starts every helper thread now, for work that will need them soon: a thread takes
  * tens of milliseconds to start, which can pass while the caller waits on the network.
  */
-export function startFileHelpers(): void {
-  while (helpers.length < HELPERS) startHelper();
+export function startFileHelpers(count = HELPERS): void {
+  while (helpers.length < count) startHelper();
 }

@@ -17,7 +17,7 @@ import type { World } from '../../../tools/world/world';
 import { closeWorld } from '../../helpers/world';
 import { bareSystem, filesUnder, gameSettings, openGameWorld, recorder } from '../../helpers/game-world';
 
-const VANILLA_HOSTS: string[] = [MOJANG_HOSTS.libraries, MOJANG_HOSTS.assets, MOJANG_HOSTS.pistonData];
+const FILE_HOSTS: string[] = [MOJANG_HOSTS.libraries, MOJANG_HOSTS.assets, MOJANG_HOSTS.pistonData, FABRIC_MAVEN_HOST];
 
 let world: World;
 let game: GameWorld;
@@ -43,7 +43,7 @@ async function prepareWith(official: string, change: Record<string, unknown> = {
   for (const file of game.files) {
     expect(await fileMatches(path.join(settings.commonRoot, file.name), file.sha1, 'sha1'), file.name).toBe(true);
   }
-  const downloaded = world.requests.filter((r) => VANILLA_HOSTS.includes(r.host)).map((r) => `https://${r.host}${r.path}`);
+  const downloaded = world.requests.filter((r) => FILE_HOSTS.includes(r.host) && !r.path.endsWith('.sha1')).map((r) => `https://${r.host}${r.path}`);
   const reuse = records.filter((r: ProgressRecord) => r.stage === 'reuse');
   return { settings, downloaded, reuse };
 }
@@ -65,7 +65,7 @@ afterAll(async () => {
 });
 
 describe('reusing the official launcher’s files', () => {
-  test('a full folder: every vanilla file is copied, none downloaded, the dock counts them, and the folder is left as it was', async () => {
+  test('a full folder: every game file and Fabric library is copied, none downloaded, the dock counts them, and the folder is left as it was', async () => {
     const before = await snapshot(full);
     const { downloaded, reuse, settings } = await prepareWith(full);
     expect(downloaded).toEqual([]);
@@ -129,16 +129,24 @@ describe('reusing the official launcher’s files', () => {
     for (const [official, change] of [[path.join(work, 'missing'), {}], [asFile, {}], [full, { reuseLocalFiles: false }]] as const) {
       const { downloaded, reuse } = await prepareWith(official, change);
       expect(reuse, official).toEqual([]);
-      expect(downloaded.length).toBe(vanilla().length);
+      expect(downloaded.length).toBe(game.files.length - 1);
     }
   });
 
-  test('a folder the player names is looked in first', async () => {
+  test('a folder the player names is looked in besides the official one, either having what the other lacks', async () => {
     const named = path.join(work, 'named');
     await cp(full, named, { recursive: true });
     const { downloaded, reuse } = await prepareWith(path.join(work, 'missing'), { reuseFolder: named });
     expect(downloaded).toEqual([]);
     expect(reuse.at(-1)).toMatchObject({ completedFiles: vanilla().length });
+
+    // The named folder's copy of one file is wrong and another is missing: the official folder's serve.
+    const [client, library] = [vanilla()[0], vanilla().find((f) => f.name.startsWith('libraries/')) as GameWorld['files'][number]];
+    await writeFile(path.join(named, client.name), Buffer.alloc(client.size, 1));
+    await unlink(path.join(named, library.name));
+    const both = await prepareWith(full, { reuseFolder: named });
+    expect(both.downloaded).toEqual([]);
+    expect(both.reuse.at(-1)).toMatchObject({ completedFiles: vanilla().length });
   });
 });
 
