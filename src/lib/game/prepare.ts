@@ -28,7 +28,7 @@ import { CHECK_STAGES, indexClient, VersionIndex, type IndexClient, type Missing
 import { chooseSource, knownSource, sourceUrls, TransferProgress } from '../download-sources';
 import { MOJANG_HOSTS, VERSION_MANIFEST_URL } from '../endpoints';
 import { throwIfAborted } from '../failure';
-import { preconnect, startFileHelpers } from '../net';
+import { FILE_WORK_HELPERS, preconnect, startFileHelpers } from '../net';
 import { atomicJson, noLinks } from '../paths';
 import type { ProgressRecord, RuntimeRecord, SettingsRecord } from '../../protocol';
 import { BatchProgress, downloadHere, type BatchOptions } from './batch';
@@ -96,7 +96,7 @@ export async function prepareGame<S extends GameSettings>(
     throwIfAborted(signal);
     observer({ stage: 'game', message: '正在获取游戏版本信息' });
     // The check and the downloads hash and write on the helper threads: they start while the index loads.
-    startFileHelpers();
+    startFileHelpers(FILE_WORK_HELPERS);
     if (!crew) for (const [url, count] of warm) preconnect(url, count);
     return await prepareFiles(settings, runtime, observer, signal, options, crew);
   } finally {
@@ -120,33 +120,39 @@ async function prepareFiles<S extends GameSettings>(
     assetsOrigin: `https://${MOJANG_HOSTS.assets}`,
   });
   index.client = options.indexClient ?? indexClient({ timeoutMs: 25000, retries: 1 });
-  await index.load(signal);
-  throwIfAborted(signal);
 
-  let stages = 0;
-  const checked = await index.check(() => {
-    stages += 1;
-    observer({ stage: 'game', message: '正在检查游戏文件', percent: (stages / CHECK_STAGES.length) * 100 });
-  }, signal);
-  const listed = CHECK_STAGES.flatMap((stage) => checked[stage]);
-
-  if (setting === 'auto') observer({ stage: 'network', message: '正在选择合适的下载线路' });
-  const mode = await (options.chooseSource ?? chooseSource)(setting, signal);
-
-  // The Fabric profile and its checksum texts are asked for now, and the connections
-  // its libraries will take are opened (see above). Nothing is written before their
-  // step and a failure is raised there; a preparation that fails before takes the
-  // request along.
+  // The Fabric profile is asked for beside the index documents, and the folders of other
+  // launchers looked at meanwhile. Nothing is written before their step and a failure is
+  // raised there; a preparation that fails before takes the request along.
   const ahead = new AbortController();
-  const fabricAhead = fetchProfile(runtime, signal ? AbortSignal.any([signal, ahead.signal]) : ahead.signal)
-    .then((profile) => {
-      warmLibraryHosts(profile, mode, Math.min(FABRIC_CONCURRENCY, concurrency));
-      return { profile, checksums: askChecksums(profile) };
-    });
-  fabricAhead.catch(() => undefined);
+  // Its checksum texts come from the official host whatever the line: asked for as soon as it is in.
+  const profileAhead = fetchProfile(runtime, signal ? AbortSignal.any([signal, ahead.signal]) : ahead.signal)
+    .then((profile) => ({ profile, checksums: askChecksums(profile) }));
+  profileAhead.catch(() => undefined);
+  const localAhead = LocalCopies.open(commonRoot, localFolders(settings, options as PrepareOptions<never>));
+  localAhead.catch(() => undefined);
   try {
+    await index.load(signal);
+    throwIfAborted(signal);
+
+    let stages = 0;
+    const checked = await index.check(() => {
+      stages += 1;
+      observer({ stage: 'game', message: '正在检查游戏文件', percent: (stages / CHECK_STAGES.length) * 100 });
+    }, signal);
+    const listed = CHECK_STAGES.flatMap((stage) => checked[stage]);
+
+    if (setting === 'auto') observer({ stage: 'network', message: '正在选择合适的下载线路' });
+    const mode = await (options.chooseSource ?? chooseSource)(setting, signal);
+
+    // The connections its libraries will take are opened once the line is known (see above).
+    const fabricAhead = profileAhead.then((ahead) => {
+      warmLibraryHosts(ahead.profile, mode, Math.min(FABRIC_CONCURRENCY, concurrency));
+      return ahead;
+    });
+    fabricAhead.catch(() => undefined);
     const links = new LinkCheck(commonRoot);
-    const local = await LocalCopies.open(commonRoot, localFolders(settings, options as PrepareOptions<never>));
+    const local = await localAhead;
     const missing = await local.missing(listed, { links, observer, signal });
     await downloadMissing(missing, { crew, links, mode, concurrency, observer, signal });
     crew?.close();

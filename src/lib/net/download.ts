@@ -257,6 +257,17 @@ function movesOn(failure: Failure, sources: number): boolean {
 }
 
 /**
+ * Whether each file is a plain file of its size whose digest is the one given, looked
+ * at and hashed on one file helper, one after another; a file that is not there is
+ * answered false, other read failures reach the caller.
+ */
+export async function helperVerify(files: ReadonlyArray<{ file: string; size: number; hash: string }>, algorithm: DigestAlgorithm): Promise<boolean[]> {
+  return fileHelper().call<boolean[]>({
+    op: 'verify', files: files.map((f) => ({ file: f.file, size: f.size, algorithm, expected: f.hash.toLowerCase() })),
+  });
+}
+
+/**
  * The digest of a file as lowercase hexadecimal text, read and hashed on a file
  * helper thread (so several files hash at once beside the event thread); `undefined`
  * when the file is absent. Other read failures reach the caller.

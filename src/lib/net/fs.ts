@@ -175,8 +175,25 @@ function adopt(m) {
   fs.renameSync(m.part, m.destination);
   return true;
 }
+// Whether a file is there as a plain file of the size given with the digest given, in
+// one step: the look at its size is the open file's, not a look of its own beforehand.
+function verify(m) {
+  let fd;
+  try { fd = fs.openSync(m.file, 'r'); } catch (e) {
+    if (e && (e.code === 'ENOENT' || e.code === 'ENOTDIR' || e.code === 'EISDIR')) return false;
+    throw e;
+  }
+  try {
+    const info = fs.fstatSync(fd);
+    if (!info.isFile() || info.size !== m.size) return false;
+    const hash = createHash(m.algorithm);
+    for (let n; (n = fs.readSync(fd, block, 0, block.length, null)) > 0;) hash.update(block.subarray(0, n));
+    return hash.digest('hex') === m.expected;
+  } finally { fs.closeSync(fd); }
+}
 const ops = {
   adopt: (m) => m.files.map(adopt),
+  verify: (m) => m.files.map(verify),
   probe: (m) => {
     // Refusing links, the entry itself is looked at; anything else that is there is there either way.
     const d = (m.refuseLink ? fs.lstatSync : fs.statSync)(m.destination, { throwIfNoEntry: false });
@@ -244,7 +261,7 @@ function giveSlot(slot: ArrayBuffer): void {
 }
 
 export interface HelperMessage {
-  op: 'probe' | 'digest' | 'remove' | 'open' | 'write' | 'close' | 'save' | 'adopt';
+  op: 'probe' | 'digest' | 'remove' | 'open' | 'write' | 'close' | 'save' | 'adopt' | 'verify';
   h?: number;
   [field: string]: unknown;
 }
