@@ -178,6 +178,19 @@ async function prepareFiles<S extends GameSettings>(
   }
 }
 
+const LARGE = 1024 * 1024;
+
+/**
+ * The order the threads take the files in: the large ones first, so that none is left
+ * to the end with the link idle around it, then the small ones folder by folder, so
+ * that a thread's share falls into folders it has made itself.
+ */
+function handOutOrder(missing: MissingFile[]): MissingFile[] {
+  const large = missing.filter((f) => f.size >= LARGE).sort((a, b) => b.size - a.size);
+  const small = missing.filter((f) => f.size < LARGE).sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+  return [...large, ...small];
+}
+
 /** The game files the check listed, at most `concurrency` at a time: on the download threads when they started, else here. */
 async function downloadMissing(
   missing: MissingFile[],
@@ -185,6 +198,6 @@ async function downloadMissing(
 ): Promise<void> {
   const total = missing.reduce((sum, file) => sum + file.size, 0);
   const events = new BatchProgress(new TransferProgress(total, missing.length, observer));
-  if (crew && missing.length > 0 && (await crew.ready())) await crew.run(missing, options.mode, events, options.signal);
+  if (crew && missing.length > 0 && (await crew.ready())) await crew.run(handOutOrder(missing), options.mode, events, options.signal);
   else await downloadHere(missing, events, options);
 }
