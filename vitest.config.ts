@@ -7,5 +7,7 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 60000,
     pool: 'forks',
+    globalSetup: ['test/setup/threads-global.ts'],
+    setupFiles: ['test/setup/threads.ts'],
   },
 });

@@ -7,6 +7,8 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 120000,
     pool: 'forks',
+    globalSetup: ['test/setup/threads-global.ts'],
+    setupFiles: ['test/setup/threads.ts'],
     fileParallelism: false,
   },
 });

@@ -5,6 +5,7 @@ import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { buildThreadScripts } from '../scripts/thread-scripts.mjs';
 
 export const benchDir = path.dirname(fileURLToPath(import.meta.url));
 export const tsx = path.join(benchDir, '..', 'node_modules', '.bin', 'tsx');
@@ -66,11 +67,11 @@ export async function bundled(entry: string, outfile: string): Promise<string> {
 export const bundleDir = path.join(benchDir, '..', 'node_modules', '.cache', 'orvi-bench');
 
 /**
- * The child `bench/{name}.ts` bundled into `bundleDir`, with the download threads'
- * script beside it as the build puts it beside the core (see child-setup.ts).
+ * The child `bench/{name}.ts` bundled into `bundleDir`, with the threads' scripts
+ * beside it as the build puts them beside the core (see child-setup.ts).
  */
 export async function bundledWithThreads(name: string): Promise<string> {
-  await bundled(path.join(benchDir, '..', 'src', 'lib', 'game', 'thread.ts'), path.join(bundleDir, 'download-thread.mjs'));
+  await buildThreadScripts(path.join(benchDir, '..'), bundleDir);
   return bundled(path.join(benchDir, `${name}.ts`), path.join(bundleDir, `${name}.mjs`));
 }
 

@@ -1,16 +1,18 @@
 // What the bundled children of the apply and preparation benchmarks set up before
 // they are timed, as the launcher has it by then.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LAUNCHER_FEED_URL } from '../src/lib/endpoints';
 import { useDownloadThreads } from '../src/lib/game';
 import { request } from '../src/lib/net';
+import { sha256Hex } from '../src/lib/thread-script';
 
 /** The download threads' script, bundled beside the child as the build puts it beside the core. */
 export function useBundledThreads(): void {
-  const threads = path.join(path.dirname(fileURLToPath(import.meta.url)), 'download-thread.mjs');
-  useDownloadThreads(existsSync(threads) ? threads : undefined);
+  const threads = path.join(path.dirname(fileURLToPath(import.meta.url)), 'download-thread.cjs');
+  // Bundled by the benchmark itself just before, as the build bundles it and takes its hash.
+  useDownloadThreads(existsSync(threads) ? { file: threads, sha256: sha256Hex(readFileSync(threads)) } : undefined);
 }
 
 /**

@@ -5,6 +5,10 @@
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildThreadScripts } from '../scripts/thread-scripts.mjs';
+import { CONFIG_THREAD_FILE, useConfigThread } from '../src/lib/config-parse';
+import { bundledScript } from '../src/lib/thread-script';
+import { bundleDir } from './bench-util';
 
 export interface BenchResult {
   /** Our figure and the baseline's, in the same unit (seconds unless `unit` says otherwise). */
@@ -38,6 +42,8 @@ function print(line: BenchLine): void {
 const here = path.dirname(fileURLToPath(import.meta.url));
 const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 const files = (await readdir(here)).filter((f) => f.endsWith('.bench.ts')).sort();
+// The audit and the listing parse configuration files on the parser's thread, bundled as the build bundles it.
+useConfigThread(bundledScript(bundleDir, CONFIG_THREAD_FILE, await buildThreadScripts(path.join(here, '..'), bundleDir)));
 let failed = false;
 for (const file of files) {
   const mod = (await import(pathToFileURL(path.join(here, file)).href)) as { default: Bench | Bench[] };

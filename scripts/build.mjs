@@ -14,6 +14,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildFonts } from './fonts.mjs';
+import { buildThreadScripts, threadScriptsDefine } from './thread-scripts.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const argv = process.argv.slice(2);
@@ -102,8 +103,6 @@ const entries = [
   // The development shell is not part of a production package.
   ...(production ? [] : [{ ...node, entryPoints: ['src/shell/chromium-entry.ts'], outfile: path.join(out, 'dev.cjs') }]),
   { ...node, entryPoints: ['src/shell/electron-entry.ts'], outfile: path.join(out, 'main.cjs') },
-  // The game downloads' threads, beside the core that starts them (DOWNLOAD_THREAD_FILE).
-  { ...node, entryPoints: ['src/lib/game/thread.ts'], outfile: path.join(out, 'download-thread.cjs') },
   // The sandboxed preload may require only `electron`: everything else is bundled in.
   { ...node, packages: undefined, external: ['electron'], entryPoints: ['src/shell/preload.ts'], outfile: path.join(out, 'preload.cjs') },
   { bundle: true, platform: 'browser', target: 'chrome120', format: 'iife', sourcemap: true, logLevel: 'warning',
@@ -112,9 +111,11 @@ const entries = [
 
 await rm(out, { recursive: true, force: true });
 await mkdir(path.join(out, 'ui'), { recursive: true });
+// The threads' scripts first: the core's bundle carries their hashes.
+const threads = threadScriptsDefine(await buildThreadScripts(root, out, { define, plugins: [noPlaywright] }));
 for (const entry of entries) {
   if (!existsSync(path.join(root, entry.entryPoints[0]))) continue;
-  await build({ absWorkingDir: root, ...entry });
+  await build({ absWorkingDir: root, ...entry, ...(entry.platform === 'node' ? { define: { ...entry.define, ...threads } } : {}) });
 }
 for (const name of ['index.html', 'boot.html', 'style.css']) {
   const from = path.join(root, 'ui', name);

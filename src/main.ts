@@ -1,17 +1,19 @@
 // The core's entry point: constants, the data root, the single instance, the ready
 // sequence that builds the long-lived services in a fixed order, the window and its
 // close rule, quitting, and the commands the core answers itself.
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { PreventableEvent, Shell, ShellWindow } from './shell/shell';
 import { COMMANDS, type ContentKind } from './protocol';
 import { Bridge, createCoreState, safeMessage, type CoreState } from './core/bridge';
 import { buildSnapshot } from './core/state';
 import { DOWNLOAD_THREAD_FILE, useDownloadThreads } from './lib/game';
+import { CONFIG_THREAD_FILE, useConfigThread } from './lib/config-parse';
+import { bundledScript } from './lib/thread-script';
+import { DATA_ROOT_IN_PROGRAM_FOLDER, inProgramFolder, programFolders } from './lib/game-location';
+import { Failure } from './lib/failure';
 import { readJson } from './lib/paths';
 import { DESCRIPTIONS_FILE } from './lib/content-descriptions';
 import { USAGE_FILE } from './core/session';
-import { unpackedPath } from './core/packaged';
 import type {
   Core, DevelopmentNetwork, Env, Services, StartOptions, Timers,
 } from './core/core';
@@ -84,10 +86,12 @@ export async function start(shell: Shell, options: StartOptions): Promise<Core> 
 
   // Before the shell is ready, in this order.
   const uiPage = uiPagePath(options.appDir);
-  // The game's downloads run on threads of the script bundled beside the core, when it is
-  // there; a package keeps it outside its archive, where a worker can load it.
-  const threads = unpackedPath(path.join(options.appDir, DOWNLOAD_THREAD_FILE));
-  useDownloadThreads(existsSync(threads) ? threads : undefined);
+  // The game's downloads and the configuration parser run on threads of the scripts
+  // bundled beside the core, each checked against the hash the build wrote in. A core
+  // run from its sources has none: whatever parser its process named stays.
+  useDownloadThreads(bundledScript(options.appDir, DOWNLOAD_THREAD_FILE));
+  const parser = bundledScript(options.appDir, CONFIG_THREAD_FILE);
+  if (parser) useConfigThread(parser);
   const network = developmentNetwork(shell.isDevelopment, env);
   shell.setAppName(APP_NAME);
   const root = dataRoot(env, shell.appDataPath());
@@ -164,6 +168,9 @@ async function ready(core: Core, services: Services, env: Env, options: StartOpt
   const { shell, bridge } = core;
   const root = core.dataRoot;
   const clientId = (): string => String(core.settings?.value.microsoftClientId ?? '');
+  // A data folder inside the program folder would go with the next launcher update: the
+  // settings, the account and the game with it.
+  if (await inProgramFolder(root, programFolders(options.appDir))) throw new Failure(DATA_ROOT_IN_PROGRAM_FOLDER);
 
   if (services.settings) {
     core.settings = services.settings({ dataRoot: root, developmentNetwork: core.developmentNetwork });

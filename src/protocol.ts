@@ -183,6 +183,8 @@ export interface CrashRecord {
   suggestion: string;
   settingsGroup: 'game' | 'files' | 'download';
   modNames?: string[];
+  /** The few redacted lines of the output that decided the kind. */
+  keyLines?: string[];
 }
 
 /** The answer of Check updates, in one of its three forms. */
@@ -320,6 +322,8 @@ export interface StateSnapshot {
   version: string;
   settings?: PlayerSettings;
   gameRoot?: string;
+  /** The game location of the settings file, when the start-up refused it (the default is in use meanwhile). */
+  refusedLocation?: { path: string; message: string };
   runtime?: RuntimeRecord & { serverAddress: string };
   client: { id: string; name: string; local: boolean; sourceName: string } | null;
   account: PublicAccount | null;

@@ -1,10 +1,11 @@
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Failure } from '../src/lib/failure';
+import { DATA_ROOT_IN_PROGRAM_FOLDER } from '../src/lib/game-location';
 import type { ContentKind, LoginRecord } from '../src/protocol';
 import {
   FATAL_TITLE, GAME_RUNNING_CLOSE, VERSION, communityOrigin, dataRoot, developmentNetwork, start,
@@ -182,6 +183,15 @@ describe('start-up', () => {
     await run;
     expect(shell.errorBoxes).toEqual([{ title: FATAL_TITLE, text: message }]);
     expect(shell.quitted).toBe(true);
+  });
+
+  it('refuses a data folder inside the program folder before anything is read or written there', async () => {
+    const inside = path.join(appDir, 'data');
+    const { shell, run, log } = launch((root, l) => ({ settings: () => fakeSettings(root, l) }), {}, { env: { ORVI_LAUNCHER_DATA: inside } });
+    await run;
+    expect(shell.errorBoxes).toEqual([{ title: FATAL_TITLE, text: DATA_ROOT_IN_PROGRAM_FOLDER }]);
+    expect(log).toEqual([]);
+    expect(existsSync(inside)).toBe(false);
   });
 
   it('treats a usage file that is not JSON as fatal', async () => {

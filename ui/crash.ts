@@ -28,6 +28,9 @@ export function paintCrash(snapshot: StateSnapshot): void {
   const memory = crashMemoryLine(crash);
   setText('crash-memory', memory);
   byId('crash-memory').hidden = memory === '';
+  const lines = crash.keyLines ?? [];
+  setText('crash-lines-text', lines.join('\n'));
+  byId('crash-lines').hidden = lines.length === 0;
   openModal(byId<HTMLDialogElement>('crash-dialog'));
 }
 

@@ -163,10 +163,20 @@ export function fillSettings(): void {
   setValue('game-height', String(settings.gameHeight));
   setValue('download-concurrency', String(settings.downloadConcurrency));
   setText('game-directory', snapshot.gameRoot ?? '');
+  paintRefusedLocation(snapshot.refusedLocation);
   setText('java-path', settings.javaPath || AUTO_JAVA);
   setText('reuse-folder', settings.reuseFolder || NO_REUSE_FOLDER);
   setValue('music-volume', String(percent(settings.musicVolume)));
   paintSettingsControls();
+}
+
+/** Why the location of the settings file is not in use, until another is chosen. */
+function paintRefusedLocation(refused: StateSnapshot['refusedLocation']): void {
+  const note = byId('location-refused');
+  note.hidden = !refused;
+  setText('location-refused', refused
+    ? `设置中的游戏位置 ${refused.path} 未被使用：${refused.message}现在使用上面的默认位置，原位置的文件没有改动。请把要保留的存档、截图和模组移到别处，再点“更改”选择新的游戏位置。`
+    : '');
 }
 
 /** The texts and rows that follow from the settings shown. */

@@ -1,6 +1,7 @@
 // The Export logs command: asks where to save the archive and writes it. It takes no
 // slot, so it works while the game runs or another operation is busy.
 import path from 'node:path';
+import type { CrashRecord } from '../protocol';
 import type { Shell } from '../shell/shell';
 import { exportLogs, tail } from '../lib/diagnostics';
 import { LAST_OUTPUT_FILE } from './session';
@@ -15,6 +16,8 @@ export interface DiagnosticsDeps {
   sessionOutput: () => string | undefined;
   /** The tokens of the current account and of the game of this run: masked in every entry. */
   secrets: () => readonly string[];
+  /** The crash record of this run, if the last game crashed. */
+  crash?: () => CrashRecord | undefined;
   now?: () => Date;
 }
 
@@ -59,6 +62,7 @@ export function diagnosticsCommands(deps: DiagnosticsDeps) {
       launcherVersion: deps.version,
       output,
       secrets: deps.secrets(),
+      crash: deps.crash?.(),
       now: () => now,
     });
     return true;

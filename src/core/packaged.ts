@@ -1,5 +1,5 @@
 // Files a package keeps outside its ASAR archive (electron-builder's `asarUnpack`):
-// programs other than Electron cannot read inside the archive, so a worker script or a
+// programs other than Electron cannot read inside the archive, so a
 // page opened in the system browser is looked up in the unpacked folder beside it.
 import { existsSync } from 'node:fs';
 import path from 'node:path';

@@ -21,6 +21,8 @@ export interface SettingsView {
   readonly gameRoot: string;
   readonly runtime: RuntimeRecord;
   readonly effectiveMemoryMb: number;
+  /** A stored game location the start-up did not use, and why. */
+  readonly refusedLocation?: { path: string; message: string };
   playerSettings(): PlayerSettings;
 }
 
@@ -124,6 +126,7 @@ export async function buildSnapshot(sources: SnapshotSources): Promise<StateSnap
     ...(settings && player ? {
       settings: player,
       gameRoot: settings.gameRoot,
+      ...(settings.refusedLocation ? { refusedLocation: { ...settings.refusedLocation } } : {}),
       runtime: { ...settings.runtime, serverAddress: String(settings.value.serverAddress ?? '').toUpperCase() },
     } : {}),
     client: clientRecord(settings?.clientBinding),

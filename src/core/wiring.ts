@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { AuthService, Core, Services, StartOptions } from './core';
 import type { Implementations } from './bridge';
 import { Settings, memoryInfo } from '../lib/settings';
+import { programFolders } from '../lib/game-location';
 import { loadClientProfile, managedClient } from '../lib/client-profile';
 import { Community } from '../lib/community';
 import { LauncherUpdates } from '../lib/launcher-updates';
@@ -89,7 +90,7 @@ function releaseEndpoint(core: Core): string {
 export function launcherOptions(appDir: string): Pick<StartOptions, 'services' | 'commands' | 'useServiceWorld'> {
   return {
     services: {
-      settings: ({ dataRoot, developmentNetwork }) => new Settings(dataRoot, developmentNetwork),
+      settings: ({ dataRoot, developmentNetwork }) => new Settings(dataRoot, developmentNetwork, { programFolders: programFolders(appDir) }),
       managedClient,
       localClient: (root) => loadClientProfile(path.resolve(root)),
       memoryInfo: () => memoryInfo(),
@@ -156,6 +157,7 @@ export function launcherOptions(appDir: string): Pick<StartOptions, 'services' |
                 version: VERSION,
                 sessionOutput: () => outputOf(core.lastSession),
                 secrets: () => [...accountSecrets(core.auth instanceof Auth ? core.auth.account : undefined), ...secretsOf(core.lastSession)],
+                crash: () => core.crash,
               }),
             }
           : {}),

@@ -5,23 +5,26 @@
 //
 // Jars and packs are read through the content library's bounded entry reader: only
 // the directory and the few entries that matter, never the whole archive.
-import { lstat, readdir, readFile } from 'node:fs/promises';
+import { lstat, readdir } from 'node:fs/promises';
 import type { Dirent } from 'node:fs';
 import path from 'node:path';
 import JSON5 from 'json5';
-import { parse as parseToml } from 'smol-toml';
 import type { AuditIssue, AuditRuntime, AuditSummary, ConfigurationError } from '../protocol';
+import { parseConfig } from './config-parse';
+import { parseJson5, parserText } from './config-formats';
 import { MOD_METADATA_LIMIT, PACK_METADATA_LIMIT, escapeStringControls, readEntries, type ArchiveEntries, type EntryResult } from './content';
 import { Failure, errorCode, throwIfAborted } from './failure';
 import { mapBounded } from './map-bounded';
 import { inside, noLinks, relativeName } from './paths';
-import { readLimited } from './settings-file';
+import { MAX_SETTINGS_BYTES, readLimited, TOO_LARGE } from './settings-file';
 
 export type { AuditIssue, AuditRuntime, AuditSummary, ConfigurationError };
 
 export const NO_UNIQUE_VERSION = '请选择包含唯一游戏版本文件的客户端目录。';
 export const NO_FABRIC_METADATA = '没有 Fabric 元数据';
 export const unreadableArchive = (name: string): string => `无法读取压缩包：${name}`;
+export const configTooLarge = (name: string): string => `配置文件超过 1 MiB，不像模组的配置文件，请检查或移走：${name}`;
+export const configTooComplex = (name: string): string => `配置文件结构异常，读取所需的内存或时间超出限制，请检查或移走：${name}`;
 
 /** Version definitions are a few hundred KiB; a bigger file is no version file. */
 const VERSION_FILE_LIMIT = 8 * 1048576;
@@ -33,8 +36,8 @@ const NESTED_JAR_LIMIT = 32 * 1048576;
 const NESTED_BUDGET = 96 * 1048576;
 /** Fabric nests libraries one or two levels deep. */
 const MAX_NESTING = 4;
-/** Larger configuration files are passed over: no game writes one, and reading it would cost its size. */
-const CONFIG_LIMIT = 16 * 1048576;
+/** Mods write configuration files of a few KiB; one past this is reported, never parsed. */
+export const CONFIG_LIMIT = MAX_SETTINGS_BYTES;
 /** Archives open at once. */
 const PARALLEL = 8;
 const SKIPPED_CONFIG = ['voicechat', 'presencefootsteps', 'punchy'];
@@ -75,23 +78,6 @@ async function listFolder(folder: string): Promise<Dirent[]> {
   } catch (error) {
     if (errorCode(error) === 'ENOENT') return [];
     throw error;
-  }
-}
-
-/** The parser's own text, on one line: TOML errors quote the document below their first line. */
-function parserText(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  const first = message.split('\n', 1)[0].trim();
-  const { line, column } = error as { line?: unknown; column?: unknown };
-  return typeof line === 'number' && typeof column === 'number' && first !== message.trim() ? `${first} at ${line}:${column}` : first;
-}
-
-/** JSON5 (JSON first, which is the common case and much faster); the JSON5 error otherwise. */
-function parseJson5(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return JSON5.parse(text);
   }
 }
 
@@ -382,17 +368,23 @@ async function configFiles(root: string, folder: string, found: string[]): Promi
   }
 }
 
-async function configurationError(root: string, name: string): Promise<ConfigurationError | undefined> {
-  const file = inside(root, name);
-  if ((await lstat(file)).size > CONFIG_LIMIT) return undefined;
-  const text = await readFile(file, 'utf8');
+/** What the audit says about one configuration file: nothing, a parse error, or an issue. */
+type ConfigFinding = { error: ConfigurationError } | { issue: AuditIssue } | undefined;
+
+async function configurationFinding(root: string, name: string, signal: AbortSignal | undefined): Promise<ConfigFinding> {
+  let bytes: Buffer | null;
   try {
-    if (name.toLowerCase().endsWith('.toml')) parseToml(text);
-    else parseJson5(text);
-    return undefined;
+    bytes = await readLimited(root, name, CONFIG_LIMIT);
   } catch (error) {
-    return { path: name, message: `配置格式错误，请检查：${name}`, detail: parserText(error) };
+    if (errorCode(error) === TOO_LARGE) return { issue: blocking(name, configTooLarge(name)) };
+    throw error;
   }
+  // Gone since the walk: nothing to report.
+  if (bytes === null) return undefined;
+  const outcome = await parseConfig(bytes.toString('utf8'), name.toLowerCase().endsWith('.toml') ? 'toml' : 'json5', { signal });
+  if (outcome.ok) return undefined;
+  if ('bound' in outcome) return { issue: blocking(name, configTooComplex(name)) };
+  return { error: { path: name, message: `配置格式错误，请检查：${name}`, detail: outcome.error } };
 }
 
 // ---------------------------------------------------------------- the audit
@@ -418,10 +410,15 @@ export async function scanClient(root: string, options: { signal?: AbortSignal }
 
   const configs: string[] = [];
   await configFiles(root, 'config', configs);
-  const configurationErrors = (await mapBounded(configs, PARALLEL, (name) => {
+  const configurationErrors: ConfigurationError[] = [];
+  const findings = await mapBounded(configs, PARALLEL, (name) => {
     throwIfAborted(signal);
-    return configurationError(root, name);
-  })).filter((error): error is ConfigurationError => error !== undefined);
+    return configurationFinding(root, name, signal);
+  });
+  for (const finding of findings) {
+    if (finding && 'error' in finding) configurationErrors.push(finding.error);
+    else if (finding) issues.push(finding.issue);
+  }
 
   return { runtime, mods, resources, shaders, issues, configurationErrors };
 }

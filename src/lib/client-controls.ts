@@ -1,7 +1,9 @@
 // The two experience switches the community client offers through its mods: the
 // camera motion of cameraoverhaul and the block placement animation of
-// fresh-blocks-animation. Read only; a malformed file is reported, never fatal.
-import { parse as parseToml } from 'smol-toml';
+// fresh-blocks-animation. Read only; a malformed file is reported, never fatal. The
+// files are parsed on the configuration parser's thread (config-parse.ts), which gives
+// back only the one switch asked for.
+import { parseConfig, type ConfigFormat, type Picked } from './config-parse';
 import { errorCode } from './failure';
 import { readLimited, TOO_LARGE } from './settings-file';
 
@@ -19,13 +21,10 @@ export interface ClientControls {
   blockError?: string;
 }
 
-type Reading = { available: false } | { available: true; value: unknown } | { available: true; malformed: true };
+type Reading = { available: false } | { available: true; value: Picked | undefined } | { available: true; malformed: true };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-async function readConfig(root: string, name: string, parse: (text: string) => unknown): Promise<Reading> {
+/** The switch at `pick` (a path of records) of a file, when the file is there and parses. */
+async function readConfig(root: string, name: string, format: ConfigFormat, pick: readonly string[]): Promise<Reading> {
   let bytes: Buffer | null;
   try {
     bytes = await readLimited(root, name);
@@ -35,25 +34,21 @@ async function readConfig(root: string, name: string, parse: (text: string) => u
     throw error;
   }
   if (bytes === null) return { available: false };
-  try {
-    return { available: true, value: parse(bytes.toString('utf8')) };
-  } catch {
-    return { available: true, malformed: true };
-  }
+  const outcome = await parseConfig(bytes.toString('utf8'), format, { pick });
+  return outcome.ok ? { available: true, value: outcome.picked } : { available: true, malformed: true };
 }
 
 export async function readControls(root: string): Promise<ClientControls> {
-  const camera = await readConfig(root, CAMERA_CONFIG, parseToml);
-  const block = await readConfig(root, BLOCK_CONFIG, (text) => JSON.parse(text));
-  const general = 'value' in camera && isRecord(camera.value) ? camera.value.general : undefined;
+  const camera = await readConfig(root, CAMERA_CONFIG, 'toml', ['general', 'enabled']);
+  const block = await readConfig(root, BLOCK_CONFIG, 'json', ['enabled']);
   return {
     cameraAvailable: camera.available,
     // On unless the file says `enabled = false` under [general].
-    cameraMotion: !(isRecord(general) && general.enabled === false),
+    cameraMotion: !('value' in camera && camera.value === false),
     ...('malformed' in camera ? { cameraError: CAMERA_ERROR } : {}),
     blockAnimationAvailable: block.available,
     // Off unless the file says `"enabled": true` at the top.
-    blockAnimation: 'value' in block && isRecord(block.value) && block.value.enabled === true,
+    blockAnimation: 'value' in block && block.value === true,
     ...('malformed' in block ? { blockError: BLOCK_ERROR } : {}),
   };
 }

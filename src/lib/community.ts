@@ -4,6 +4,7 @@
 // so news survive a start without network.
 import { COMMUNITY_ORIGIN, SERVER_ADDRESS, SUPPORT_URL as SUPPORT_PAGE, WEBSITE_HOST } from './endpoints';
 import { Failure } from './failure';
+import { visibleText } from './page-text';
 import { isTransportFailure, json } from './net';
 import { atomicJson, readJson } from './paths';
 import type {
@@ -46,9 +47,15 @@ function wholeIn(value: unknown, min: number, max: number): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;
 }
 
-/** The value when it is text of at most `max` UTF-16 units, else the fallback. */
+/** A text as the page may show it; anything else as it is. */
+function shown(value: unknown): unknown {
+  return typeof value === 'string' ? visibleText(value) : value;
+}
+
+/** The value, as the page may show it, when it is text of at most `max` UTF-16 units; else the fallback. */
 function textUpTo(value: unknown, max: number, fallback = ''): string {
-  return typeof value === 'string' && value.length <= max ? value : fallback;
+  const text = shown(value);
+  return typeof text === 'string' && text.length <= max ? text : fallback;
 }
 
 function nonEmptyUpTo(value: unknown, max: number): value is string {
@@ -128,7 +135,10 @@ export function validateStatus(document: unknown, now: number = Date.now()): Ser
 
 function validateAnnouncement(value: unknown, seen: Set<string>): Announcement {
   if (!isRecord(value)) throw new Failure(ANNOUNCEMENT_INVALID);
-  const { id, title, tag, paragraphs } = value;
+  const { id } = value;
+  const title = shown(value.title);
+  const tag = shown(value.tag);
+  const paragraphs = Array.isArray(value.paragraphs) ? value.paragraphs.map(shown) : value.paragraphs;
   if (typeof id !== 'string' || !/^[a-z0-9-]{1,48}$/.test(id) || seen.has(id)) throw new Failure(ANNOUNCEMENT_INVALID);
   if (!nonEmptyUpTo(title, 80) || !nonEmptyUpTo(tag, 12)) throw new Failure(ANNOUNCEMENT_INVALID);
   if (

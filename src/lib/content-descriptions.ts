@@ -163,16 +163,19 @@ export function firstSentence(value: unknown): string {
 
 const NAMED: Record<string, string> = { quot: '"', apos: "'", amp: '&', lt: '<', gt: '>' };
 
-/** The translation service's text with its character references resolved, in one pass. */
+/**
+ * The translation service's text with its character references resolved in one pass,
+ * then cleaned: markup and controls written as references are cleaned like any other.
+ */
 export function decode(value: unknown): string {
-  return plain(value).replace(/&(quot|apos|amp|lt|gt);|&#(\d+);|&#x([0-9a-f]+);/gi, (_all, name: string | undefined, decimal: string | undefined, hex: string | undefined) => {
+  return plain(plain(value).replace(/&(quot|apos|amp|lt|gt);|&#(\d+);|&#x([0-9a-f]+);/gi, (_all, name: string | undefined, decimal: string | undefined, hex: string | undefined) => {
     if (name) return NAMED[name.toLowerCase()];
     const code = decimal !== undefined ? Number.parseInt(decimal, 10) : Number.parseInt(hex ?? '', 16);
     if (!(code >= 32 && code <= 0x10ffff)) return '';
     // A lone surrogate has no UTF-8 form: it is written as the replacement character.
     if (code >= 0xd800 && code <= 0xdfff) return '\ufffd';
     return String.fromCodePoint(code);
-  });
+  }));
 }
 
 /** A file name without its extension and without the version that usually follows the name. */
@@ -529,8 +532,10 @@ function loadedEntry(raw: unknown): CacheEntry | undefined {
   if (typeof checkedAt !== 'number' || !Number.isFinite(checkedAt)) return undefined;
   if (description !== undefined && description !== '' && !(typeof description === 'string' && chinese(description))) return undefined;
   const entry: CacheEntry = { key, checkedAt };
-  if (typeof description === 'string' && description !== '') {
-    entry.description = description;
+  // Cleaned again: an earlier launcher stored translations cleaned before their references were decoded.
+  const cleaned = typeof description === 'string' ? plain(description) : '';
+  if (cleaned !== '') {
+    entry.description = cleaned;
     if (typeof source === 'string') entry.source = source;
   }
   if (failed === true) entry.failed = true;

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import yazl from 'yazl';
+import type { CrashRecord } from '../protocol';
 import { errorCode } from './failure';
 import { noLinks, relativeName } from './paths';
 import { PLAYER_KEYS } from './settings';
@@ -274,6 +275,8 @@ export async function crashText(root: string, since: number, output: string, mas
 
 export interface ExportDetails {
   gameRoot: string;
+  /** The crash of this run, if the last game crashed. */
+  crash?: CrashRecord;
   /** The settings; only the player keys are written. */
   settings: Record<string, unknown>;
   launcherVersion: string;
@@ -302,12 +305,27 @@ function zipBytes(entries: readonly [string, string][]): Promise<Buffer> {
   return zipBuffer(zip);
 }
 
+export const SUMMARY_ENTRY = 'summary.txt';
+
+/**
+ * The archive's first entry, what a helper reads first: the lines of the output that
+ * decided the crash, then what the crash dialog told the player.
+ */
+export function crashSummary(crash: CrashRecord | undefined): string {
+  if (!crash) return '本次运行没有记录到游戏异常退出。\n';
+  const lines = ['关键日志：', ...(crash.keyLines?.length ? crash.keyLines : ['（没有）']), '', `原因：${crash.reason}`, `建议：${crash.suggestion}`];
+  if (crash.modNames?.length) lines.push(`相关模组：${crash.modNames.join('、')}`);
+  lines.push(`类型：${crash.kind}`, `退出码：${crash.code ?? '没有'}`, `启动时内存设置：${crash.memoryMb} MB`);
+  return `${lines.join('\n')}\n`;
+}
+
 /** Writes the export archive to `destination` and answers its number of entries. */
 export async function exportLogs(destination: string, details: ExportDetails): Promise<number> {
   const profile = details.userProfile ?? defaultProfile();
   const settings: Record<string, unknown> = {};
   for (const key of PLAYER_KEYS) if (Object.hasOwn(details.settings, key)) settings[key] = details.settings[key];
   const entries: [string, string][] = [
+    [SUMMARY_ENTRY, crashSummary(details.crash)],
     ['system.json', JSON.stringify(systemRecord(details.launcherVersion, details.now?.() ?? new Date()), null, 2)],
     ['settings.json', JSON.stringify(settings, null, 2)],
     ['last-output.log', details.output],

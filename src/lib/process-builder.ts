@@ -96,6 +96,27 @@ const NATIVES_ARCH: ReadonlyMap<string, string> = new Map([
 ]);
 const PLACEHOLDER = /\$\{*(.*)\}/;
 
+/**
+ * Java options of the player's environment, which the JVM would take besides, or over,
+ * the launcher's own: a `_JAVA_OPTIONS=-Xmx512M` left by another program replaces the
+ * memory limit, an old `-XX:+UseConcMarkSweepGC` there stops every start.
+ */
+export const PLAYER_JAVA_OPTIONS = ['_JAVA_OPTIONS', 'JAVA_TOOL_OPTIONS', 'JDK_JAVA_OPTIONS'] as const;
+
+/** The game's environment: the core's without the player's Java options, and the names of those it had. */
+export function gameEnvironment(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): { env: NodeJS.ProcessEnv; removed: string[] } {
+  // Windows takes a variable's name in any case.
+  const same = (a: string, b: string) => (platform === 'win32' ? a.toUpperCase() === b.toUpperCase() : a === b);
+  const kept: NodeJS.ProcessEnv = {};
+  const found = new Set<string>();
+  for (const [name, value] of Object.entries(env)) {
+    const option = PLAYER_JAVA_OPTIONS.find((one) => same(one, name));
+    if (option === undefined) kept[name] = value;
+    else found.add(option);
+  }
+  return { env: kept, removed: PLAYER_JAVA_OPTIONS.filter((option) => found.has(option)) };
+}
+
 /** The processor (as Node names it) a natives-named library is built for. */
 function nativesArch(name: string): string {
   const ending = NATIVES_NAME.exec(name)?.[2];
@@ -187,12 +208,15 @@ export class ProcessBuilder {
       await rm(natives, { recursive: true, force: true }).catch(() => undefined);
       throw error;
     }
-    log(`[ORVI] 正在启动游戏 ${this.server.id}（${this.server.minecraftVersion}）`);
+    const { env, removed } = gameEnvironment(process.env);
+    // The variables by name only: their values are the player's.
+    const left = removed.length > 0 ? `，未传入系统环境变量 ${removed.join('、')}` : '';
+    log(`[ORVI] 正在启动游戏 ${this.server.id}（${this.server.minecraftVersion}）${left}`);
     let child: ChildProcess;
     try {
       child = spawn(this.config.javaProgram, args, {
         cwd: this.gameDirectory,
-        env: process.env,
+        env,
         detached: this.config.detached,
         windowsHide: false,
       });

@@ -7,6 +7,7 @@ import type { PlayerSettings, RuntimeRecord, SettingsRecord } from '../protocol'
 import { type ClientBinding, TARGET, managedRoot } from './client-profile';
 import { MICROSOFT_CLIENT_ID, SERVER_ADDRESS } from './endpoints';
 import { Failure } from './failure';
+import { checkLocation, type LocationGuard } from './game-location';
 import { atomicJson, readJson } from './paths';
 import { type DevelopmentNetwork, TEXT_LIMITS, checkSettings } from './settings-rules';
 
@@ -104,6 +105,14 @@ export function memoryInfo(totalBytes: number = os.totalmem(), freeBytes: number
 export interface SettingsOptions {
   /** Source of the memory figures; the machine's by default. */
   memory?: () => MemoryInfo;
+  /** The launcher's program folders, where no game may lie; the executable's by default. */
+  programFolders?: readonly string[];
+}
+
+/** A game location from the settings file that was not used, and why. */
+export interface RefusedLocation {
+  path: string;
+  message: string;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -118,7 +127,10 @@ export class Settings {
   clientBinding?: ClientBinding;
   /** The Java program found or installed during this run; never saved. */
   runtimeJavaPath?: string;
+  /** The stored game location, when the load refused it and took the default instead; until another is chosen. */
+  refusedLocation?: RefusedLocation;
   private readonly memory: () => MemoryInfo;
+  private readonly programFolders: readonly string[];
   private saves: Promise<unknown> = Promise.resolve();
 
   constructor(dataRoot: string, developmentNetwork: DevelopmentNetwork = { allowLocal: false }, options: SettingsOptions = {}) {
@@ -126,7 +138,22 @@ export class Settings {
     this.file = path.join(this.dataRoot, SETTINGS_FILE);
     this.developmentNetwork = { allowLocal: developmentNetwork.allowLocal === true };
     this.memory = options.memory ?? (() => memoryInfo());
+    this.programFolders = options.programFolders ?? [path.dirname(process.execPath)];
     this.value = { ...DEFAULTS, dataDirectory: this.defaultDataDirectory() };
+  }
+
+  /**
+   * What a game location is held against: the program folders, the data root (where
+   * only the default folder and a chosen one may hold a game) and, once a location is
+   * in use, its own game folders.
+   */
+  locationGuard(current: string | undefined = this.value.dataDirectory): LocationGuard {
+    return {
+      programFolders: this.programFolders,
+      dataRoot: this.dataRoot,
+      dataRootChildren: [path.basename(this.defaultDataDirectory()), LOCATION_FOLDER],
+      managedFolders: current === undefined ? [] : [path.join(current, 'instances'), path.join(current, 'common')],
+    };
   }
 
   private defaultDataDirectory(): string {
@@ -139,6 +166,13 @@ export class Settings {
     if (!isRecord(stored)) throw new TypeError(`${this.file} does not hold a JSON object`);
     const record: Record<string, unknown> = { ...DEFAULTS, dataDirectory: this.defaultDataDirectory(), ...stored };
     if (typeof record.dataDirectory !== 'string' || !path.isAbsolute(record.dataDirectory)) {
+      record.dataDirectory = this.defaultDataDirectory();
+    }
+    // A location the next launcher update would delete is not used: the game is prepared
+    // anew in the default one, and the refused folder is left as it is.
+    const refused = await checkLocation(record.dataDirectory as string, this.locationGuard(undefined));
+    if (refused !== undefined) {
+      this.refusedLocation = { path: record.dataDirectory as string, message: refused };
       record.dataDirectory = this.defaultDataDirectory();
     }
     if (record.channel !== 'stable' && record.channel !== 'preview') record.channel = 'stable';
@@ -184,6 +218,8 @@ export class Settings {
         throw new Failure(NOT_A_FULL_FOLDER);
       }
       copy.dataDirectory = path.resolve(folder);
+      const refused = await checkLocation(copy.dataDirectory as string, this.locationGuard());
+      if (refused !== undefined) throw new Failure(refused);
     }
     for (const key of Object.keys(DEFAULTS)) {
       if (Object.hasOwn(input, key)) copy[key] = input[key];
@@ -192,6 +228,7 @@ export class Settings {
     await mkdir(this.dataRoot, { recursive: true });
     await atomicJson(this.file, copy);
     this.value = copy as SettingsRecord;
+    if (Object.hasOwn(input, 'dataDirectory')) this.refusedLocation = undefined;
     return this.value;
   }
 

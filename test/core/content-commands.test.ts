@@ -11,6 +11,7 @@ import { OutputBuffer } from '../../src/lib/crash';
 import { CANCEL_MESSAGE } from '../../src/lib/failure';
 import { LINKED_PATH } from '../../src/lib/paths';
 import type { OpenDialogOptions, QuestionOptions, SaveDialogOptions } from '../../src/shell/shell';
+import type { CrashRecord } from '../../src/protocol';
 import { writeMod } from '../helpers/jars';
 
 let dir: string;
@@ -132,7 +133,7 @@ describe('content commands', () => {
 
 describe('Export logs', () => {
   const run = promisify(execFile);
-  function exporter(sessionOutput: () => string | undefined, secrets: readonly string[] = []) {
+  function exporter(sessionOutput: () => string | undefined, secrets: readonly string[] = [], crash?: CrashRecord) {
     const shell = new ScriptedShell();
     const dataRoot = path.join(dir, 'data');
     const commands = diagnosticsCommands({
@@ -143,6 +144,7 @@ describe('Export logs', () => {
       version: '0.2.1',
       sessionOutput,
       secrets: () => secrets,
+      crash: () => crash,
       now: () => new Date(2026, 0, 2, 3, 4, 5),
     });
     return { shell, commands, dataRoot };
@@ -195,12 +197,19 @@ describe('Export logs', () => {
     await mkdir(path.join(root, 'crash-reports'), { recursive: true });
     await writeFile(path.join(root, 'logs', 'latest.log'), `[main/INFO]: ${token}\nrefresh ${refresh}\n`);
     await writeFile(path.join(root, 'crash-reports', 'crash-2026-01-02_03.04.05-client.txt'), `Description: crash\n${token}\n`);
-    const { shell, commands } = exporter(() => outputOf({ output: buffer }), [token, refresh]);
+    // The crash of this run, its key lines first in the summary (a token there is masked too).
+    const crash: CrashRecord = {
+      id: '7', code: 1, memoryMb: 2048, kind: 'unknown', reason: '暂时无法判断原因', suggestion: '导出日志并发给管理员，以便进一步检查。', settingsGroup: 'game',
+      keyLines: [`java.lang.IllegalStateException: ${token}`],
+    };
+    const { shell, commands } = exporter(() => outputOf({ output: buffer }), [token, refresh], crash);
     shell.destination = path.join(dir, 'out.zip');
     expect(await commands.exportLogs()).toBe(true);
 
     const { stdout: listing } = await run('unzip', ['-Z1', shell.destination]);
-    expect(listing.trim().split('\n')).toEqual(['system.json', 'settings.json', 'last-output.log', 'logs/latest.log', 'crash-reports/crash-2026-01-02_03.04.05-client.txt']);
+    const { stdout: summary } = await run('unzip', ['-p', shell.destination, 'summary.txt']);
+    expect(summary.startsWith('关键日志：\njava.lang.IllegalStateException: [已隐藏]\n\n原因：暂时无法判断原因\n')).toBe(true);
+    expect(listing.trim().split('\n')).toEqual(['summary.txt', 'system.json', 'settings.json', 'last-output.log', 'logs/latest.log', 'crash-reports/crash-2026-01-02_03.04.05-client.txt']);
     const { stdout: everything } = await run('unzip', ['-p', shell.destination]);
     for (const secret of [token, refresh, token.slice(0, 24), refresh.slice(-24)]) expect(everything).not.toContain(secret);
     expect(everything).toContain('Setting user: OrviSteve [已隐藏]\nX-Token: [已隐藏]\nmc_token [已隐藏]');

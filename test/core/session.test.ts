@@ -88,7 +88,8 @@ beforeAll(async () => {
   world = await openWorld();
   installCommunity(world);
   ({ accounts, browser } = accountWorld(world, [{ email: 'steve@example.com', name: 'OrviSteve' }]));
-  installRuntimeServices(world, { modules: ['java.base', 'java.management'] });
+  // jdk.management: the tiny game reads the heap limit in force from it.
+  installRuntimeServices(world, { modules: ['java.base', 'java.management', 'jdk.management'] });
   game = await installGame(world, { assets: 40 });
   await installReleases(world, {
     channel: 'stable',
@@ -174,6 +175,7 @@ describe('the launch road', () => {
     expect(after.crash).toEqual({
       id: String(startedAt), code: 1, memoryMb: 2048, kind: 'memory', reason: '游戏内存不足',
       suggestion: '将游戏内存改为自动分配，或适当调高内存上限。', settingsGroup: 'game',
+      keyLines: ['Exception in thread "main" java.lang.OutOfMemoryError: Java heap space'],
     } satisfies CrashRecord);
     expect(launcher.notices().at(-1)).toBe('游戏异常退出，请查看原因或导出日志。');
     const output = await lastOutput();
@@ -195,6 +197,35 @@ describe('the launch road', () => {
     expect(await launcher.call('launch')).toEqual({ ok: true, value: true });
     expect((await launcher.state()).crash).toBeNull();
     await exited(launcher);
+  }, 60000);
+
+  test('the player\'s Java options in the environment never reach the game: its heap is the launcher\'s setting', async () => {
+    // A limit left by another program, an option this Java refuses (it would stop the start), a property.
+    const options = { _JAVA_OPTIONS: '-Xmx512M', JAVA_TOOL_OPTIONS: '-XX:+UseConcMarkSweepGC -Dorvi.tool=told', JDK_JAVA_OPTIONS: '-Dorvi.jdk=told' };
+    const before = Object.fromEntries(Object.keys(options).map((name) => [name, process.env[name]]));
+    Object.assign(process.env, options);
+    try {
+      await tell(launcher, {});
+      const from = printed.length;
+      expect(await launcher.call('launch', { mainMenu: true })).toEqual({ ok: true, value: true });
+      expect((await exited(launcher)).crash).toBeNull();
+      // What the JVM itself says: the heap limit of the 2048 MiB setting, none of the variables, none of their options.
+      const output = await lastOutput();
+      expect(output).toContain(`vm: MaxHeapSize=${2048 * 1048576}\n`);
+      expect(output).toContain('jvm: -Xmx2048M\n');
+      expect(output).not.toMatch(/Picked up|env: |-Xmx512M|UseConcMarkSweepGC|orvi\.(?:tool|jdk)/);
+      // The launch's diagnostic line names the variables, never their values.
+      const lines = printed.slice(from);
+      expect(lines.filter((line) => line.startsWith('[ORVI] 正在启动游戏'))).toEqual([
+        expect.stringMatching(/，未传入系统环境变量 _JAVA_OPTIONS、JAVA_TOOL_OPTIONS、JDK_JAVA_OPTIONS$/),
+      ]);
+      for (const value of ['512M', 'UseConcMarkSweepGC', 'told']) expect(lines.filter((line) => line.includes(value))).toEqual([]);
+    } finally {
+      for (const [name, value] of Object.entries(before)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
   }, 60000);
 
   test('a token cut by the edge of an 8 KiB chunk reaches the console masked, as one line', async () => {

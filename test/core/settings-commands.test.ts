@@ -1,9 +1,16 @@
+import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Bridge, GAME_RUNNING, SLOT_BUSY, createCoreState, type CoreState } from '../../src/core/bridge';
-import { LOCAL_CLIENT_LOCATION, LOCATION_NOT_EMPTY, isAudioOnly, settingsCommands } from '../../src/core/settings-commands';
+import {
+  LOCAL_CLIENT_LOCATION, LOCATION_IS_FILE, LOCATION_IS_SPECIAL, LOCATION_NOT_EMPTY, LOCATION_TOO_LONG, TARGET_IS_FILE,
+  isAudioOnly, settingsCommands,
+} from '../../src/core/settings-commands';
+import { buildSnapshot } from '../../src/core/state';
+import { IN_DATA_FOLDER, IN_PROGRAM_FOLDER } from '../../src/lib/game-location';
 import { managedClient } from '../../src/lib/client-profile';
 import { CANCEL_MESSAGE } from '../../src/lib/failure';
 import { LINKED_PATH } from '../../src/lib/paths';
@@ -37,9 +44,16 @@ class ScriptedDialogs {
   };
 }
 
+/** The launcher's own folders in the test: the program's and the app's inside it. */
+const programDir = () => path.join(dir, 'Programs', '澄岚世界');
+const appDir = () => path.join(programDir(), 'resources', 'app');
+
 async function setup(pick: () => Promise<string[] | undefined> = async () => undefined) {
   const dataRoot = path.join(dir, 'data');
-  const settings = new Settings(dataRoot, { allowLocal: false }, { memory: () => memoryInfo(16384 * 1048576, 12000 * 1048576) });
+  const settings = new Settings(dataRoot, { allowLocal: false }, {
+    memory: () => memoryInfo(16384 * 1048576, 12000 * 1048576),
+    programFolders: [programDir(), appDir()],
+  });
   await settings.load();
   settings.bindClient(managedClient(settings.value.dataDirectory));
   const core = createCoreState();
@@ -231,6 +245,87 @@ describe('chooseGameLocation', () => {
     await expect(commands.chooseGameLocation()).resolves.toBeNull();
     await expect(readdir(chosen)).rejects.toMatchObject({ code: 'ENOENT' });
     expect(await settingsFile()).toBe(before);
+  });
+
+  it('refuses the program folder, anywhere inside it and by any way there, and the data folder\'s own parts, before anything is written', async () => {
+    await mkdir(path.join(appDir(), 'dist'), { recursive: true });
+    await mkdir(path.join(dir, 'data', 'game'), { recursive: true });
+    await mkdir(path.join(dir, 'data', 'installer-cache'), { recursive: true });
+    // A way into the program folder through a link above the chosen folder.
+    await symlink(programDir(), path.join(dir, 'Shortcut'), 'dir');
+    const { commands, dialogs, settings, settingsFile } = await setup();
+    const before = await settingsFile();
+    const refusals: Array<[string, string]> = [
+      [programDir(), IN_PROGRAM_FOLDER],
+      [path.join(programDir(), 'resources'), IN_PROGRAM_FOLDER],
+      [path.join(appDir(), 'dist'), IN_PROGRAM_FOLDER],
+      [path.join(dir, 'Shortcut', 'resources'), IN_PROGRAM_FOLDER],
+      [path.join(dir, 'data', 'game'), IN_DATA_FOLDER],
+      [path.join(dir, 'data', 'installer-cache'), IN_DATA_FOLDER],
+    ];
+    for (const [chosen, message] of refusals) {
+      dialogs.pick = async () => [chosen];
+      await expect(commands.chooseGameLocation(), chosen).rejects.toThrow(message);
+      expect(existsSync(path.join(chosen, 'ORVI-World-Game')), chosen).toBe(false);
+    }
+    expect(dialogs.asked).toEqual([]);
+    expect(await settingsFile()).toBe(before);
+    // Nor can a save name one.
+    await expect(settings.save({ dataDirectory: path.join(programDir(), 'ORVI-World-Game') })).rejects.toThrow(IN_PROGRAM_FOLDER);
+    expect(await settingsFile()).toBe(before);
+    // The data folder itself may hold a chosen location beside the default one.
+    dialogs.pick = async () => [path.join(dir, 'data')];
+    await expect(commands.chooseGameLocation()).resolves.toMatchObject({ dataDirectory: path.join(dir, 'data', 'ORVI-World-Game') });
+  });
+
+  it('says what is wrong with a file, a FIFO, a path too long, and a file where the game folder would go', async () => {
+    const file = path.join(dir, 'notes.txt');
+    await writeFile(file, 'x');
+    const fifo = path.join(dir, 'pipe');
+    execFileSync('mkfifo', [fifo]);
+    const occupied = path.join(dir, 'Occupied');
+    await mkdir(occupied);
+    await writeFile(path.join(occupied, 'ORVI-World-Game'), 'a file');
+    const { commands, dialogs, settingsFile } = await setup();
+    const before = await settingsFile();
+    const cases: Array<[string, string]> = [
+      [file, LOCATION_IS_FILE],
+      [fifo, LOCATION_IS_SPECIAL],
+      [path.join(file, 'inside'), LOCATION_IS_FILE],
+      [path.join(dir, 'x'.repeat(5000)), LOCATION_TOO_LONG],
+      [path.join(dir, 'y'.repeat(300)), LOCATION_TOO_LONG],
+      [occupied, TARGET_IS_FILE],
+    ];
+    for (const [chosen, message] of cases) {
+      dialogs.pick = async () => [chosen];
+      await expect(commands.chooseGameLocation(), chosen.slice(0, 80)).rejects.toThrow(message);
+    }
+    expect(dialogs.asked).toEqual([]);
+    expect(await settingsFile()).toBe(before);
+    expect(await readFile(path.join(occupied, 'ORVI-World-Game'), 'utf8')).toBe('a file');
+  });
+
+  it('does not use a stored location inside the program folder: the default serves, the folder is left alone, the page is told until another is chosen', async () => {
+    const stored = path.join(programDir(), 'ORVI-World-Game');
+    await mkdir(path.join(stored, 'instances', 'orvi-self-26-3', 'saves', 'World'), { recursive: true });
+    await writeFile(path.join(stored, 'instances', 'orvi-self-26-3', 'saves', 'World', 'level.dat'), 'world');
+    await mkdir(path.join(dir, 'data'), { recursive: true });
+    await writeFile(path.join(dir, 'data', 'settings.json'), JSON.stringify({ dataDirectory: stored, musicChoiceV2: true, fullscreen: true }));
+    const chosen = path.join(dir, 'Games');
+    const { commands, settings } = await setup(async () => [chosen]);
+    expect(settings.value.dataDirectory).toBe(path.join(dir, 'data', 'game'));
+    expect(settings.gameRoot).toBe(path.join(dir, 'data', 'game', 'instances', 'orvi-self-26-3'));
+    expect(settings.value.fullscreen).toBe(true);
+    expect(settings.refusedLocation).toEqual({ path: stored, message: IN_PROGRAM_FOLDER });
+    const shown = await buildSnapshot({ version: '0', core: createCoreState(), settings, contentState: async () => ({ files: {} }) });
+    expect(shown).toMatchObject({ gameRoot: settings.gameRoot, refusedLocation: { path: stored, message: IN_PROGRAM_FOLDER } });
+    expect(JSON.parse(await readFile(path.join(dir, 'data', 'settings.json'), 'utf8')).dataDirectory).toBe(stored);
+    expect(await readdir(stored)).toEqual(['instances']);
+
+    await commands.chooseGameLocation();
+    expect(settings.refusedLocation).toBeUndefined();
+    expect((await buildSnapshot({ version: '0', core: createCoreState(), settings, contentState: async () => ({ files: {} }) })).refusedLocation).toBeUndefined();
+    expect(await readFile(path.join(stored, 'instances', 'orvi-self-26-3', 'saves', 'World', 'level.dat'), 'utf8')).toBe('world');
   });
 
   it('refuses while a local integrated client is bound, before any dialog', async () => {

@@ -46,7 +46,7 @@ interface Sample {
   /** The text colour, its alpha already multiplied by every ancestor's opacity. */
   rgba: [number, number, number, number];
   boxes: Box[];
-  /** Whether the text's own element is what lies on top at the middle of its first box. */
+  /** Whether the text's own element lies on top anywhere in its boxes (those are then only where it does). */
   onTop: boolean;
   /** Whether a scrolling or clipping ancestor cuts its boxes (a row half out of a scroll area). */
   cut: boolean;
@@ -75,6 +75,8 @@ export const neededRatio = (fontSize: number, fontWeight: number) => (fontSize >
 
 /** Marks the judged texts (unless only looking) and describes them; runs in the page. */
 function collect(args: { within?: string; skip: string[]; disabledToo: string[]; mark: string; look: boolean }): Sample[] {
+  // Width of the strips a text's boxes are looked at in, for what covers them.
+  const SLICE = 8;
   // Running transitions end first: a fading toast is no state a player reads.
   for (const animation of document.getAnimations()) if (animation.effect?.getTiming().iterations !== Infinity) animation.finish();
   const modal = [...document.querySelectorAll('dialog[open]')].filter((dialog) => dialog.matches(':modal')).pop();
@@ -135,8 +137,16 @@ function collect(args: { within?: string; skip: string[]; disabledToo: string[];
     }
     const style = getComputedStyle(element);
     const [r, g, b, a] = parse(style.color);
-    const first = boxes[0];
-    const hit = document.elementFromPoint(first.x + first.width / 2, first.y + first.height / 2);
+    // Judged only where the text lies on top: a toast over the end of a line hides that
+    // end from the player, and its dark pixels would pass for the line's background.
+    const seen = (x: number, y: number) => {
+      const hit = document.elementFromPoint(x, y);
+      return hit !== null && (hit === element || element.contains(hit) || hit.contains(element));
+    };
+    const open = boxes.flatMap((box) => Array.from({ length: Math.ceil(box.width / SLICE) }, (_, i) => {
+      const x = box.x + i * SLICE;
+      return { ...box, x, width: Math.min(SLICE, box.x + box.width - x) };
+    })).filter((slice) => seen(slice.x + slice.width / 2, slice.y + slice.height / 2));
     const sample: Sample = {
       index: samples.length,
       element: describe(element),
@@ -144,8 +154,8 @@ function collect(args: { within?: string; skip: string[]; disabledToo: string[];
       fontSize: parseFloat(style.fontSize),
       fontWeight: Number(style.fontWeight) || 400,
       rgba: [r, g, b, a * opacity],
-      boxes,
-      onTop: hit !== null && (hit === element || element.contains(hit) || hit.contains(element)),
+      boxes: open.length > 0 ? open : boxes,
+      onTop: open.length > 0,
       cut,
     };
     if (!args.look) element.setAttribute(args.mark, String(sample.index));

@@ -8,7 +8,7 @@ import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { cp, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type { CommandName, Envelope, StateSnapshot } from '../../src/protocol';
 import type { World } from '../../tools/world/world';
 import type { PrivateKeyring } from '../helpers/keyring';
@@ -19,6 +19,8 @@ const root = path.resolve(__dirname, '..', '..');
 
 export interface Launcher {
   child: ChildProcess;
+  /** The launcher's page, as the player sees it. */
+  page: Page;
   call(command: CommandName, ...args: unknown[]): Promise<Envelope<unknown>>;
   state(): Promise<StateSnapshot>;
   quit(): Promise<void>;
@@ -39,7 +41,7 @@ export async function addLauncherChild(app: AppDir): Promise<void> {
   await cp(path.join(root, 'release'), path.join(app.dir, 'release'), { recursive: true });
   await build({
     absWorkingDir: root, bundle: true, platform: 'node', target: 'node20', format: 'cjs', packages: 'external', logLevel: 'warning',
-    entryPoints: ['test/e2e/launcher-child.ts'], outfile: path.join(app.dir, 'launcher-child.cjs'),
+    entryPoints: ['test/e2e/launcher-child.ts'], outfile: path.join(app.dir, 'launcher-child.cjs'), define: app.threads,
   });
 }
 
@@ -94,6 +96,7 @@ export class LauncherProcesses {
     );
     return {
       child,
+      page,
       call,
       state: async () => (await call('getState')).value as StateSnapshot,
       async quit() {

@@ -1,9 +1,10 @@
 // The log export as a player meets it, in the whole development launcher in a process
 // of its own: sign in against the world, launch the tiny game in a real JVM, which
 // prints its access token in every form a game or mod may print it, writes it into
-// its log and a crash report and crashes; then Export logs in the same run. Nothing
-// the player can hand on (the archive, the console, the crash record, the kept
-// output) holds any token the world issued, in any of those forms.
+// its log and a crash report and crashes; the crash dialog shows its key lines; then
+// Export logs in the same run. Nothing the player can hand on (the archive, the
+// console, the crash record, the dialog's key lines, the kept output) holds any token
+// the world issued, in any of those forms.
 import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -18,6 +19,7 @@ import type { PrivateKeyring } from '../helpers/keyring';
 import type { AppDir } from './app-dir';
 import { LauncherProcesses } from './launcher-process';
 import { launcherData, startLaunchWorld, type LaunchWorld } from './launch-world';
+import { checkPage, wholeScreen } from './page-check';
 
 const run = promisify(execFile);
 
@@ -95,6 +97,9 @@ describe('Export logs after a crash, in the same run', () => {
         'Authorization: Bearer {accessToken}',
         'auth blob {accessToken.base64}',
         "Mod '{accessToken}' requires fabricloader 0.19",
+        // Failure lines, which the crash record keeps and the dialog shows, with the token in them.
+        '[main/ERROR]: Mixin apply for mod orvi failed orvi.mixins.json:Session --accessToken {accessToken}',
+        'Caused by: org.spongepowered.asm.mixin.throwables.MixinApplyError: Mixin [orvi.mixins.json:Session from mod orvi] saw {accessToken.base64}',
         // A token the pipe hands over in two pieces: the pause falls 20 characters into it, at the 8192nd byte.
         `${filler}${lead}${token.slice(0, 20)}{pause}${token.slice(20)} ok`,
       ].join('\n'),
@@ -106,14 +111,38 @@ describe('Export logs after a crash, in the same run', () => {
     expect(await launcher.call('launch', { mainMenu: true })).toEqual({ ok: true, value: true });
     await expect.poll(async () => (await launcher.state()).gameRunning, { timeout: 30000, interval: 100 }).toBe(false);
     const state = (await launcher.state()) as StateSnapshot;
-    expect(state.crash).toMatchObject({ code: 1, kind: 'mods', modNames: ['[已隐藏]'] });
+    expect(state.crash).toMatchObject({ code: 1, kind: 'mods', modNames: ['[已隐藏]', 'orvi'] });
+    const keyLines = state.crash?.keyLines ?? [];
+    expect(keyLines).toEqual([
+      "Mod '[已隐藏]' requires fabricloader 0.19",
+      '[main/ERROR]: Mixin apply for mod orvi failed orvi.mixins.json:Session --accessToken [已隐藏]',
+      // The Base64 form is masked where its characters depend on the token alone; its padding may stay.
+      expect.stringMatching(/^Caused by: org\.spongepowered\.asm\.mixin\.throwables\.MixinApplyError: Mixin \[orvi\.mixins\.json:Session from mod orvi\] saw \[已隐藏\][A-Za-z0-9+/=]{0,3}$/),
+    ]);
+
+    // The crash dialog shows them under 关键日志, in a block the player can select and copy.
+    const { page } = launcher;
+    await expect.poll(() => page.evaluate(() => (document.getElementById('crash-dialog') as HTMLDialogElement).open), { timeout: 10000 }).toBe(true);
+    expect(await page.textContent('#crash-lines-title')).toBe('关键日志');
+    const shown = (await page.textContent('#crash-lines-text')) ?? '';
+    expect(shown).toBe(keyLines.join('\n'));
+    expect(await page.evaluate(() => getComputedStyle(document.getElementById('crash-lines-text')!).fontFamily)).toMatch(/monospace$/);
+    // The dialog opens on its first action, as before the block was there.
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('crash-export');
+    await checkPage(page, 'crash-dialog-key-lines', '#crash-dialog');
+    await wholeScreen('crash-dialog-key-lines');
+    await page.locator('#crash-lines-text').selectText();
+    expect(await page.evaluate(() => getSelection()?.toString())).toBe(shown);
 
     expect(await launcher.call('exportLogs')).toEqual({ ok: true, value: true });
     const { stdout: listing } = await run('unzip', ['-Z1', archive]);
     const entries = listing.trim().split('\n');
-    expect(entries.slice(0, 4)).toEqual(['system.json', 'settings.json', 'last-output.log', 'logs/latest.log']);
-    expect(entries.slice(4)).toEqual([expect.stringMatching(/^crash-reports\/crash-[\d_.-]+-client\.txt$/)]);
+    expect(entries.slice(0, 5)).toEqual(['summary.txt', 'system.json', 'settings.json', 'last-output.log', 'logs/latest.log']);
+    expect(entries.slice(5)).toEqual([expect.stringMatching(/^crash-reports\/crash-[\d_.-]+-client\.txt$/)]);
     const { stdout: everything } = await run('unzip', ['-p', archive], { maxBuffer: 64 * 1048576 });
+    // The summary begins with the key lines.
+    const { stdout: summary } = await run('unzip', ['-p', archive, 'summary.txt']);
+    expect(summary.startsWith(`关键日志：\n${keyLines.join('\n')}\n\n原因：模组依赖或版本冲突\n`)).toBe(true);
 
     // What the game was told did reach the archive, masked.
     expect(everything).toContain(`${lead}[已隐藏]\nX-Token: [已隐藏]\nmc_token [已隐藏]`);
@@ -124,7 +153,7 @@ describe('Export logs after a crash, in the same run', () => {
     const printed = launchers.output.slice(printedBefore);
     expect(printed).toContain(`${filler}${lead}[已隐藏] ok`);
     const lastOutput = await readFile(path.join(data, 'last-output.log'), 'utf8');
-    const places: Record<string, string> = { archive: everything, console: printed, crash: JSON.stringify(state.crash), lastOutput };
+    const places: Record<string, string> = { archive: everything, console: printed, crash: JSON.stringify(state.crash), dialog: shown, lastOutput };
     for (const [place, text] of Object.entries(places)) {
       expect([place, leaks(text, accounts.secrets)]).toEqual([place, []]);
       expect([place, [...accounts.secrets].flatMap((secret) => found(text, secret))]).toEqual([place, []]);

@@ -235,19 +235,32 @@ describe('the page against a scripted core', () => {
   test('a crash opens its dialog once; 重新启动 launches again', async () => {
     await show({ account: ACCOUNT, gameContent: { available: true, state: 'installed', message: '游戏已就绪' } });
     scripted.answer('launch', () => true);
-    scripted.core.crash = { id: 'c-7', memoryMb: 4096, kind: 'mods', reason: '模组冲突', suggestion: '请移除最近添加的模组。', settingsGroup: 'files' };
+    // As many key lines as a record keeps, each as long as it keeps them: the block scrolls, the dialog stays on screen.
+    const keyLines = Array.from({ length: 6 }, (_, i) => `[main/ERROR]: Mixin apply for mod mod${i} failed mod${i}.mixins.json:${'Mixin'.repeat(70)}…`);
+    scripted.core.crash = { id: 'c-7', memoryMb: 4096, kind: 'mods', reason: '模组冲突', suggestion: '请移除最近添加的模组。', settingsGroup: 'files', keyLines };
     scripted.bridge.changed();
     const open = () => page.evaluate(() => (document.getElementById('crash-dialog') as HTMLDialogElement).open);
     await expect.poll(open).toBe(true);
     expect(await visible(page, '#crash-memory')).toBe(false);
+    expect(await text(page, '#crash-lines-text')).toBe(keyLines.join('\n'));
+    const block = await page.evaluate(() => {
+      const pre = document.getElementById('crash-lines-text')!;
+      const dialog = document.getElementById('crash-dialog')!.getBoundingClientRect();
+      return { scrolls: pre.scrollHeight > pre.clientHeight, top: dialog.top, bottom: dialog.bottom };
+    });
+    expect(block.scrolls).toBe(true);
+    expect(block.top).toBeGreaterThanOrEqual(0);
+    expect(block.bottom).toBeLessThanOrEqual(800);
     await checkState(page, 'crash-dialog-mods');
     await page.click('#crash-close');
     for (let i = 0; i < 3; i += 1) scripted.bridge.changed();
     await page.waitForTimeout(150);
     expect(await open()).toBe(false);
-    scripted.core.crash = { ...scripted.core.crash, id: 'c-8' };
+    // A record without key lines shows no block.
+    scripted.core.crash = { ...scripted.core.crash, id: 'c-8', keyLines: [] };
     scripted.bridge.changed();
     await expect.poll(open).toBe(true);
+    expect(await visible(page, '#crash-lines')).toBe(false);
     const before = scripted.calls.length;
     await page.click('#crash-restart');
     await expect.poll(() => scripted.since(before)).toEqual(['launch']);
@@ -281,6 +294,22 @@ describe('the page against a scripted core', () => {
     expect(await page.evaluate(() => getComputedStyle(document.getElementById('server-chevron')!).visibility)).toBe('hidden');
     expect(await text(page, '#player-count')).toBe('');
     expect(await visible(page, '#players')).toBe(false);
+  });
+
+  test('a game location the start-up did not use is explained beside the location until another is chosen', async () => {
+    const refused = { path: 'C:\\Users\\p\\AppData\\Local\\Programs\\澄岚世界\\ORVI-World-Game', message: '不能把游戏放在启动器的安装目录中，更新启动器时会被清除。' };
+    await show({ refusedLocation: refused });
+    await page.click('.rail [data-go=settings]');
+    await page.click('#settings-groups [data-group=files]');
+    await expect.poll(() => visible(page, '#location-refused')).toBe(true);
+    const note = await text(page, '#location-refused');
+    expect(note).toContain(refused.path);
+    expect(note).toContain(refused.message);
+    expect(note).toContain('“更改”');
+    await checkState(page, 'settings-location-refused');
+    await show({});
+    await expect.poll(() => visible(page, '#location-refused')).toBe(false);
+    await page.keyboard.press('Escape');
   });
 
   test('reduced motion from the settings switches transitions off and keeps the art unscaled', async () => {

@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { sha256Hex, type ThreadScript } from '../../src/lib/thread-script';
 
 const root = path.resolve(import.meta.dirname, '../..');
 // Beside node_modules, so that the bundle's packages resolve as the shipped one's do.
@@ -13,11 +14,11 @@ const dir = path.join(root, 'node_modules', '.cache', 'orvi-test');
 
 export interface ThreadScripts {
   /** The bundle, then a mark in `marker` once the thread is ready. */
-  marked: string;
+  marked: ThreadScript;
   /** The bundle, with its first threads to finish a file ending then (marked when they do). */
-  dying: string;
+  dying: ThreadScript;
   /** A script that does not exist. */
-  missing: string;
+  missing: ThreadScript;
   /** How many threads became ready, and were ended, since `reset`. */
   ready(): Promise<number>;
   killed(): Promise<number>;
@@ -57,10 +58,11 @@ parentPort.postMessage = (message, ...rest) => {
 require(${JSON.stringify(bundle)});
 ${mark}`);
   const count = async (file: string) => (existsSync(file) ? (await readFile(file, 'utf8')).length : 0);
+  const checked = async (file: string) => ({ file, sha256: sha256Hex(await readFile(file)) });
   return {
-    marked,
-    dying,
-    missing: path.join(dir, `${name}-no-such-thread.cjs`),
+    marked: await checked(marked),
+    dying: await checked(dying),
+    missing: { file: path.join(dir, `${name}-no-such-thread.cjs`), sha256: sha256Hex('') },
     ready: () => count(marker),
     killed: async () => (await readdir(dir)).filter((f) => f.startsWith(`${path.basename(killedMarker)}.`)).length,
     async reset() {

@@ -2,9 +2,12 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NO_UNIQUE_VERSION, auditSummary, problemCount, scanClient, unreadableArchive, type AuditReport } from '../../src/lib/client-audit';
+import {
+  CONFIG_LIMIT, NO_UNIQUE_VERSION, auditSummary, configTooComplex, configTooLarge, problemCount, scanClient, unreadableArchive, type AuditReport,
+} from '../../src/lib/client-audit';
 import type { AuditIssue } from '../../src/protocol';
 import { buildIntegratedClient, type IntegratedClient } from '../../tools/world/integrated-client';
+import { watchEventThread } from '../helpers/event-thread';
 import { modJson, zipBytes } from '../helpers/jars';
 
 const fixtures = path.join(__dirname, '..', 'fixtures');
@@ -226,6 +229,52 @@ describe('scanClient: packs and configuration', () => {
     expect(report.shaders.map((pack) => pack.path).sort()).toEqual(['shaderpacks/anything.zip', 'shaderpacks/folder']);
     expect(report.issues).toEqual([{ severity: 'blocking', path: 'resourcepacks/broken.zip', message: expect.stringMatching(/^资源包描述文件无法读取：JSON5: /) }]);
     expect(report.configurationErrors.map((error) => error.path).sort()).toEqual(['config/deep/er/broken.toml', 'config/mod/broken.json']);
+  });
+
+  it('makes each configuration bomb an issue of its own file, with the event thread free and the memory bounded', async () => {
+    const MiB = 1048576;
+    // The three shapes that cost their parsers the most: TOML dotted keys, nested JSON5
+    // arrays, and a flat JSON5 array (a trailing comma keeps it from the JSON reader).
+    const dotted = (size: number) => {
+      const line = (i: number) => `k${i}.a.b.c.d.e.f.g.h.i.j = 1\n`;
+      const lines: string[] = [];
+      for (let i = 0, length = 0; length + line(i).length <= size; i += 1) {
+        lines.push(line(i));
+        length += line(i).length;
+      }
+      return lines.join('');
+    };
+    const nested = (size: number) => '['.repeat(size / 2) + ']'.repeat(size / 2);
+    const flat = (size: number) => `[${'0,'.repeat((size - 2) / 2)}]`;
+    const bombs = { 'dotted.toml': dotted, 'nested.json5': nested, 'flat.json5': flat };
+    const files: Record<string, string> = { 'pack.json': version({ inheritsFrom: '26.3' }) };
+    for (const [name, make] of Object.entries(bombs)) {
+      files[`config/huge/${name}`] = make(16 * MiB);
+      files[`config/near/${name}`] = make(CONFIG_LIMIT);
+    }
+    const root = await client({
+      ...files,
+      'config/cameraoverhaul.toml': await fixture('game-config/config/cameraoverhaul.toml'),
+      'config/mod/broken.json': '{"a": }',
+    });
+    for (const name of Object.keys(bombs)) expect((await readFile(path.join(root, 'config', 'near', name))).length).toBeLessThanOrEqual(CONFIG_LIMIT);
+
+    const watch = watchEventThread();
+    const report = await scanClient(root);
+    const measured = watch.stop();
+    console.log(`configuration bombs: ${JSON.stringify(measured)}`);
+
+    const byPath = (issues: AuditIssue[]) => [...issues].sort((a, b) => ('path' in a ? a.path : '').localeCompare('path' in b ? b.path : ''));
+    expect(byPath(report.issues)).toEqual(byPath([
+      ...Object.keys(bombs).map((name) => `config/huge/${name}`).map((name): AuditIssue => ({ severity: 'blocking', path: name, message: configTooLarge(name) })),
+      // Past the parser's heap. The arrays under the limit parse within it (the flat one
+      // slowly): they are no problem of the client's.
+      { severity: 'blocking', path: 'config/near/dotted.toml', message: configTooComplex('config/near/dotted.toml') },
+    ]));
+    expect(report.configurationErrors.map((error) => error.path)).toEqual(['config/mod/broken.json']);
+    // On the event thread the flat 16 MiB array held it 1.8 s, and the dotted keys needed 3.5 GB.
+    expect(measured.longestGapMs).toBeLessThan(300);
+    expect(measured.peakRssGrowthMb).toBeLessThan(320);
   });
 
   it('fails the whole audit on a pack zip that is no archive', async () => {

@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BLOCK_CONFIG, BLOCK_ERROR, CAMERA_CONFIG, CAMERA_ERROR, readControls } from '../../src/lib/client-controls';
 import { MAX_SETTINGS_BYTES } from '../../src/lib/settings-file';
+import { parseConfig } from '../../src/lib/config-parse';
+import { watchEventThread } from '../helpers/event-thread';
 
 const FIXTURES = fileURLToPath(new URL('../fixtures/game-config', import.meta.url));
 let camera: string;
@@ -78,6 +80,23 @@ describe('readControls', () => {
   it('treats an oversized file as malformed rather than reading it', async () => {
     await put(BLOCK_CONFIG, `{"enabled": true, "pad": "${'x'.repeat(MAX_SETTINGS_BYTES)}"}`);
     expect(await readControls(root)).toMatchObject({ blockAnimationAvailable: true, blockAnimation: false, blockError: BLOCK_ERROR });
+  });
+
+  it('takes a camera file of dotted keys that needs too much memory for malformed, off the event thread', async () => {
+    // Valid TOML to its last line, within the size limit: only its cost makes it malformed.
+    const head = '[general]\nenabled = false\n';
+    const lines: string[] = [];
+    for (let i = 0; head.length + 32 * (i + 1) <= MAX_SETTINGS_BYTES; i += 1) lines.push(`k${String(i).padStart(8, '0')}.a.b.c.d.e.f.g.h.i = 1\n`);
+    const text = `${head}${lines.join('')}`;
+    await put(CAMERA_CONFIG, text);
+    expect(await parseConfig(text, 'toml')).toEqual({ ok: false, bound: 'memory' });
+    const watch = watchEventThread();
+    const controls = await readControls(root);
+    const measured = watch.stop();
+    console.log(`camera file of dotted keys: ${JSON.stringify(measured)}`);
+    expect(controls).toMatchObject({ cameraAvailable: true, cameraMotion: true, cameraError: CAMERA_ERROR });
+    expect(measured.longestGapMs).toBeLessThan(100);
+    expect(measured.peakRssGrowthMb).toBeLessThan(200);
   });
 
   it('fails when a file exists but is no readable file, or a link is on the way', async () => {

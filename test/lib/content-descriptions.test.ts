@@ -344,13 +344,28 @@ describe('translating', () => {
   });
 
   it.each([
-    ['&quot;落叶&quot; &amp; &LT;风&GT; &apos;', '"落叶" & <风> \''],
+    // Markup written as references is markup once decoded, and goes.
+    ['&quot;落叶&quot; &amp; &LT;风&GT; &apos;', '"落叶" & \''],
+    ['&lt;img src=x onerror=alert(1)&gt;添加落叶', '添加落叶'],
+    // Controls that reverse a line and characters of no width, as references or as they are.
+    ['添加&#8238;叶落&#x202C;的&#8203;模组\u2067！\u200f', '添加叶落的模组！'],
     ['&#20013;&#x6587;&#X4E2D;', '中文中'],
     ['a&#31;b&#1114112;c&#xD800;d', 'abc\ufffdd'],
     ['&amp;lt; stays one pass', '&lt; stays one pass'],
     ['<i>§c标记</i> removed', '标记 removed'],
   ])('decodes %j', (value, decoded) => {
     expect(decode(value)).toBe(decoded);
+  });
+
+  it('shows a translation whose references spell markup and a reversed line as the plain text around them', async () => {
+    const sentence = 'A small mod that adds falling leaves.';
+    translation.set(sentence, '&lt;img src=x onerror=alert(1)&gt;一个添加&#8238;落叶&#x202C;的小型&#8203;改装配件。');
+    const items = [item({ fileName: 'leaves.jar', authorDescription: sentence })];
+    const p = probe();
+    await p.descriptions.enrich(items, 'mods');
+    await settled(p, 1);
+    const [result] = await p.descriptions.enrich(items, 'mods');
+    expect(result.detectedDescription).toBe('一个添加落叶的小型模组。');
   });
 
   it('writes 模组 for 改装配件 only in a sentence that holds the word mod or mods', async () => {

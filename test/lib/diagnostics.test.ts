@@ -195,17 +195,26 @@ describe('exportLogs', () => {
       settings: { ...DEFAULTS, javaPath: `${PROFILE}\\java\\bin\\javaw.exe`, dataDirectory: path.join(root, 'game'), musicChoiceV2: true },
       launcherVersion: '0.2.1',
       output: 'game started --accessToken eyJ.secret.token\nuser folder C:\\Users\\Player One\\AppData',
+      // Its lines were masked when the crash was recorded; the archive masks them once more.
+      crash: {
+        id: '1', code: 1, memoryMb: 4096, kind: 'mods', reason: '模组依赖或版本冲突', suggestion: '尝试仅用服务器必需模组启动。', settingsGroup: 'game',
+        modNames: ['expandability'], keyLines: ['[main/ERROR]: Mixin apply for mod expandability failed', 'at C:\\Users\\Player One\\mods --accessToken eyJ.secret.token'],
+      },
       now: () => new Date(Date.UTC(2026, 11, 30, 8, 5, 9, 123)),
       userProfile: PROFILE,
     });
-    expect(count).toBe(5);
+    expect(count).toBe(6);
 
     const { stdout: listing } = await run('unzip', ['-Z1', destination]);
-    expect(listing.trim().split('\n')).toEqual(['system.json', 'settings.json', 'last-output.log', 'logs/latest.log', 'crash-reports/crash-2021-09-21_02.06.21-client.txt']);
+    expect(listing.trim().split('\n')).toEqual(['summary.txt', 'system.json', 'settings.json', 'last-output.log', 'logs/latest.log', 'crash-reports/crash-2021-09-21_02.06.21-client.txt']);
     const { stdout: everything } = await run('unzip', ['-p', destination], { maxBuffer: 64 * 1048576 });
     for (const secret of ['eyJ.secret.token', '❄', 'Player One', '/Users/biwenbo', 'C:\\Users\\huang', 'secret\n']) expect(everything).not.toContain(secret);
 
     const entry = async (name: string) => (await run('unzip', ['-p', destination, name])).stdout;
+    expect(await entry('summary.txt')).toBe([
+      '关键日志：', '[main/ERROR]: Mixin apply for mod expandability failed', 'at %USERPROFILE%\\mods --accessToken [已隐藏]', '',
+      '原因：模组依赖或版本冲突', '建议：尝试仅用服务器必需模组启动。', '相关模组：expandability', '类型：mods', '退出码：1', '启动时内存设置：4096 MB', '',
+    ].join('\n'));
     const system = JSON.parse(await entry('system.json'));
     expect(Object.keys(system)).toEqual(['launcherVersion', 'platform', 'arch', 'release', 'memoryGb', 'createdAt']);
     expect(system).toMatchObject({ launcherVersion: '0.2.1', platform: process.platform, arch: process.arch, createdAt: '2026-12-30T08:05:09.123Z' });
@@ -218,5 +227,9 @@ describe('exportLogs', () => {
     expect(settings.javaPath).toBe('%USERPROFILE%\\java\\bin\\javaw.exe');
     expect(await entry('last-output.log')).toBe('game started --accessToken [已隐藏]\nuser folder %USERPROFILE%\\AppData');
     expect(await entry('logs/latest.log')).toContain('--accessToken, [已隐藏], --userType');
+
+    // Without a crash in this run the summary says so, and the rest follows as before.
+    await exportLogs(destination, { gameRoot: path.join(root, 'game'), settings: DEFAULTS, launcherVersion: '0.2.1', output: '', userProfile: PROFILE });
+    expect(await entry('summary.txt')).toBe('本次运行没有记录到游戏异常退出。\n');
   });
 });

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { Version } from '@xmcl/core';
 import { afterAll, describe, expect, test } from 'vitest';
 import { createBuilder, mavenPath, serverEndpoint, type PreparedGame } from '../../src/lib/game';
+import { gameEnvironment } from '../../src/lib/process-builder';
 import { LaunchConfig } from '../../src/lib/game-config';
 import type { ExtractRule } from '../../src/lib/native-archives';
 import { LOGGING_CONFIGURATION, LOGGING_FILE } from '../../src/lib/logging-safeguard';
@@ -366,5 +367,19 @@ describe('what the check downloads is what the command line uses', () => {
       expect(used.length).toBeGreaterThan(30);
       expect([system, used.filter((name) => !downloaded.has(name))]).toEqual([system, []]);
     }
+  });
+});
+
+describe('the game\'s environment', () => {
+  // A real JVM launched this way is in test/core/session.test.ts; here the names alone.
+  test.each([
+    ['linux', { PATH: '/usr/bin', _JAVA_OPTIONS: '-Xmx512M', JDK_JAVA_OPTIONS: '' }, { PATH: '/usr/bin' }, ['_JAVA_OPTIONS', 'JDK_JAVA_OPTIONS']],
+    // Elsewhere a name differs by its case, and the JVM reads only the exact one.
+    ['linux', { java_tool_options: '-Xmx1G', JAVA_TOOL_OPTIONS: '-Xmx1G' }, { java_tool_options: '-Xmx1G' }, ['JAVA_TOOL_OPTIONS']],
+    // Windows takes any case.
+    ['win32', { Path: 'C:\\Windows', _java_options: '-Xmx512M', Java_Tool_Options: '-Dx=1' }, { Path: 'C:\\Windows' }, ['_JAVA_OPTIONS', 'JAVA_TOOL_OPTIONS']],
+    ['win32', { Path: 'C:\\Windows' }, { Path: 'C:\\Windows' }, []],
+  ] as const)('on %s %j', (platform, env, kept, removed) => {
+    expect(gameEnvironment({ ...env }, platform)).toEqual({ env: kept, removed });
   });
 });

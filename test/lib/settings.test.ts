@@ -158,9 +158,10 @@ describe('save', () => {
 
   it('stores the resolved data directory and ignores keys it does not know', async () => {
     const settings = await loaded();
-    const folder = path.join(root, 'a', '..', 'elsewhere');
+    // In the data folder only the default location and a chosen one may hold the game.
+    const folder = path.join(root, 'a', '..', 'ORVI-World-Game');
     const record = await settings.save({ dataDirectory: folder, stranger: 1, musicChoiceV2: false });
-    expect(record.dataDirectory).toBe(path.join(root, 'elsewhere'));
+    expect(record.dataDirectory).toBe(path.join(root, 'ORVI-World-Game'));
     expect(record).not.toHaveProperty('stranger');
     expect(record.musicChoiceV2).toBe(true);
   });
@@ -211,9 +212,9 @@ describe('derived values', () => {
     const settings = await loaded();
     expect(settings.runtime).toEqual({ minecraft: '26.3', fabric: '0.20.1', java: 25 });
     settings.bindClient(managedClient(settings.value.dataDirectory));
-    await settings.save({ dataDirectory: path.join(root, 'moved') });
-    expect(settings.gameRoot).toBe(path.join(root, 'moved', 'instances', 'orvi-self-26-3'));
-    expect(settings.commonRoot).toBe(path.join(root, 'moved', 'common'));
+    await settings.save({ dataDirectory: path.join(root, 'ORVI-World-Game') });
+    expect(settings.gameRoot).toBe(path.join(root, 'ORVI-World-Game', 'instances', 'orvi-self-26-3'));
+    expect(settings.commonRoot).toBe(path.join(root, 'ORVI-World-Game', 'common'));
     expect(settings.instanceId).toBe('orvi-self-26-3');
 
     const local = { clientId: 'my-pack', instanceId: 'Pack', name: 'P', runtime: { minecraft: '26.3', fabric: '0.19.0', java: 25 }, root: path.join(root, 'Pack') };
@@ -221,7 +222,7 @@ describe('derived values', () => {
     expect(settings.gameRoot).toBe(local.root);
     expect(settings.instanceId).toBe('Pack');
     expect(settings.runtime).toEqual(local.runtime);
-    expect(settings.commonRoot).toBe(path.join(root, 'moved', 'common'));
+    expect(settings.commonRoot).toBe(path.join(root, 'ORVI-World-Game', 'common'));
   });
 
   it('reads the machine memory at each call in automatic mode', async () => {

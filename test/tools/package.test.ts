@@ -16,9 +16,9 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { FACES } from '../../scripts/fonts.mjs';
 import { FUSES, WORLD_TEST_KEY, packageProblems } from '../../scripts/dist-check.mjs';
 import { musicPage } from '../../src/core/music-commands';
-import { unpackedPath } from '../../src/core/packaged';
 import { trustedKeyFile } from '../../src/core/wiring';
-import { DOWNLOAD_THREAD_FILE } from '../../src/lib/game';
+import { sha256Hex } from '../../src/lib/thread-script';
+import { THREAD_SCRIPTS } from '../../scripts/thread-scripts.mjs';
 import { uiPagePath } from '../../src/main';
 import { TRACK } from '../../ui/music';
 
@@ -148,7 +148,7 @@ describe('the package electron-builder makes of the production build', () => {
       .toEqual(["dist/release/trusted-key.pem is not the community's release key"]);
   });
 
-  test('every file the launcher loads at run time is in the package, the workers\' and the browser\'s outside the archive', async () => {
+  test('every file the launcher loads at run time is in the package, the threads\' scripts inside the archive with the hashes the core checks, the browser\'s page outside', async () => {
     const appDir = path.join(extracted, 'dist');
     const packed = (file: string) => path.relative(extracted, file).split(path.sep).join('/');
     const inPackage = (file: string) => existsSync(file);
@@ -158,7 +158,7 @@ describe('the package electron-builder makes of the production build', () => {
     const required = [
       path.join(extracted, manifest.main),
       path.join(appDir, preload ?? 'no preload named'),
-      path.join(appDir, DOWNLOAD_THREAD_FILE),
+      ...THREAD_SCRIPTS.map(({ file }) => path.join(appDir, file)),
       uiPagePath(appDir),
       trustedKeyFile(appDir),
       ...FACES.map((face: { file: string }) => path.join(appDir, 'ui', 'assets', 'fonts', face.file)),
@@ -179,14 +179,21 @@ describe('the package electron-builder makes of the production build', () => {
     for (const file of required) expect([packed(file), inPackage(file)]).toEqual([packed(file), true]);
     expect(readFileSync(trustedKeyFile(appDir), 'utf8').trim()).toBe(communityKey.trim());
 
-    // The worker script and the track's page, as the core finds them from inside the archive.
+    // The track's page, as the core finds it from inside the archive.
     const archiveDir = path.join(resources, 'app.asar', 'dist');
-    expect(unpackedPath(path.join(archiveDir, DOWNLOAD_THREAD_FILE))).toBe(path.join(resources, 'app.asar.unpacked', 'dist', DOWNLOAD_THREAD_FILE));
     expect(musicPage(archiveDir)).toBe(path.join(resources, 'app.asar.unpacked', 'dist', 'ui', 'assets', 'audio', 'credits.html'));
-    for (const file of [unpackedPath(path.join(archiveDir, DOWNLOAD_THREAD_FILE)), musicPage(archiveDir)]) expect([file, existsSync(file)]).toEqual([file, true]);
+    expect(existsSync(musicPage(archiveDir))).toBe(true);
+    // The threads' scripts only inside, as the core's bundle knows them, requiring nothing but Node's own modules.
+    const main = await readFile(path.join(extracted, manifest.main), 'utf8');
+    for (const { file } of THREAD_SCRIPTS) {
+      expect(existsSync(path.join(resources, 'app.asar.unpacked', 'dist', file)), file).toBe(false);
+      const packed = asar.extractFile(path.join(resources, 'app.asar'), path.join('dist', file));
+      expect(main).toContain(`"${file}": "${sha256Hex(packed)}"`);
+      expect([...packed.toString('utf8').matchAll(/require\("([^"]+)"\)/g)].map((m) => m[1]).filter((name) => !name.startsWith('node:'))).toEqual([]);
+    }
 
     // Every package the bundles require loads from the package itself.
-    const scripts = ['main.cjs', 'preload.cjs', DOWNLOAD_THREAD_FILE].map((name) => path.join(appDir, name));
+    const scripts = ['main.cjs', 'preload.cjs'].map((name) => path.join(appDir, name));
     const modules = new Set<string>();
     for (const file of scripts) {
       for (const match of (await readFile(file, 'utf8')).matchAll(/require\("([^"]+)"\)/g)) {

@@ -2,6 +2,7 @@
 // the account concern, and the check of a record read back from disk.
 import type { PublicAccount } from '../../protocol';
 import { PROFILE_ID, skinUrl } from '../skin';
+import { visibleText } from '../page-text';
 
 /** The one signed-in account; persisted encrypted in `account.bin`. */
 export interface AccountRecord {
@@ -67,7 +68,8 @@ export function accountSecrets(account: Partial<Pick<AccountRecord, 'accessToken
 }
 
 export function publicAccount(account: AccountRecord | undefined): PublicAccount | undefined {
-  return account ? { name: account.displayName, uuid: account.uuid, expiresAt: account.expiresAt } : undefined;
+  // The launch passes the name to the game as Mojang gave it; the page shows it without what could disguise it.
+  return account ? { name: visibleText(account.displayName), uuid: account.uuid, expiresAt: account.expiresAt } : undefined;
 }
 
 const TEXT_LIMIT = 16384;

@@ -1,5 +1,6 @@
 // What a mod jar says about itself in its fabric.mod.json, and what a pack says in
 // its pack.mcmeta. Unreadable or malformed files are not errors: they give nothing.
+import { visibleText } from '../page-text';
 import { plain } from './plain';
 import { readRootEntry, type ReadCost } from './zip-entry';
 import { readLimited } from '../settings-file';
@@ -87,8 +88,10 @@ function dependIds(value: unknown): Record<string, true> {
 export function modMetadata(value: unknown): ModMetadata | undefined {
   if (!isRecord(value) || typeof value.id !== 'string' || !MOD_ID.test(value.id)) return undefined;
   const id = value.id;
-  const name = typeof value.name === 'string' && value.name.trim() !== '' ? value.name.slice(0, MAX_NAME) : id;
-  const version = typeof value.version === 'string' ? value.version.slice(0, MAX_VERSION) : '';
+  // Shown on the page as the jar has them, less what could disguise them.
+  const shownName = typeof value.name === 'string' ? visibleText(value.name) : '';
+  const name = shownName.trim() !== '' ? shownName.slice(0, MAX_NAME) : id;
+  const version = typeof value.version === 'string' ? visibleText(value.version).slice(0, MAX_VERSION) : '';
   const custom = isRecord(value.custom) ? value.custom : {};
   const modmenu = isRecord(custom.modmenu) ? custom.modmenu : {};
   const contentLinks = [...linkValues(value.contact), ...linkValues(modmenu.links)]

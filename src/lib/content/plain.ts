@@ -1,5 +1,6 @@
 // Text cleaning for the descriptions that mods and packs carry: Minecraft's colour
 // codes and markup go, white space collapses, and the text stays short.
+import { visibleText } from '../page-text';
 
 const MAX_LENGTH = 1200;
 const FORMAT_CODE = /§[0-9a-fk-or]/gi;
@@ -9,7 +10,9 @@ const WHITE_RUN = /[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f
 const WHITE_EDGES = /^[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+|[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+$/g;
 
 function cleanText(value: string): string {
-  return value
+  // The invisible characters go first, so none can split a colour code or markup; the
+  // one of them that counts as white space still parts the words around it.
+  return visibleText(value.replace(/\ufeff/g, ' '))
     .replace(FORMAT_CODE, '')
     .replace(MARKUP, '')
     .replace(CONTROL, ' ')

@@ -7,8 +7,9 @@
 // on two threads of 4 (curl at 8: 0.94 to 1.1 s); an update of 3,000 files (512 MiB)
 // downloaded in 1.3 to 1.5 s here and 0.68 to 0.85 s on them (curl at 8: 1.2 to 1.3 s).
 //
-// The threads run the bundled script the shell names (`useDownloadThreads`); without
-// one, or when a thread cannot start, the batch runs on the event thread as before. A
+// The threads run the bundled script the shell names (`useDownloadThreads`), checked
+// against its built-in hash at each start (thread-script.ts); without one, or when a
+// thread cannot start, the batch runs on the event thread as before. A
 // thread that ends part-way (its file helpers have stopped with it by then) leaves
 // what it had not finished, and its share of the rest, to the event thread.
 import os from 'node:os';
@@ -16,6 +17,7 @@ import { Worker } from 'node:worker_threads';
 import { cancelled, Failure, throwIfAborted, type FailureFields } from '../failure';
 import { serviceWorldDescriptor, type ServiceWorldDescriptor, type UrlOptions } from '../net';
 import type { MissingFile } from '../../mc/version-index';
+import { checkedScript, type ThreadScript } from '../thread-script';
 import { downloadOne, type BatchFile, type CrewEvents, type FileEvents } from './batch';
 import { LinkCheck } from './links';
 
@@ -53,11 +55,18 @@ export const DOWNLOAD_THREAD_FILE = 'download-thread.cjs';
 const MAX_THREADS = 2;
 const MAX_CHUNK = 64;
 
-let script: { file: string; execArgv: string[] } | undefined;
+let script: { script: ThreadScript; execArgv: string[] } | undefined;
 
 /** The bundled thread script downloads run on from now on; `undefined` keeps them on the event thread. */
-export function useDownloadThreads(file: string | undefined, execArgv: string[] = []): void {
-  script = file ? { file, execArgv } : undefined;
+export function useDownloadThreads(file: ThreadScript | undefined, execArgv: string[] = []): void {
+  script = file ? { script: file, execArgv } : undefined;
+}
+
+/** The threads' checked text for one crew; `undefined` when none is set or its file is gone. Refuses a changed file. */
+function threadSource(): { text: string; execArgv: string[] } | undefined {
+  if (!script) return undefined;
+  const text = checkedScript(script.script);
+  return text === null ? undefined : { text, execArgv: script.execArgv };
 }
 
 export function failureData(error: unknown): FailureData {
@@ -100,7 +109,8 @@ export class DownloadCrew {
    * of the `warm` connections; `undefined` when no thread script is set.
    */
   static start(root: string, concurrency: number, warm: Array<[string, number]> = [], network: UrlOptions = {}): DownloadCrew | undefined {
-    if (!script) return undefined;
+    const from = threadSource();
+    if (!from) return undefined;
     const count = Math.max(1, Math.min(MAX_THREADS, Math.floor(concurrency), os.availableParallelism() - 1));
     const shares = Array.from({ length: count }, (_, i) => Math.floor(concurrency / count) + (i < concurrency % count ? 1 : 0));
     const own = shares.map((): Array<[string, number]> => []);
@@ -111,7 +121,6 @@ export class DownloadCrew {
       split.forEach((n, i) => n > 0 && own[i].push([url, n]));
     }
     const world = serviceWorldDescriptor();
-    const from = script;
     const members: Member[] = [];
     try {
       for (const [i, share] of shares.entries()) {
@@ -125,8 +134,8 @@ export class DownloadCrew {
     return new DownloadCrew(members, root, network);
   }
 
-  private static member(from: { file: string; execArgv: string[] }, setup: ThreadSetup): Member {
-    const worker = new Worker(from.file, { workerData: setup, execArgv: from.execArgv });
+  private static member(from: { text: string; execArgv: string[] }, setup: ThreadSetup): Member {
+    const worker = new Worker(from.text, { eval: true, workerData: setup, execArgv: from.execArgv });
     const member: Member = { worker, concurrency: setup.concurrency, ready: Promise.resolve(false), exited: false };
     member.ready = new Promise<boolean>((resolve) => {
       worker.on('message', (message: FromThread) => {

@@ -3,6 +3,7 @@
 // an appearance read back from the cache file.
 import type { Appearance, SkinVariant } from '../../protocol';
 import { cachedSkin, skinUrl } from '../skin';
+import { visibleText } from '../page-text';
 import { CAPE_ID, cleanCapes, type ProfileSummary } from './api';
 
 export interface CurrentAppearance {
@@ -25,7 +26,7 @@ export function publicValue(value: CurrentAppearance): Appearance {
     stale: value.stale === true,
     capes: value.meta.capes
       .filter((cape) => CAPE_ID.test(cape.id) && typeof cape.name === 'string')
-      .map((cape) => ({ id: cape.id, name: cape.name, active: cape.active === true })),
+      .map((cape) => ({ id: cape.id, name: visibleText(cape.name), active: cape.active === true })),
   };
 }
 

@@ -15,6 +15,7 @@ import type { ProgressRecord } from '../../../src/protocol';
 import { MOJANG_HOSTS } from '../../../src/lib/endpoints';
 import type { GameWorld } from '../../../tools/world/game';
 import type { World } from '../../../tools/world/world';
+import { SCRIPT_CHANGED, sha256Hex, type ThreadScript } from '../../../src/lib/thread-script';
 import { threadScripts, type ThreadScripts } from '../../helpers/download-threads';
 import { gameSettings, machineJava, openGameWorld, recorder } from '../../helpers/game-world';
 import { closeWorld } from '../../helpers/world';
@@ -28,7 +29,7 @@ let world: World;
 let game: GameWorld;
 let data: string;
 let scripts: ThreadScripts;
-let script: string;
+let script: ThreadScript;
 const readyThreads = () => scripts.ready();
 beforeAll(async () => {
   scripts = await threadScripts('game');
@@ -116,6 +117,24 @@ describe('the game files on download threads', () => {
     const present = assets.filter((a) => existsSync(path.join(settings.commonRoot, a.name))).length;
     await new Promise((r) => setTimeout(r, 200));
     expect(assets.filter((a) => existsSync(path.join(settings.commonRoot, a.name))).length).toBe(present);
+  });
+
+  test('a thread script written over after the build is refused before any of it runs, and nothing is downloaded', async () => {
+    const settings = await fresh();
+    const file = path.join(data, 'download-thread.cjs');
+    await writeFile(file, await readFile(scripts.marked.file));
+    const ran = path.join(data, 'ran.txt');
+    useDownloadThreads({ file, sha256: sha256Hex(await readFile(file)) });
+    // What a file dropped into the install folder would do inside the launcher.
+    await writeFile(file, `require('node:fs').writeFileSync(${JSON.stringify(ran)}, 'x');\n${await readFile(file, 'utf8')}`);
+    world.requests.length = 0;
+    const error = await prepare(settings).then(() => undefined, (e: unknown) => e as Record<string, unknown>);
+    expect(error?.message).toBe(SCRIPT_CHANGED);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(existsSync(ran)).toBe(false);
+    expect(await readyThreads()).toBe(0);
+    expect(world.requests).toEqual([]);
+    expect(existsSync(path.join(settings.gameRoot, PREPARED_FILE))).toBe(false);
   });
 
   test('a thread script that cannot start leaves the files to the event thread', async () => {

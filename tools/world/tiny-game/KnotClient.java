@@ -1,5 +1,6 @@
-// The world's stand-in for the game: it prints its JVM options, arguments and system properties
-// and exits with the code it is told. The value after --accessToken never reaches
+// The world's stand-in for the game: it prints its JVM options, arguments, system properties,
+// the heap limit in force and which of the environment's Java option variables it was
+// given (by name), and exits with the code it is told. The value after --accessToken never reaches
 // the output: it and every copy of it (sun.java.command holds the whole command line)
 // are replaced by "sha256:" and its SHA-256, so tests can compare it.
 //
@@ -57,6 +58,19 @@ public final class KnotClient {
         }
     }
 
+    /** The JVM's MaxHeapSize flag, where the runtime has the HotSpot management module. */
+    private static String maxHeapSize() {
+        try {
+            Class<?> type = Class.forName("com.sun.management.HotSpotDiagnosticMXBean");
+            Object bean = Class.forName("java.lang.management.ManagementFactory")
+                .getMethod("getPlatformMXBean", Class.class).invoke(null, type);
+            Object option = type.getMethod("getVMOption", String.class).invoke(bean, "MaxHeapSize");
+            return String.valueOf(option.getClass().getMethod("getValue").invoke(option));
+        } catch (ReflectiveOperationException | LinkageError e) {
+            return null;
+        }
+    }
+
     public static void main(String[] args) throws Exception {
         Properties told = new Properties();
         Path file = Paths.get("orvi-tiny.properties");
@@ -76,6 +90,11 @@ public final class KnotClient {
         StringBuilder out = new StringBuilder();
         for (String option : jvmOptions()) out.append("jvm: ").append(option).append('\n');
         for (String arg : args) out.append("arg: ").append(arg).append('\n');
+        String heap = maxHeapSize();
+        if (heap != null) out.append("vm: MaxHeapSize=").append(heap).append('\n');
+        for (String name : new String[] {"_JAVA_OPTIONS", "JAVA_TOOL_OPTIONS", "JDK_JAVA_OPTIONS"}) {
+            if (System.getenv(name) != null) out.append("env: ").append(name).append('\n');
+        }
         Properties properties = System.getProperties();
         for (String name : new TreeSet<>(properties.stringPropertyNames())) {
             out.append("property: ").append(name).append('=').append(properties.getProperty(name)).append('\n');
