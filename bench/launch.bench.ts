@@ -12,7 +12,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -21,6 +20,7 @@ import { benchDir, run } from './bench-util';
 import { below, group, memory } from './procs';
 import { demoWorld } from '../tools/world/demo-world';
 import { withSecretService } from '../tools/world/demo-keyring';
+import { deadPort } from '../tools/world/faults';
 import type { LoggedRequest, World } from '../tools/world/world';
 
 const RATE = 40e6;
@@ -47,13 +47,6 @@ async function until<T>(what: string, probe: () => T | undefined | Promise<T | u
   }
 }
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 const alive = (pid: number) => {
   try {
@@ -134,7 +127,8 @@ interface Running {
 }
 
 async function startLauncher(world: World, work: string, data: string): Promise<Running> {
-  const port = await freePort();
+  // A loopback port nobody listens on yet, for the debugging port.
+  const port = await deadPort();
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     ORVI_SERVICE_WORLD: world.descriptorFile,

@@ -118,17 +118,18 @@ function close(m) {
   fs.renameSync(f.file, m.destination);
   return true;
 }
+function hashOf(fd, algorithm) {
+  const hash = createHash(algorithm);
+  for (let n; (n = fs.readSync(fd, block, 0, block.length, null)) > 0;) hash.update(block.subarray(0, n));
+  return hash.digest('hex');
+}
 function digest(m) {
   let fd;
   try { fd = fs.openSync(m.file, 'r'); } catch (e) {
     if (e && (e.code === 'ENOENT' || e.code === 'ENOTDIR')) return null;
     throw e;
   }
-  try {
-    const hash = createHash(m.algorithm);
-    for (let n; (n = fs.readSync(fd, block, 0, block.length, null)) > 0;) hash.update(block.subarray(0, n));
-    return hash.digest('hex');
-  } finally { fs.closeSync(fd); }
+  try { return hashOf(fd, m.algorithm); } finally { fs.closeSync(fd); }
 }
 // A file another launcher keeps: copied (cloned where the file system can) only when it
 // is a plain file of the size wanted, checked after the copy like a download, and only
@@ -162,11 +163,7 @@ function adopt(m) {
   const fd = fs.openSync(m.part, C.O_RDONLY | NOFOLLOW);
   let same = false;
   try {
-    if (m.size === undefined || fs.fstatSync(fd).size === m.size) {
-      const hash = createHash(m.algorithm);
-      for (let n; (n = fs.readSync(fd, block, 0, block.length, null)) > 0;) hash.update(block.subarray(0, n));
-      same = hash.digest('hex') === m.expected;
-    }
+    same = (m.size === undefined || fs.fstatSync(fd).size === m.size) && hashOf(fd, m.algorithm) === m.expected;
   } finally { fs.closeSync(fd); }
   if (!same) {
     fs.rmSync(m.part, { force: true });
@@ -185,10 +182,7 @@ function verify(m) {
   }
   try {
     const info = fs.fstatSync(fd);
-    if (!info.isFile() || info.size !== m.size) return false;
-    const hash = createHash(m.algorithm);
-    for (let n; (n = fs.readSync(fd, block, 0, block.length, null)) > 0;) hash.update(block.subarray(0, n));
-    return hash.digest('hex') === m.expected;
+    return info.isFile() && info.size === m.size && hashOf(fd, m.algorithm) === m.expected;
   } finally { fs.closeSync(fd); }
 }
 const ops = {
