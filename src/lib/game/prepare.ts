@@ -181,14 +181,25 @@ async function prepareFiles<S extends GameSettings>(
 const LARGE = 1024 * 1024;
 
 /**
- * The order the threads take the files in: the large ones first, so that none is left
- * to the end with the link idle around it, then the small ones folder by folder, so
- * that a thread's share falls into folders it has made itself.
+ * The order the threads take the files in: the small ones folder by folder, so that a
+ * thread's share falls into folders it has made itself, with the large ones spread
+ * evenly among them, largest first. Behind a delay before each answer, the small files'
+ * connections mostly wait: a large file on its way beside them keeps the line busy. The
+ * large ones all first left the small ones' waits to the end with the line idle; all
+ * last, a large file ends alone.
  */
 function handOutOrder(missing: MissingFile[]): MissingFile[] {
   const large = missing.filter((f) => f.size >= LARGE).sort((a, b) => b.size - a.size);
   const small = missing.filter((f) => f.size < LARGE).sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
-  return [...large, ...small];
+  const out: MissingFile[] = [];
+  const every = small.length / Math.max(1, large.length);
+  let next = 0;
+  for (const [i, file] of large.entries()) {
+    for (const end = Math.floor(i * every); next < end; next += 1) out.push(small[next]);
+    out.push(file);
+  }
+  for (; next < small.length; next += 1) out.push(small[next]);
+  return out;
 }
 
 /** The game files the check listed, at most `concurrency` at a time: on the download threads when they started, else here. */
