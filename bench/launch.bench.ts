@@ -166,6 +166,17 @@ async function stopLauncher(running: Running | undefined): Promise<void> {
   });
 }
 
+/** The process's largest anonymous mappings, for looking at what holds its memory (ORVI_BENCH_SMAPS=1). */
+function largestAnonymous(pid: number): string {
+  const found: Array<[number, string]> = [];
+  let mapping = '';
+  for (const line of readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+    if (/^[0-9a-f]+-[0-9a-f]+ /.test(line)) mapping = line;
+    else if (line.startsWith('Anonymous:')) found.push([Number(line.split(/\s+/)[1]), mapping]);
+  }
+  return found.sort((a, b) => b[0] - a[0]).slice(0, 16).map(([kb, m]) => `    ${kb} kB ${m}`).join('\n');
+}
+
 /** From now on the page keeps each new dock text with its time. */
 async function watchDock(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -258,6 +269,7 @@ const bench: Bench = {
       step(`the game ended; ${AFTER_EXIT_MS / 1000} s after`);
       await sleep(AFTER_EXIT_MS);
       const afterExit = memory(corePid).rssMiB;
+      if (process.env.ORVI_BENCH_SMAPS) step(`after the exit: ${JSON.stringify(memory(corePid))}\n${largestAnonymous(corePid)}`);
 
       step('second starts');
       // The game tells its start in its log; it stays a moment and ends.

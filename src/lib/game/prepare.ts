@@ -28,6 +28,8 @@ import { CHECK_STAGES, indexClient, VersionIndex, type IndexClient, type Missing
 import { chooseSource, knownSource, sourceUrls, TransferProgress } from '../download-sources';
 import { MOJANG_HOSTS, VERSION_MANIFEST_URL } from '../endpoints';
 import { throwIfAborted } from '../failure';
+import { access } from 'node:fs/promises';
+import path from 'node:path';
 import { FILE_WORK_HELPERS, preconnect, startFileHelpers } from '../net';
 import { atomicJson, noLinks } from '../paths';
 import type { ProgressRecord, RuntimeRecord, SettingsRecord } from '../../protocol';
@@ -95,8 +97,11 @@ export async function prepareGame<S extends GameSettings>(
     else await prepareJava(settings, runtime, observer, signal, options.java);
     throwIfAborted(signal);
     observer({ stage: 'game', message: '正在获取游戏版本信息' });
-    // The check and the downloads hash and write on the helper threads: they start while the index loads.
-    startFileHelpers(FILE_WORK_HELPERS);
+    // Downloads on the event thread hash and write on the helper threads: they start while
+    // the index loads. The download threads have helpers of their own, and the check starts
+    // what it needs once it finds files to hash: helpers started for nothing stay in the
+    // process's memory after they end.
+    if (!crew) startFileHelpers();
     if (!crew) for (const [url, count] of warm) preconnect(url, count);
     return await prepareFiles(settings, runtime, observer, signal, options, crew);
   } finally {
@@ -120,6 +125,10 @@ async function prepareFiles<S extends GameSettings>(
     assetsOrigin: `https://${MOJANG_HOSTS.assets}`,
   });
   index.client = options.indexClient ?? indexClient({ timeoutMs: 25000, retries: 1 });
+  // A root prepared before has its files hashed by the check: the helpers for that start
+  // while the index loads (the version's name was checked by the index).
+  const documentFile = path.join(commonRoot, 'versions', runtime.minecraft, `${runtime.minecraft}.json`);
+  void access(documentFile).then(() => startFileHelpers(FILE_WORK_HELPERS), () => undefined);
 
   // The Fabric profile is asked for beside the index documents, and the folders of other
   // launchers looked at meanwhile. Nothing is written before their step and a failure is
