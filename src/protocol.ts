@@ -66,6 +66,8 @@ export interface LoginRecord {
   message: string;
   detail: string;
   intent: LoginIntent;
+  /** While waiting in the browser: when the wait runs out, in ms since the epoch. */
+  waitEndsAt?: number;
 }
 
 export interface CapeEntry {
@@ -94,6 +96,8 @@ export interface StagedSkin {
   image: string;
   /** A 64×32 skin, which takes the classic arms only. */
   legacy: boolean;
+  /** The arm model its pixels are drawn for (always classic for a 64×32 skin). */
+  variant: SkinVariant;
 }
 
 export interface Announcement {
@@ -160,7 +164,8 @@ export interface ReleaseStatus {
 
 export interface GameAvailability {
   available: boolean;
-  state: 'installed' | 'available' | 'unchecked' | 'unpublished' | 'unavailable';
+  /** `checking` while the first answer that decides it is on its way. */
+  state: 'installed' | 'available' | 'unchecked' | 'unpublished' | 'unavailable' | 'checking';
   message: string;
 }
 
@@ -259,12 +264,20 @@ export type RepairResult =
       version: string;
       repaired: number;
       backedUp: number;
+      /** Where the changed copies went, relative to the game root, when any did. */
+      backupFolder?: string;
       message: string;
     }
   /** No official repair was possible (no manifest of the bound client); the runtime was still checked. */
   | { repaired: 0; message: string }
   /** A local integrated client the release does not serve: audited only. */
   | { repaired: 0; inspected: true; problems: number; message: string };
+
+/** What a mod row says is wrong with it, worded for the player. */
+export interface ModFinding {
+  kind: 'missing' | 'version' | 'game' | 'java' | 'loader' | 'breaks' | 'broken-by' | 'duplicate' | 'refused' | 'foreign' | 'no-metadata' | 'nested-missing';
+  message: string;
+}
 
 export interface ContentItem {
   path: string;
@@ -288,8 +301,27 @@ export interface ContentItem {
   conflict?: boolean;
   /** With `conflict`: the name of the other copy. */
   conflictWith?: string;
+  /** Mods: every id the jar supplies (its own, its `provides`, its nested modules'). */
+  supplies?: string[];
+  /** Mods: what the loader would refuse or pass over, in the order found. */
+  findings?: ModFinding[];
   /** Description fields added by the lookup. */
   [key: string]: unknown;
+}
+
+/** A launch the mods stopped, held until the mods change: what the dock shows instead of "游戏已就绪". */
+export interface ModRefusal {
+  /** Duplicates refuse for good; findings can be started past ("仍然启动"). */
+  kind: 'duplicates' | 'findings';
+  message: string;
+  /** One line per mod that has to change, "{name}：{what}". */
+  lines: string[];
+}
+
+/** What Import content answers: the files added, and what they still need or clash with. */
+export interface ImportResult {
+  files: string[];
+  notes: string[];
 }
 
 // ---------------------------------------------------------------- progress
@@ -313,6 +345,9 @@ export interface ProgressRecord {
   waiting?: string;
   /** A fact that holds for the rest of the operation (such as a fall-back to the cached release). */
   note?: string;
+  /** Of an operation of several steps: the one it is on (from 1) and how many it has. */
+  step?: number;
+  steps?: number;
 }
 
 // ---------------------------------------------------------------- state snapshot
@@ -337,6 +372,8 @@ export interface StateSnapshot {
   progress: ProgressRecord | null;
   lastPlayedAt: string | null;
   crash: CrashRecord | null;
+  /** The last launch the mods stopped, until the mods change. */
+  modRefusal?: ModRefusal | null;
   login: LoginRecord | null;
   readiness: { login: boolean; updates: boolean };
   updates?: ReleaseStatus;
@@ -358,7 +395,7 @@ export interface CommandTable {
   checkUpdates: { args: []; result: CheckSummary };
   installUpdate: { args: []; result: void };
   prepareGame: { args: []; result: PreparedGame };
-  launch: { args: [options?: { officialOnly?: boolean; mainMenu?: boolean }]; result: true };
+  launch: { args: [options?: { officialOnly?: boolean; mainMenu?: boolean; ignoreModFindings?: boolean }]; result: true };
   refreshCommunity: { args: []; result: CommunitySnapshot };
   openWebsite: { args: []; result: void };
   openExplorePage: { args: []; result: void };
@@ -372,6 +409,8 @@ export interface CommandTable {
   openProfilePage: { args: []; result: void };
   chooseSkinFile: { args: []; result: StagedSkin | null };
   applySkin: { args: [stagedId: string, variant: SkinVariant]; result: Appearance };
+  /** The current skin sent again with another arm model. */
+  applyArmModel: { args: [variant: SkinVariant]; result: Appearance };
   /** PNG data URL of the cape, or null. */
   previewCape: { args: [capeId: string]; result: string | null };
   applyCape: { args: [capeId: string]; result: Appearance };
@@ -382,7 +421,9 @@ export interface CommandTable {
   exportLogs: { args: []; result: boolean };
   inspectClient: { args: []; result: AuditSummary };
   listContent: { args: [kind: ContentKind]; result: ContentItem[] };
-  importContent: { args: [kind: ContentKind]; result: string[] };
+  importContent: { args: [kind: ContentKind]; result: ImportResult };
+  /** Switches one of the player's own mods on or off (the ".disabled" suffix). */
+  setModEnabled: { args: [path: string, enabled: boolean]; result: { changed: boolean; path: string } };
   removeContent: { args: [kind: ContentKind, name: string]; result: { removed: boolean } };
   openFolder: { args: [key: FolderKey]; result: void };
   openMusicSource: { args: []; result: void };
@@ -401,7 +442,7 @@ export const COMMANDS = [
   'getAppearance', 'openProfilePage', 'chooseSkinFile', 'applySkin', 'previewCape', 'applyCape',
   'testDownloadLines', 'downloadLauncherUpdate', 'installLauncherUpdate', 'repair', 'exportLogs',
   'inspectClient', 'listContent', 'importContent', 'removeContent', 'openFolder', 'openMusicSource',
-  'openMusicLicence', 'chooseReuseFolder',
+  'openMusicLicence', 'applyArmModel', 'setModEnabled', 'chooseReuseFolder',
 ] as const satisfies readonly CommandName[];
 
 // The list and the table must name the same commands; this fails to compile otherwise.

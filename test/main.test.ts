@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Failure } from '../src/lib/failure';
 import { DATA_ROOT_IN_PROGRAM_FOLDER } from '../src/lib/game-location';
-import type { ContentKind, LoginRecord } from '../src/protocol';
+import { COMMANDS, type ContentKind, type LoginRecord } from '../src/protocol';
 import {
   FATAL_TITLE, GAME_RUNNING_CLOSE, VERSION, communityOrigin, dataRoot, developmentNetwork, start,
   type Services, type SettingsService, type StartOptions,
@@ -152,7 +152,7 @@ describe('start-up', () => {
     expect(shell.window?.options).toEqual({
       width: 1260, height: 800, title: '澄岚世界', icon: path.join(appDir, 'ui', 'assets', 'icon.png'), backgroundColor: '#f5f6f0',
     });
-    expect(shell.bridgeCommands).toHaveLength(37);
+    expect([...shell.bridgeCommands].sort()).toEqual([...COMMANDS].sort());
 
     const state = await shell.call(sender, 'getState') as { ok: boolean; value: Record<string, unknown> };
     expect(state.ok).toBe(true);

@@ -6,13 +6,16 @@
 // `capeGeneration` for cape previews, and each figure's own.
 import type { Appearance, LoginIntent, SkinVariant, StagedSkin, StateSnapshot } from '../src/protocol';
 import { paint } from './avatar';
+import { loginWait } from './dock';
 import { byId, el, openModal, setText, show } from './dom';
-import { api, direct, go, messageOf, page, refresh, render, task, toast } from './page';
+import { api, direct, go, messageOf, page, refresh, render, task, toast, withOwnFeedback } from './page';
 import { SkinView, type FigureRecord } from './skin-view';
 
 export interface LaunchOptions {
   officialOnly: boolean;
   mainMenu: boolean;
+  /** Past the mods' findings, on the player's word ("仍然启动"). */
+  ignoreModFindings?: boolean;
 }
 
 export interface LoginView {
@@ -52,6 +55,9 @@ export function paintLogin(snapshot: StateSnapshot | undefined): LoginView {
     setText('login-session-title', login.message);
     setText('login-session-detail', login.detail);
     setText('login-session-next', nextStep(login.phase, login.intent, view.active));
+    const wait = view.active ? loginWait(snapshot, Date.now()) : '';
+    setText('login-session-wait', wait);
+    show(byId('login-session-wait'), wait !== '');
     const retry = byId<HTMLButtonElement>('login-retry');
     retry.disabled = restarting || login.phase === 'verifying';
     setText('login-retry', restarting ? '正在结束上次登录…' : '重新登录');
@@ -146,14 +152,18 @@ async function showEmpty(generation: number, emptyText: string): Promise<void> {
   if (current()) figureState(false, emptyText);
 }
 
-/** Paints an appearance onto both heads and the page figure; only the newest generation may. */
-async function showAppearance(record: Appearance, generation: number): Promise<void> {
+export const REFRESH_FAILED = '外观刷新未成功，已保留本机缓存的外观，请稍后重试。';
+
+/** Paints an appearance onto both heads and the page figure; only the newest generation may. `refreshed`: a forced read asked for it. */
+async function showAppearance(record: Appearance, generation: number, refreshed = false): Promise<void> {
   if (generation !== avatarGeneration) return;
   appearance = record;
   const current = () => generation === avatarGeneration;
   const [painted, built] = await Promise.all([paint(record.skin, heads(), current), pageFigure?.set(record) ?? false]);
   if (!current()) return;
-  setText('skin-source', !painted ? '暂时无法获取皮肤' : record.stale ? '本机缓存 · 刷新可同步官方外观' : 'Minecraft 官方');
+  // A forced read that gave the cached record could not reach the service: the press failed, and says so.
+  const cached = refreshed ? '本机缓存 · 刷新未成功，请稍后重试' : '本机缓存 · 刷新可同步官方外观';
+  setText('skin-source', !painted ? '暂时无法获取皮肤' : record.stale ? cached : 'Minecraft 官方');
   figureState(built, '暂时无法获取外观，请刷新重试');
 }
 
@@ -182,7 +192,7 @@ async function syncAvatar(force = false): Promise<void> {
   try {
     const answer = await api('getAppearance', force);
     if (generation !== avatarGeneration || answer?.uuid !== identity) return;
-    await showAppearance(answer, generation);
+    await showAppearance(answer, generation, force);
   } catch (error) {
     if (generation !== avatarGeneration) return;
     if (appearance?.uuid !== identity) await showEmpty(generation, '暂时无法获取外观，请刷新重试');
@@ -223,18 +233,42 @@ function press(button: HTMLElement, on: boolean): void {
   button.setAttribute('aria-pressed', String(on));
 }
 
+export const FILE_HINT = '64×64 或旧版 64×32 · 最大 512 KB';
+const ARM_NAMES: Record<SkinVariant, string> = { classic: '宽版', slim: '纤细' };
+
+/** The height a skin's PNG header declares, read from its data URL (32 for an old 64×32 skin). */
+function declaredHeight(image: string | undefined): number {
+  const prefix = 'data:image/png;base64,';
+  if (!image?.startsWith(prefix)) return 0;
+  try {
+    const head = atob(image.slice(prefix.length, prefix.length + 32));
+    return ((head.charCodeAt(20) << 24) | (head.charCodeAt(21) << 16) | (head.charCodeAt(22) << 8) | head.charCodeAt(23)) >>> 0;
+  } catch {
+    return 0;
+  }
+}
+
+const currentVariant = (): SkinVariant => (appearance?.variant === 'slim' ? 'slim' : 'classic');
+
+/** No file chosen, and another arm model for the skin the account shows now: it can be sent again with it. */
+function armModelOnly(): boolean {
+  return editorMode === 'skin' && !stagedSkin && Boolean(appearance?.skin) && editorVariant !== currentVariant();
+}
+
 /** The dialog's buttons, tabs and choices as the editor state and the lock say. */
 function paintAppearanceControls(locked: boolean): void {
   const skinTab = editorMode === 'skin';
   const apply = byId<HTMLButtonElement>('apply-appearance');
-  apply.disabled = locked || (skinTab ? !stagedSkin : !appearance || !capeReady || editorCape === activeCapeId());
-  setText('apply-appearance', skinTab ? '上传并使用' : editorCape ? '使用此披风' : '隐藏披风');
+  const armOnly = armModelOnly();
+  apply.disabled = locked || (skinTab ? !stagedSkin && !armOnly : !appearance || !capeReady || editorCape === activeCapeId());
+  setText('apply-appearance', skinTab ? (armOnly ? '更换手臂模型' : '上传并使用') : editorCape ? '使用此披风' : '隐藏披风');
   byId<HTMLSelectElement>('cape-choice').disabled = locked;
   byId<HTMLButtonElement>('select-skin').disabled = locked;
   const classic = byId<HTMLButtonElement>('classic');
   const slim = byId<HTMLButtonElement>('slim');
   classic.disabled = locked;
-  slim.disabled = locked || stagedSkin?.legacy === true;
+  // An old 64×32 skin, chosen or worn now, has wide arms only.
+  slim.disabled = locked || (stagedSkin ? stagedSkin.legacy : declaredHeight(appearance?.skin) === 32);
   press(classic, editorVariant === 'classic');
   press(slim, editorVariant === 'slim');
   for (const [mode, tab, section] of [['skin', 'skin-tab', 'skin-editor'], ['cape', 'cape-tab', 'cape-editor']] as const) {
@@ -282,7 +316,8 @@ function openAppearance(): void {
     editorCape = activeCapeId();
     capeImage = appearance.cape;
     capeReady = true;
-    setText('skin-filename', '64×64 或旧版 64×32 · 最大 512 KB');
+    setText('skin-filename', FILE_HINT);
+    setText('skin-variant-note', '');
     feedback(appearance.stale ? '目前显示本机缓存，应用时会重新验证正版账号。' : '');
     setText('appearance-scope', `当前账号：${account.name}。更改会同步到正版账号。`);
     fillCapes();
@@ -305,14 +340,36 @@ function selectTab(mode: EditorMode): void {
 
 function chooseSkin(): void {
   void task('skin-file', async () => {
-    const staged = await api('chooseSkinFile');
+    let staged: StagedSkin | null;
+    try {
+      staged = await withOwnFeedback(() => api('chooseSkinFile'));
+    } catch (error) {
+      // The refused file is not staged, and no earlier one stays on show in its place.
+      if (!dialog().open) return;
+      stagedSkin = undefined;
+      setText('skin-filename', FILE_HINT);
+      setText('skin-variant-note', '');
+      feedback(messageOf(error));
+      paintEditor();
+      return;
+    }
     if (!staged || !dialog().open) return;
     stagedSkin = staged;
-    if (staged.legacy) editorVariant = 'classic';
+    // The arms the file is drawn for are chosen; the player may still choose the other.
+    editorVariant = staged.legacy ? 'classic' : staged.variant === 'slim' ? 'slim' : 'classic';
     setText('skin-filename', staged.fileName);
+    setText('skin-variant-note', staged.legacy ? '旧版 64×32 皮肤只支持宽版手臂。' : `已根据皮肤识别为${ARM_NAMES[editorVariant]}手臂，可手动更改`);
     feedback('这是待上传预览，当前正版外观尚未更改。');
     paintEditor();
   });
+}
+
+function chooseArms(variant: SkinVariant): void {
+  editorVariant = variant;
+  if (!stagedSkin && editorMode === 'skin') {
+    feedback(armModelOnly() ? `将用当前皮肤改为${ARM_NAMES[variant]}手臂，点击“更换手臂模型”后生效。` : '');
+  }
+  paintEditor();
 }
 
 async function previewCape(): Promise<void> {
@@ -338,21 +395,29 @@ async function previewCape(): Promise<void> {
 function applyAppearance(): void {
   const skinTab = editorMode === 'skin';
   const staged = stagedSkin;
-  if (skinTab && !staged) return;
+  const armOnly = armModelOnly();
+  if (skinTab && !staged && !armOnly) return;
+  const variant = editorVariant;
   void task('appearance', async () => {
     feedback('正在同步到 Minecraft 正版账号…');
     try {
-      const result = skinTab && staged ? await api('applySkin', staged.id, editorVariant) : await api('applyCape', editorCape);
+      const result = await withOwnFeedback(() => (skinTab && staged ? api('applySkin', staged.id, variant)
+        : skinTab ? api('applyArmModel', variant) : api('applyCape', editorCape)));
       await showAppearance(result, ++avatarGeneration);
       stagedSkin = undefined;
+      // Nothing is chosen any more: the file line says what may be chosen next.
+      setText('skin-filename', FILE_HINT);
+      setText('skin-variant-note', '');
+      editorVariant = result.variant === 'slim' ? 'slim' : 'classic';
       capeImage = result.cape;
       editorCape = result.capes.find((cape) => cape.active)?.id ?? '';
       fillCapes();
       feedback(result.stale ? '官方服务已接受更改，完整资料暂未刷新。稍后刷新外观确认。' : '正版外观已更新。重新进入服务器后查看游戏内效果。');
       paintEditor();
     } catch (error) {
+      // Said in the dialog, where the player is looking; the staged skin stays for another try.
       feedback(messageOf(error));
-      throw error;
+      paintAppearanceControls(lockedNow());
     }
   });
 }
@@ -379,12 +444,7 @@ function bindAppearance(): void {
   byId('skin-tab').addEventListener('click', () => selectTab('skin'));
   byId('cape-tab').addEventListener('click', () => selectTab('cape'));
   byId('select-skin').addEventListener('click', chooseSkin);
-  for (const variant of ['classic', 'slim'] as const) {
-    byId(variant).addEventListener('click', () => {
-      editorVariant = variant;
-      paintEditor();
-    });
-  }
+  for (const variant of ['classic', 'slim'] as const) byId(variant).addEventListener('click', () => chooseArms(variant));
   byId('cape-choice').addEventListener('change', () => void previewCape());
   byId('apply-appearance').addEventListener('click', applyAppearance);
   byId('appearance-close').addEventListener('click', () => box.close());
@@ -400,18 +460,43 @@ function bindAppearance(): void {
   });
 }
 
+/** "退出登录" asks first: a sign-out ends the saved sign-in, which takes the browser to get back. */
+function bindLogout(): void {
+  const confirm = byId<HTMLDialogElement>('logout-dialog');
+  byId('logout').addEventListener('click', () => {
+    if (!page.state?.account) return;
+    setText('logout-name', page.state.account.name);
+    openModal(confirm);
+    byId('logout-cancel').focus();
+  });
+  byId('logout-cancel').addEventListener('click', () => confirm.close());
+  byId('logout-confirm').addEventListener('click', () => {
+    confirm.close();
+    void task('logout', () => api('signOut'));
+  });
+  confirm.addEventListener('close', () => {
+    const back = byId('logout');
+    if (back.getClientRects().length > 0) back.focus();
+  });
+}
+
 export function bindAccount(): void {
   pageFigure = new SkinView(byId('account-model'));
   editorFigure = new SkinView(byId('editor-model'));
   byId('login').addEventListener('click', () => void beginLogin('account'));
   byId('switch-account').addEventListener('click', () => void beginLogin('account'));
-  byId('logout').addEventListener('click', () => void task('logout', () => api('signOut')));
+  bindLogout();
   byId('login-retry').addEventListener('click', () => void restartLogin());
   byId('login-reopen').addEventListener('click', () => void direct('reopenSignInPage'));
   byId('login-cancel').addEventListener('click', () => void direct('cancel'));
   byId('profile-info').addEventListener('click', () => void direct('openProfilePage'));
   byId('refresh-skin').addEventListener('click', () => {
-    syncAvatar(true).catch((error: unknown) => toast(messageOf(error)));
+    syncAvatar(true).then(
+      () => {
+        if (appearance?.stale) toast(REFRESH_FAILED);
+      },
+      (error: unknown) => toast(messageOf(error)),
+    );
   });
   byId('skin-reset').addEventListener('click', () => pageFigure?.reset());
   byId('edit-appearance').addEventListener('click', openAppearance);

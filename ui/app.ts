@@ -3,14 +3,14 @@
 // It holds no privileges and reaches the core only through `window.orvi`.
 import type { StateSnapshot } from '../src/protocol';
 import { bindAccount, beginLogin, paintAccount, loginView, paintLogin, type LaunchOptions } from './account';
-import { bindContent, loadContent, paintContentLock } from './content';
+import { bindContent, loadContent, paintContentLock, showMods } from './content';
 import { bindCrash, exportLogs, paintCrash } from './crash';
 import { byId, dialogOpen, setText } from './dom';
 import { paintDock, paintProgress } from './dock';
 import { versionLabel } from './format';
 import { bindHome, closePlayers, paintHeroLine, renderNews, renderServer } from './home';
 import {
-  PAGES, api, direct, failureToast, page, refresh, setNavigator, setRenderer, task, toast, type PageName,
+  PAGES, api, direct, failureToast, page, prepareToasts, refresh, setNavigator, setRenderer, task, toast, type PageName,
 } from './page';
 import { bindSettings, fillSettings, paintSettings } from './settings';
 import { deriveView } from './view';
@@ -39,6 +39,7 @@ function render(): void {
   renderServer(snapshot);
   renderNews(snapshot);
   paintCrash(snapshot);
+  if (snapshot.gameContent?.state !== 'checking') for (const resolve of checked.splice(0)) resolve();
 }
 
 function go(name: string): void {
@@ -58,11 +59,29 @@ function go(name: string): void {
 }
 
 
+/** Resolved by the first repaint whose snapshot no longer waits for the content's first answer. */
+const checked: Array<() => void> = [];
+
+function untilContentKnown(): Promise<void> {
+  if (page.state?.gameContent?.state !== 'checking') return Promise.resolve();
+  return new Promise((resolve) => checked.push(resolve));
+}
+
 /** The launch button: sign in, check for content, or launch, as the snapshot says. */
 function start(options: LaunchOptions = NO_OPTIONS): void {
   const snapshot = page.state;
   if (!snapshot) return;
   const view = deriveView(snapshot, page.phase, loginView(snapshot));
+  if (view.contentChecking) {
+    // The press waits for the answer, then does what it allows (a sign-in alone, or the whole road).
+    void task('content-check', async () => {
+      await untilContentKnown();
+      return true;
+    }).then((known) => {
+      if (known && page.state?.gameContent?.state !== 'checking') start(options);
+    });
+    return;
+  }
   if (view.contentWaiting) {
     if (!snapshot.account) {
       void beginLogin('account');
@@ -80,7 +99,8 @@ function start(options: LaunchOptions = NO_OPTIONS): void {
     void beginLogin('launch', options);
     return;
   }
-  void task('launch', () => api('launch', { officialOnly: options.officialOnly, mainMenu: options.mainMenu }));
+  const ignore = options.ignoreModFindings === true ? { ignoreModFindings: true } : {};
+  void task('launch', () => api('launch', { officialOnly: options.officialOnly, mainMenu: options.mainMenu, ...ignore }));
 }
 
 function launcherUpdate(): void {
@@ -103,6 +123,16 @@ function bindFrame(): void {
   byId('cancel').addEventListener('click', () => void direct('cancel'));
   byId('launch').addEventListener('click', () => start());
   byId('launcher-update-action').addEventListener('click', launcherUpdate);
+  // A launch the mods stopped: where it is mended, or past it on the player's word.
+  byId('mod-refusal-go').addEventListener('click', () => {
+    go('content');
+    showMods();
+  });
+  byId('mod-refusal-start').addEventListener('click', () => start({ ...NO_OPTIONS, ignoreModFindings: true }));
+  // Mods mended outside the launcher: a fresh listing lets the core settle the hold.
+  window.addEventListener('focus', () => {
+    if (page.state?.modRefusal && document.documentElement.dataset.page !== 'content') void api('listContent', 'mods').catch(() => undefined);
+  });
   document.addEventListener('keydown', (event) => {
     // An open modal closes itself on Escape; the page stays where it is.
     if (event.key === 'Escape' && !dialogOpen()) go('home');
@@ -120,10 +150,16 @@ function listen(): void {
     else if (page.phase || (snapshot.busy && snapshot.operation !== 'settings')) paintProgress(record);
   });
   window.orvi.onStateChanged(() => void refresh());
+  // The browser sign-in's time left counts down between the core's notices.
+  setInterval(() => {
+    const login = page.state?.login;
+    if (login?.phase === 'waiting' && typeof login.waitEndsAt === 'number') render();
+  }, 1000);
 }
 
 setRenderer(render);
 setNavigator(go);
+prepareToasts();
 bindFrame();
 bindHome();
 bindAccount();

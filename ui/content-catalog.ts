@@ -21,6 +21,7 @@ export interface DescribableItem {
   name?: unknown;
   detectedDescription?: unknown;
   descriptionLookup?: unknown;
+  authorDescription?: unknown;
 }
 
 export interface ContentDisplay {
@@ -30,6 +31,8 @@ export interface ContentDisplay {
   category: string;
   foundation: boolean;
   originalName: string;
+  /** The description is the author's own text, shown as it stands because no Chinese one was found. */
+  authorText: boolean;
 }
 
 const entry = (title: string, purpose: string, category: string): CatalogEntry => Object.freeze({ title, purpose, category });
@@ -181,11 +184,17 @@ export function describe(item: DescribableItem | null | undefined, kind: Catalog
   if (fileName !== '') displayName = fileName.replace(/\.disabled$/i, '').replace(/\.(?:jar|zip)$/i, '');
   else displayName = name || text(record.modId) || UNNAMED;
 
+  // The author's own words (already cleaned by the listing) beat saying there is nothing.
+  const own = text(record.authorDescription).trim();
   let description: string;
+  let authorText = false;
   if (found) description = found.purpose;
   else if (text(record.detectedDescription) !== '') description = text(record.detectedDescription);
   else if (record.descriptionLookup === 'pending') description = LOOKUP_PENDING;
-  else if (record.descriptionLookup === 'unavailable') description = LOOKUP_UNAVAILABLE;
+  else if (record.descriptionLookup === 'unavailable' && own !== '') {
+    description = own;
+    authorText = true;
+  } else if (record.descriptionLookup === 'unavailable') description = LOOKUP_UNAVAILABLE;
   else description = FALLBACK_PURPOSE[kind] ?? FALLBACK_PURPOSE.mods;
 
   return {
@@ -195,5 +204,6 @@ export function describe(item: DescribableItem | null | undefined, kind: Catalog
     category: found ? found.category : FALLBACK_CATEGORY,
     foundation: found?.foundation === true,
     originalName: name || fileName,
+    authorText,
   };
 }

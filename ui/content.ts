@@ -1,17 +1,21 @@
 // The content page: the player's mods, shader packs and resource packs, one kind at a
-// time, each row with its catalog or looked-up description; adding files through the
-// core's file dialog and moving them to the recycle bin, both as page tasks and locked
-// while anything else runs. A counter of loads lets only the newest list paint. Rows
-// are repainted in place, and a control that a repaint disabled or removed gets the
-// keyboard focus back (or its neighbour does) once it can take it again.
+// time, each row with its catalog or looked-up description and, for mods, what the
+// loader would refuse and an on/off switch; adding files through the core's file
+// dialog, switching mods and moving files to the recycle bin, all as page tasks and
+// locked while anything else runs. A counter of loads lets only the newest list paint.
+// Rows are repainted in place, and a control that a repaint disabled or removed gets
+// the keyboard focus back (or its neighbour does) once it can take it again.
 import type { ContentItem, ContentKind } from '../src/protocol';
 import { describe, type ContentDisplay } from './content-catalog';
 import { arrange, arrowNeighbour, byId, el, setAttr, setText } from './dom';
-import { api, messageOf, page, task, toast } from './page';
+import { api, direct, messageOf, page, task, toast } from './page';
 
 export const CONTENT_NAMES: Readonly<Record<ContentKind, string>> = { mods: '模组', shaderpacks: '光影包', resourcepacks: '资源包' };
 const KINDS: readonly ContentKind[] = ['mods', 'shaderpacks', 'resourcepacks'];
 export const REQUIRED_TIP = '澄岚主菜单字体，随客户端维护';
+export const OFFICIAL_SWITCH_TIP = '官方模组由服务器管理员维护，不能在这里停用';
+export const BUNDLED_SWITCH_TIP = '客户端自带的模组随客户端维护，不能在这里停用';
+export const AUTHOR_TEXT_TIP = '文件自带的作者说明（原文，暂未能翻译）';
 const LOCK_GAME = '退出游戏后可添加或删除文件。';
 const LOCK_BUSY = '正在处理其他操作，请稍候。';
 
@@ -22,6 +26,8 @@ interface Row {
   title: HTMLElement;
   tags: HTMLElement;
   description: HTMLElement;
+  findings: HTMLUListElement;
+  toggle: HTMLButtonElement | undefined;
   remove: HTMLButtonElement;
   kind: ContentKind;
   item: Shown;
@@ -38,6 +44,10 @@ const state: {
 const rows = new Map<string, Row>();
 const collator = new Intl.Collator('zh-CN');
 const rowKey = (kind: ContentKind, item: ContentItem) => `${kind}\n${item.path}`;
+/** The switch keeps its key across the rename that switches it: the path without ".disabled". */
+const switchKey = (item: ContentItem) => `switch:${item.path.replace(/\.disabled$/i, '')}`;
+/** The player's own mods switch; official and bundled ones are the administrators'. */
+const switchable = (item: ContentItem) => !item.official && !item.bundled;
 
 // ---------------------------------------------------------------- focus kept across repaints
 
@@ -91,8 +101,24 @@ function keepingFocus(paint: () => void): void {
 
 // ---------------------------------------------------------------- painting
 
+/** What the core was doing at the last repaint, to see a launch or a repair end. */
+let lastSeen: { operation: string | null; gameRunning: boolean } = { operation: null, gameRunning: false };
+/** Operations that change content files without this page's own tasks (which list again themselves). */
+const OWN_OPERATIONS = new Set(['content', 'import', 'settings']);
+
+/** After a launch restored or installed files, or the game ended, the list shown is read again. */
+function reloadAfterOperations(): void {
+  const snapshot = page.state;
+  if (!snapshot) return;
+  const ended = lastSeen.operation !== null && !OWN_OPERATIONS.has(lastSeen.operation) && snapshot.operation !== lastSeen.operation;
+  const gameEnded = lastSeen.gameRunning && !snapshot.gameRunning;
+  lastSeen = { operation: snapshot.operation, gameRunning: snapshot.gameRunning };
+  if ((ended || gameEnded) && contentShown()) void loadContent();
+}
+
 /** Locked: a page task runs, the core is busy with any operation, or the game runs. */
 export function paintContentLock(): void {
+  reloadAfterOperations();
   keepingFocus(() => {
     const snapshot = page.state;
     const locked = !snapshot || page.phase !== '' || snapshot.busy || snapshot.gameRunning;
@@ -101,7 +127,10 @@ export function paintContentLock(): void {
     note.hidden = !shown;
     setText('content-lock', shown ? (snapshot?.gameRunning ? LOCK_GAME : LOCK_BUSY) : '');
     byId<HTMLButtonElement>('add-content').disabled = locked;
-    for (const row of rows.values()) row.remove.disabled = locked || row.item.required === true;
+    for (const row of rows.values()) {
+      row.remove.disabled = locked || row.item.required === true;
+      if (row.toggle) row.toggle.disabled = locked || !switchable(row.item);
+    }
   });
 }
 
@@ -120,9 +149,9 @@ function showLine(item: HTMLLIElement): void {
 function tagsOf(item: Shown, kind: ContentKind): string[] {
   const tags = [item.category];
   if (item.official) tags.push('官方');
-  if (kind === 'mods' && !item.enabled) tags.push('已停用');
+  else if (item.bundled) tags.push('客户端自带');
+  // A mod's state is its switch; a duplicate or a missing requirement is a finding, not a tag.
   if (kind !== 'mods' && item.enabled) tags.push('已启用');
-  if (item.conflict) tags.push('重复');
   return tags;
 }
 
@@ -130,14 +159,28 @@ function makeRow(kind: ContentKind, item: Shown): Row {
   const title = el('span', { className: 'content-title' });
   const tags = el('span', { className: 'content-tags' });
   const description = el('p', { className: 'content-description' });
+  const findings = el('ul', { className: 'content-findings' });
   const remove = el('button', { className: 'button small content-remove', text: '删除', attrs: { type: 'button' } });
+  const toggle = kind === 'mods'
+    ? el('button', { className: 'content-switch', attrs: { type: 'button', role: 'switch' } }, [el('span', { className: 'switch-track', attrs: { 'aria-hidden': 'true' } }), el('span', { className: 'switch-label' })])
+    : undefined;
   const element = el('li', { className: 'content-row' }, [
-    el('div', { className: 'content-text' }, [el('p', { className: 'content-name' }, [title, tags]), description]),
+    el('div', { className: 'content-text' }, [el('p', { className: 'content-name' }, [title, tags]), description, findings]),
+    ...(toggle ? [toggle] : []),
     remove,
   ]);
-  const row: Row = { element, title, tags, description, remove, kind, item };
+  const row: Row = { element, title, tags, description, findings, toggle, remove, kind, item };
   remove.addEventListener('click', () => removeFile(row.kind, row.item));
+  toggle?.addEventListener('click', () => switchMod(row.item));
   return row;
+}
+
+/** The findings as warning lines, only rebuilt when they changed. */
+function paintFindings(list: HTMLUListElement, item: Shown): void {
+  const messages = (item.findings ?? []).map((finding) => finding.message);
+  if ([...list.children].map((line) => line.textContent).join('\n') === messages.join('\n')) return;
+  list.replaceChildren(...messages.map((message) => el('li', { className: 'content-finding', text: message })));
+  list.hidden = messages.length === 0;
 }
 
 function updateRow(row: Row, item: Shown): void {
@@ -149,9 +192,20 @@ function updateRow(row: Row, item: Shown): void {
   if ([...row.tags.children].map((tag) => tag.textContent).join('\n') !== tags.join('\n')) {
     row.tags.replaceChildren(...tags.map((tag) => el('span', { className: 'content-tag', text: tag })));
   }
-  setAttr(row.tags, 'title', item.conflict && typeof item.conflictWith === 'string' ? `与“${item.conflictWith}”重复` : undefined);
   setText(row.description, item.description);
-  setAttr(row.description, 'title', source);
+  // The author's own words stand untranslated: marked as theirs, in their language.
+  setAttr(row.description, 'title', item.authorText ? AUTHOR_TEXT_TIP : source);
+  setAttr(row.description, 'data-own', item.authorText ? 'true' : undefined);
+  setAttr(row.description, 'lang', item.authorText ? 'en' : undefined);
+  paintFindings(row.findings, item);
+  if (row.toggle) {
+    const label = item.enabled ? '已启用' : '已停用';
+    setText(row.toggle.lastElementChild as HTMLElement, label);
+    setAttr(row.toggle, 'aria-checked', String(item.enabled));
+    setAttr(row.toggle, 'aria-label', `启用${item.displayName}`);
+    setAttr(row.toggle, 'data-focus', switchKey(item));
+    setAttr(row.toggle, 'title', item.official ? OFFICIAL_SWITCH_TIP : item.bundled ? BUNDLED_SWITCH_TIP : undefined);
+  }
   setAttr(row.description, 'data-lookup', item.knownDescription ? undefined : String(item.descriptionLookup ?? ''));
   setAttr(row.remove, 'aria-label', `删除${item.displayName}`);
   setAttr(row.remove, 'data-focus', `remove:${rowKey(row.kind, item)}`);
@@ -193,6 +247,7 @@ export async function loadContent(): Promise<void> {
   const kind = state.kind;
   const list = byId('content-list');
   setText('add-content', `添加${CONTENT_NAMES[kind]}`);
+  byId('open-content-folder').title = `打开${CONTENT_NAMES[kind]}所在的文件夹`;
   list.setAttribute('aria-busy', 'true');
   // A reload of the kind on show keeps its rows until the answer; another kind starts afresh.
   if (state.listed !== kind) {
@@ -238,7 +293,18 @@ function addFiles(): void {
   void task('content', async () => {
     const added = await api('importContent', kind);
     await loadContent();
-    if (added.length > 0) toast(`已添加 ${added.length} 个文件`);
+    if (added.files.length === 0) return;
+    // Added all the same: the player may be about to add what is missing.
+    const [first, ...more] = added.notes;
+    if (first) toast(`已添加 ${added.files.length} 个文件。${first}${more.length > 0 ? `（另有 ${more.length} 项，见列表）` : ''}`);
+    else toast(`已添加 ${added.files.length} 个文件`);
+  });
+}
+
+function switchMod(item: Shown): void {
+  void task('content', async () => {
+    await api('setModEnabled', item.path, !item.enabled);
+    await loadContent();
   });
 }
 
@@ -253,6 +319,11 @@ function removeFile(kind: ContentKind, item: Shown): void {
 
 const contentShown = () => document.documentElement.dataset.page === 'content';
 
+/** Shows the mods (the dock's "去内容页" after a launch the mods stopped). */
+export function showMods(): void {
+  if (state.kind !== 'mods') selectKind('mods', false);
+}
+
 export function bindContent(): void {
   for (const kind of KINDS) {
     const tab = byId(`content-tab-${kind}`);
@@ -263,6 +334,8 @@ export function bindContent(): void {
     });
   }
   byId('add-content').addEventListener('click', addFiles);
+  // The folder of the kind shown, where the player puts files by hand.
+  byId('open-content-folder').addEventListener('click', () => void direct('openFolder', state.kind));
   document.addEventListener('focusin', () => {
     // The player moved the focus themselves: nothing is to be given back any more.
     if (!restoring) lostFocus = undefined;

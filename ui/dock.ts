@@ -1,15 +1,37 @@
 // The dock along the bottom: the account button, the progress area, the launcher
 // update strip, the cancel button and the launch button.
-import type { ProgressRecord, StateSnapshot } from '../src/protocol';
-import { byId, setText, show } from './dom';
-import { idleMessage, launchLabel, progressDetail, progressFill, progressMessage } from './format';
+import type { LoginRecord, ProgressRecord, StateSnapshot } from '../src/protocol';
+import { byId, setAttr, setText, show } from './dom';
+import { TimeLeft } from './estimate';
+import { idleMessage, launchLabel, progressDetail, progressFill, progressMessage, uncounted } from './format';
+import { REFUSAL_BUTTON, paintModRefusal, shownRefusal } from './mod-refusal';
 import { currentProgress, page } from './page';
 import type { View } from './view';
 
-function fill(percent: number): void {
+const timeLeft = new TimeLeft();
+
+/** The bar's fill; `moving` for a step with nothing to count, whose bar runs without a figure. */
+function fill(percent: number, moving = false): void {
   const value = Math.round(percent * 10) / 10;
-  byId('progress-fill').style.width = `${value}%`;
-  byId('progress-track').setAttribute('aria-valuenow', String(Math.round(value)));
+  const track = byId('progress-track');
+  track.classList.toggle('indeterminate', moving);
+  byId('progress-fill').style.width = moving ? '' : `${value}%`;
+  // An indeterminate bar has no value to announce.
+  setAttr(track, 'aria-valuenow', moving ? undefined : String(Math.round(value)));
+}
+
+/** "授权剩余 4 分 32 秒" while the browser sign-in waits; empty without its end. */
+export function loginTimeLeft(login: LoginRecord | null | undefined, now: number): string {
+  if (login?.phase !== 'waiting' || typeof login.waitEndsAt !== 'number') return '';
+  const seconds = Math.max(0, Math.ceil((login.waitEndsAt - now) / 1000));
+  const minutes = Math.floor(seconds / 60);
+  return `授权剩余 ${minutes > 0 ? `${minutes} 分 ` : ''}${seconds % 60} 秒`;
+}
+
+/** What a running sign-in waits on: the service it has waited for, else the browser's time left. */
+export function loginWait(snapshot: StateSnapshot, now: number): string {
+  const waiting = snapshot.operation === 'login' && snapshot.progress?.stage !== 'error' ? snapshot.progress?.waiting : undefined;
+  return waiting || loginTimeLeft(snapshot.login, now);
 }
 
 // The line is changed in place, ten times a second during a download: its elements stay.
@@ -23,16 +45,18 @@ export function paintProgress(record: ProgressRecord): void {
   if (!page.state) return;
   const { label, rest } = progressMessage(record);
   message(label, rest);
-  const detail = progressDetail(record);
+  const detail = progressDetail(record, timeLeft.update(record, performance.now()));
   setText('progress-detail', detail);
   byId('progress-detail').title = detail;
-  fill(progressFill(record));
+  fill(progressFill(record), uncounted(record));
 }
 
-function plain(text: string): void {
+function plain(text: string, detail = ''): void {
   message('', text);
-  setText('progress-detail', '');
+  setText('progress-detail', detail);
+  byId('progress-detail').title = detail;
   fill(0);
+  timeLeft.reset();
 }
 
 export function paintDock(snapshot: StateSnapshot, view: View): void {
@@ -64,12 +88,18 @@ export function paintDock(snapshot: StateSnapshot, view: View): void {
   if (signIn) status = view.login.active ? '正在进行正版登录' : account ? '正版账号' : '尚未登录';
   // An ended sign-in keeps its panel on the account page; the dock's line goes back to the game's.
   if (signIn && view.login.active) {
-    plain(signIn.message);
+    // A sign-in waits on the browser, then on the account services: the line says which, and how long.
+    plain(signIn.message, loginWait(snapshot, Date.now()));
   } else if (view.locked && !snapshot.gameRunning && progress) {
     // While the game runs the last notice ("游戏已启动") is stale: the dock says where the game is.
     paintProgress(progress);
-  } else {
+  } else if (!paintModRefusal(snapshot, view)) {
     plain(idleMessage(snapshot));
+  }
+  // A launch the mods stopped is held: the ways on are the strip's buttons.
+  if (shownRefusal(snapshot, view)) {
+    launch.disabled = true;
+    setText('launch-label', REFUSAL_BUTTON);
   }
   setText('dock-account-status', status);
 

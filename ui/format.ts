@@ -43,33 +43,63 @@ const count = (n: number) => n.toLocaleString('en-US');
 const whole = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
 const positive = (value: unknown): value is number => typeof value === 'number' && value > 0;
 
+/** Names of the steps of a launch, by the stage that is each one's own. */
+const STEP_NAMES: Record<string, string> = {
+  check: '检查更新',
+  download: '下载官方内容',
+  java: '准备 Java',
+  game: '下载游戏文件',
+  fabric: '准备 Fabric',
+};
+
 /** The dock's message for a progress notice: a bold label and what follows it. */
 export function progressMessage(record: ProgressRecord): { label: string; rest: string } {
   // The game files' check and their downloads share a stage: bytes on their way mean a download.
   const downloading = record.stage === 'game' && positive(record.total);
-  const label = (downloading ? '下载游戏文件' : record.stage && STAGE_LABELS[record.stage]) || record.message || '正在处理';
+  let label = (downloading ? '下载游戏文件' : record.stage && STAGE_LABELS[record.stage]) || record.message || '正在处理';
+  // One road of several steps: the bar starts again at each, the label says which one it is.
+  if (whole(record.step) && whole(record.steps) && record.steps > 1 && record.step >= 1 && record.step <= record.steps) {
+    const stepName = (record.stage === 'game' && !downloading ? '检查游戏文件' : record.stage && STEP_NAMES[record.stage]) || label;
+    label = `第 ${record.step}/${record.steps} 步 · ${stepName}`;
+  }
   let rest = '';
   if (record.source) rest += ` · ${record.source}`;
   if (whole(record.completedFiles) && whole(record.totalFiles)) rest += ` · ${count(record.completedFiles)} / ${count(record.totalFiles)} 个文件`;
   return { label, rest };
 }
 
+/** A batch of several files: its pace is set by the files as much as by the bytes. */
+export const manyFiles = (record: ProgressRecord): boolean =>
+  whole(record.totalFiles) && record.totalFiles > 1 && whole(record.completedFiles);
+
+/** The time left as a player reads it: "约 12 秒", or "约 3 分钟" from a minute on. */
+export function timeLeftText(seconds: number): string {
+  if (seconds < 60) return `约 ${Math.max(1, Math.ceil(seconds))} 秒`;
+  return `约 ${Math.ceil(seconds / 60)} 分钟`;
+}
+
 /**
  * "4.0 MB / 10.0 MB · 4.0 MB/s · 约 2 秒", with only the parts the notice allows, after
- * what holds for the whole operation and what it waits on.
+ * what holds for the whole operation and what it waits on. `secondsLeft` is the
+ * estimate of the notices so far; without one, a single transfer's time left follows
+ * from its speed, and a batch of files says none yet.
  */
-export function progressDetail(record: ProgressRecord): string {
+export function progressDetail(record: ProgressRecord, secondsLeft?: number): string {
   const parts: string[] = [];
   if (record.note && record.note !== record.message) parts.push(record.note);
   if (record.waiting) parts.push(record.waiting);
   const { received, total, speedBps } = record;
   if (positive(total) && typeof received === 'number' && Number.isFinite(received)) parts.push(`${bytes(received)} / ${bytes(total)}`);
   if (positive(speedBps)) parts.push(`${bytes(speedBps)}/s`);
-  if (positive(speedBps) && typeof total === 'number' && typeof received === 'number' && total > received) {
-    parts.push(`约 ${Math.ceil((total - received) / speedBps)} 秒`);
-  }
+  const left = typeof total === 'number' && typeof received === 'number' && total > received;
+  if (left && secondsLeft !== undefined && Number.isFinite(secondsLeft) && secondsLeft > 0) parts.push(timeLeftText(secondsLeft));
+  else if (left && secondsLeft === undefined && positive(speedBps) && !manyFiles(record)) parts.push(timeLeftText((total - received) / speedBps));
   return parts.join(' · ');
 }
+
+/** A step with nothing to count: its bar moves without a figure. */
+export const uncounted = (record: ProgressRecord): boolean =>
+  !positive(record.total) && !(typeof record.percent === 'number' && Number.isFinite(record.percent) && record.percent > 0);
 
 /** The bar's fill in percent, 0 to 100. */
 export function progressFill(record: ProgressRecord): number {
@@ -176,6 +206,7 @@ const TASK_FIRST_LINES: Record<string, string> = {
   launch: '正在准备启动…',
   'app-update': '正在检查启动器更新…',
   logout: '正在退出登录…',
+  'content-check': '正在检查游戏内容…',
 };
 
 export const taskFirstLine = (task: string): string => TASK_FIRST_LINES[task] ?? '正在处理…';

@@ -188,6 +188,12 @@ export function bindHome(): void {
   document.addEventListener('click', (event) => {
     if (!byId('players').contains(event.target as Node)) closePlayers();
   });
+  // Escape closes the list where the keyboard is, and the focus goes back to the button that opened it.
+  byId('players').addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape') return;
+    closePlayers();
+    button.focus();
+  });
   const dialog = byId<HTMLDialogElement>('news-dialog');
   byId('news-dialog-close').addEventListener('click', () => dialog.close());
   // Closed by its button or by Escape, the dialog gives the focus back to the entry that opened it.

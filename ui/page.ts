@@ -60,11 +60,36 @@ export async function api<C extends CommandName>(command: C, ...args: CommandArg
 export const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : FALLBACK_ERROR);
 
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
+let shownToast: HTMLElement | undefined;
 
-/** Shows a status line above the dock for 1800 ms; a new one replaces it at once, unless it is `soft` and another shows. */
+/**
+ * Gives every dialog a toast line of its own. An open modal dialog lies above the page
+ * and makes the rest of it inert, so a toast outside it would be hidden under its
+ * backdrop and unheard; its own line, made before anything is said in it, is neither.
+ */
+export function prepareToasts(): void {
+  for (const dialog of document.querySelectorAll('dialog')) {
+    if (dialog.querySelector(':scope > .toast')) continue;
+    const line = document.createElement('p');
+    line.className = 'toast dialog-toast';
+    line.setAttribute('role', 'status');
+    line.setAttribute('aria-live', 'polite');
+    dialog.append(line);
+  }
+}
+
+/** The toast line in front: the open dialog's own, else the page's. */
+function toastLine(): HTMLElement {
+  const open = [...document.querySelectorAll<HTMLDialogElement>('dialog[open]')].at(-1);
+  return open?.querySelector<HTMLElement>(':scope > .toast') ?? byId('toast');
+}
+
+/** Shows a status line above the dock (and above any open dialog) for 1800 ms; a new one replaces it at once, unless it is `soft` and another shows. */
 export function toast(text: string, options: { soft?: boolean } = {}): void {
-  const element = byId('toast');
-  if (options.soft && toastTimer !== undefined && element.textContent !== text) return;
+  const element = toastLine();
+  if (options.soft && toastTimer !== undefined && shownToast?.textContent !== text) return;
+  if (shownToast && shownToast !== element) shownToast.classList.remove('visible');
+  shownToast = element;
   element.textContent = text;
   element.classList.add('visible');
   if (toastTimer !== undefined) clearTimeout(toastTimer);
@@ -74,8 +99,22 @@ export function toast(text: string, options: { soft?: boolean } = {}): void {
   }, TOAST_MS);
 }
 
-/** Toasts a failure; a cancelled sign-in never replaces another failure's line. */
+/** While above zero, a dialog waits on a command whose failure it shows in its own feedback line. */
+let ownFeedback = 0;
+
+/** Runs a dialog's command: its failure is for the dialog's feedback line, not for a toast. */
+export async function withOwnFeedback<T>(work: () => Promise<T>): Promise<T> {
+  ownFeedback += 1;
+  try {
+    return await work();
+  } finally {
+    ownFeedback -= 1;
+  }
+}
+
+/** Toasts a failure; a cancelled sign-in never replaces another failure's line; a dialog's own failure stays in the dialog. */
 export function failureToast(text: string): void {
+  if (ownFeedback > 0) return;
   toast(text, { soft: text === LOGIN_CANCELLED });
 }
 

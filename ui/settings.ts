@@ -37,6 +37,12 @@ export function memoryLine(settings: Pick<PlayerSettings, 'memoryMode' | 'memory
 
 export const percent = (volume: number) => Math.round(volume * 100);
 
+/** The automatic suggestion as the manual slider can hold it: on its 512 MB steps, within 2048 and the maximum. */
+export function suggestedManual(device: Device): number {
+  const step = Math.round(device.recommendedMb / 512) * 512;
+  return Math.min(Math.max(2048, step), Math.max(2048, Math.floor(device.maximumMb / 512) * 512));
+}
+
 /** "官方来源：2.4 MB/s", or that the line is not usable now. */
 export function lineResult(result: Partial<ProbeResult> & { name?: string }): string {
   const name = result.name || result.source || '下载来源';
@@ -61,15 +67,44 @@ export function musicTooltip(report: MusicReport): string {
 
 let customResolution = false;
 
+// A save that went through says so in the status line alone; only a failure is toasted.
 function savedReport(settings: PlayerSettings): void {
   if (page.state) page.state.settings = overlaid(settings);
   paintSaveStatus();
-  toast('已保存');
+  markSizeFields('');
 }
 
 function failedReport(error: unknown): void {
   paintSaveStatus(true);
-  toast(`设置未保存：${messageOf(error)}`);
+  const message = messageOf(error);
+  markSizeFields(message);
+  toast(`设置未保存：${message}`);
+}
+
+const SIZE_FIELDS = ['game-width', 'game-height'] as const;
+
+/** A window size outside its range, as the field's own limits say. */
+function outOfRange(input: HTMLInputElement): boolean {
+  const value = input.valueAsNumber;
+  return !Number.isInteger(value) || value < Number(input.min) || value > Number(input.max);
+}
+
+/**
+ * The size fields the refusal is about are marked, and its message (which gives the
+ * allowed range) stands beside them until they hold a value that can be saved.
+ */
+function markSizeFields(message: string): void {
+  let marked = false;
+  for (const id of SIZE_FIELDS) {
+    const input = byId<HTMLInputElement>(id);
+    const wrong = message !== '' && outOfRange(input);
+    marked ||= wrong;
+    if (wrong) input.setAttribute('aria-invalid', 'true');
+    else input.removeAttribute('aria-invalid');
+  }
+  const line = byId('size-error');
+  setText(line, marked ? message : '');
+  show(line, marked);
 }
 
 const write = (patch: SettingsPatch) => api('saveSettings', patch);
@@ -252,7 +287,9 @@ async function repair(): Promise<void> {
   try {
     const result: RepairResult = await api('repair');
     const message = result.message || '检查完成。';
-    showResults('repair-results', [message]);
+    // Where the changed copies went, to the folder, stays below the line the toast said.
+    const folder = 'backupFolder' in result && result.backupFolder ? backupPath(page.state?.gameRoot ?? '', result.backupFolder) : '';
+    showResults('repair-results', folder ? [message, el('p', { className: 'path', text: folder })] : [message]);
     toast(message);
   } catch (error) {
     // The conflicts the player has to settle stay in view after the toast is gone.
@@ -260,6 +297,12 @@ async function repair(): Promise<void> {
     showResults('repair-results', [messageOf(error), ...conflicts.map((name) => el('p', { className: 'path', text: name }))]);
     throw error;
   }
+}
+
+/** A folder named relative to the game root, written as the root is (with its own separator). */
+export function backupPath(gameRoot: string, relative: string): string {
+  const separator = gameRoot.includes('\\') ? '\\' : '/';
+  return [gameRoot.replace(/[\\/]+$/, ''), ...relative.split('/')].join(separator);
 }
 
 /** What an audit found, line by line; the verdict line is the one toasted. */
@@ -348,7 +391,16 @@ export function bindSettings(exportLogs: () => void): void {
     })();
   });
 
-  bindChoice('memory-mode', (value) => ({ memoryMode: value as PlayerSettings['memoryMode'] }));
+  bindChoice('memory-mode', (value) => {
+    const patch: SettingsPatch = { memoryMode: value as PlayerSettings['memoryMode'] };
+    // Manual allocation starts where the automatic suggestion stood a moment before.
+    const device = page.state?.device;
+    if (value === 'manual' && page.state?.settings?.memoryMode !== 'manual' && device) {
+      patch.memoryMb = suggestedManual(device);
+      setValue('memory', String(patch.memoryMb));
+    }
+    return patch;
+  });
   bindChoice('after-launch', (value) => ({ launcherAfterLaunch: value as PlayerSettings['launcherAfterLaunch'] }));
   bindChoice('download-source', (value) => ({ downloadSource: value as PlayerSettings['downloadSource'] }));
   bindChoice('channel', (value) => ({ channel: value as PlayerSettings['channel'] }));
@@ -362,7 +414,13 @@ export function bindSettings(exportLogs: () => void): void {
   });
   for (const [id, key] of [['game-width', 'gameWidth'], ['game-height', 'gameHeight']] as const) {
     byId<HTMLInputElement>(id).addEventListener('change', (event) => {
-      change({ [key]: (event.target as HTMLInputElement).valueAsNumber });
+      const input = event.target as HTMLInputElement;
+      // A value put right clears its mark at once; the save that follows confirms it.
+      if (input.getAttribute('aria-invalid') === 'true' && !outOfRange(input)) {
+        input.removeAttribute('aria-invalid');
+        if (SIZE_FIELDS.every((other) => byId(other).getAttribute('aria-invalid') !== 'true')) markSizeFields('');
+      }
+      change({ [key]: input.valueAsNumber });
     });
   }
   byId<HTMLSelectElement>('download-concurrency').addEventListener('change', (event) => {

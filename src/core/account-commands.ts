@@ -13,7 +13,7 @@ export const SKIN_FILTER_NAME = 'PNG 皮肤（64×64 或 64×32）';
 
 export interface AccountDeps {
   auth: Pick<Auth, 'logout' | 'avatar' | 'publicAccount'>;
-  profile: Pick<Profile, 'reset' | 'current' | 'chooseFile' | 'upload' | 'previewCape' | 'changeCape'>;
+  profile: Pick<Profile, 'reset' | 'current' | 'chooseFile' | 'upload' | 'applyVariant' | 'previewCape' | 'changeCape'>;
   loginFlow: Pick<LoginFlow, 'run' | 'reopen'>;
   shell: Pick<Shell, 'openExternal' | 'showOpenDialog'>;
   exclusive: Bridge['exclusive'];
@@ -43,6 +43,7 @@ export function accountCommands({ auth, profile, loginFlow, shell, exclusive }: 
       return staged ?? null;
     }),
     applySkin: (stagedId, variant) => exclusive('skin-upload', (signal) => profile.upload(stagedId, variant, signal)),
+    applyArmModel: (variant) => exclusive('skin-upload', (signal) => profile.applyVariant(variant, signal)),
     previewCape: async (capeId) => (await profile.previewCape(capeId)) ?? null,
     applyCape: (capeId) => exclusive('cape', (signal) => profile.changeCape(capeId, signal)),
   };

@@ -8,7 +8,7 @@ import type { BridgeListener, NoticeChannel, Sender, ShellWindow } from '../shel
 import {
   COMMANDS, UNKNOWN_COMMAND, isCommand,
   type CommandArgs, type CommandName, type CommandResult, type ContentKind, type CrashRecord,
-  type Envelope, type Notice, type ProgressRecord,
+  type Envelope, type ModRefusal, type Notice, type ProgressRecord, type Stage,
 } from '../protocol';
 import { CANCEL_MESSAGE, Failure, cancelled, errorMessage, isCancellation, throwIfAborted } from '../lib/failure';
 import type { ReleaseManifest } from '../lib/manifest';
@@ -81,6 +81,8 @@ export interface CoreState {
   lastPlayedAt?: string;
   crash?: CrashRecord;
   lastSession?: unknown;
+  /** The last launch the mods stopped; cleared once a listing finds them mended. */
+  modRefusal?: ModRefusal;
   descriptionTimers: Map<ContentKind, unknown>;
 }
 
@@ -147,6 +149,9 @@ export class Bridge {
   private quietSince = 0;
   /** What holds for the rest of the running operation. */
   private operationNote: string | undefined;
+  /** The stages the running operation goes through, in order, and the one it has reached. */
+  private operationRoad: Stage[] | undefined;
+  private roadStage: Stage | undefined;
 
   constructor(options: BridgeOptions) {
     this.core = options.core;
@@ -235,6 +240,8 @@ export class Bridge {
     const operation: Operation = { name, controller };
     this.core.operation = operation;
     this.operationNote = undefined;
+    this.operationRoad = undefined;
+    this.roadStage = undefined;
     if (!QUIET_OPERATIONS.has(name)) this.pushNow({ message: FIRST_LINES[name] ?? FIRST_LINE });
     const watch = setInterval(this.checkWaiting, WAIT_CHECK_MS);
     watch.unref?.();
@@ -246,6 +253,8 @@ export class Bridge {
       if (this.core.operation === operation) {
         this.core.operation = undefined;
         this.operationNote = undefined;
+        this.operationRoad = undefined;
+        this.roadStage = undefined;
       }
       this.live()?.setProgressBar(-1);
       this.changed();
@@ -272,6 +281,7 @@ export class Bridge {
     const record = { message, ...detail } as ProgressRecord;
     if (typeof record.message !== 'string') record.message = message;
     if (this.operationNote && this.core.operation) record.note = this.operationNote;
+    this.placeOnRoad(record);
     this.core.progress = record;
     this.settled = record;
     const now = this.now();
@@ -286,6 +296,28 @@ export class Bridge {
       }
     }
   };
+
+  /**
+   * The steps of the running operation, as far as they are known now (a later call may
+   * drop or add one): every line of it then says which of them it is on, so a bar that
+   * starts again for each step is read as one road ("第 4/5 步").
+   */
+  road = (stages: readonly Stage[]): void => {
+    if (!this.core.operation) return;
+    this.operationRoad = [...stages];
+  };
+
+  private placeOnRoad(record: ProgressRecord): void {
+    const road = this.core.operation ? this.operationRoad : undefined;
+    if (!road) return;
+    // Choosing the line belongs to the game files' step.
+    const stage = record.stage === 'network' ? 'game' : record.stage;
+    if (stage && road.includes(stage)) this.roadStage = stage;
+    const at = this.roadStage ? road.indexOf(this.roadStage) : -1;
+    if (at < 0) return;
+    record.step = at + 1;
+    record.steps = road.length;
+  }
 
   /** Something that holds for the rest of the running operation: every later line of it carries it. */
   note = (text: string): void => {

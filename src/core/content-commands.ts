@@ -1,10 +1,13 @@
-// The content commands: List content, Import content, Remove content and Open folder.
-// Listing and opening a folder take no slot; import and removal hold it.
+// The content commands: List content, Import content, Remove content, the mods' on/off
+// switch and Open folder. Listing and opening a folder take no slot; import, removal
+// and the switch hold it. Every listing of the mods settles a launch they stopped.
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import type { ContentItem, ContentKind } from '../protocol';
+import type { ContentItem, ContentKind, ImportResult } from '../protocol';
 import type { Shell } from '../shell/shell';
 import {
-  checkKind, importFiles, listContent, removeContent, type RemovalQuestion,
+  checkKind, importFiles, listContent, removeContent, setModEnabled, type CheckRuntime, type RemovalQuestion, type SwitchQuestion,
 } from '../lib/content';
 import { Failure, throwIfAborted } from '../lib/failure';
 import { noLinks } from '../lib/paths';
@@ -39,6 +42,21 @@ export interface ContentDeps {
   shell: Pick<Shell, 'showOpenDialog' | 'showQuestion' | 'trashItem' | 'openPath'>;
   exclusive: Exclusive;
   enrich?: () => Enrich | undefined;
+  /** The runtime the game starts with, for the mods' dependency check. */
+  runtime?: () => CheckRuntime | undefined;
+  /** Sees every fresh listing of the mods (a launch they stopped is settled by it). */
+  modsListed?: (items: ContentItem[]) => void;
+}
+
+/** The SHA-1 of a listed file of the game root, or nothing when it cannot be read. */
+export async function fileSha1(root: string, name: string): Promise<string | undefined> {
+  try {
+    const hash = createHash('sha1');
+    for await (const chunk of createReadStream(await noLinks(root, name))) hash.update(chunk as Buffer);
+    return hash.digest('hex');
+  } catch {
+    return undefined;
+  }
 }
 
 /** The removal question as the desktop asks it; yes only for the delete button. */
@@ -46,22 +64,42 @@ export function removalQuestion(question: RemovalQuestion) {
   return {
     title: '删除客户端文件',
     message: `删除“${question.name}”？`,
-    detail: `文件将移到回收站，可从回收站恢复。\n${question.fileName}`,
+    detail: question.official
+      ? `这是官方文件，下次启动游戏时会自动恢复；要让它不再出现，请删除你自己添加的那份。\n文件将移到回收站，可从回收站恢复。\n${question.fileName}`
+      : `文件将移到回收站，可从回收站恢复。\n${question.fileName}`,
     buttons: ['删除', '取消'] as [string, string],
     defaultIndex: 1 as const,
     cancelIndex: 1 as const,
   };
 }
 
-export function contentCommands({ gameRoot, shell, exclusive, enrich }: ContentDeps) {
+/** The question before switching off a mod another one needs; yes only for the switch-off button. */
+export function switchQuestion(question: SwitchQuestion) {
+  return {
+    title: '停用模组',
+    message: `停用“${question.name}”？`,
+    detail: `“${question.user}”需要它，停用后“${question.user}”将无法加载，游戏可能无法启动。`,
+    buttons: ['停用', '取消'] as [string, string],
+    defaultIndex: 1 as const,
+    cancelIndex: 1 as const,
+  };
+}
+
+export function contentCommands({ gameRoot, shell, exclusive, enrich, runtime, modsListed }: ContentDeps) {
+  const options = () => ({ runtime: runtime?.() });
+  const listedMods = async (): Promise<void> => {
+    if (modsListed) modsListed(await listContent(gameRoot(), 'mods', options()));
+  };
+
   const listContentCommand = async (kind: unknown): Promise<ContentItem[]> => {
     const checked = checkKind(kind);
-    const items = await listContent(gameRoot(), checked);
+    const items = await listContent(gameRoot(), checked, options());
+    if (checked === 'mods') modsListed?.(items);
     const describeMore = enrich?.();
     return describeMore ? describeMore(items, checked) : items;
   };
 
-  const importContent = (kind: unknown): Promise<string[]> =>
+  const importContent = (kind: unknown): Promise<ImportResult> =>
     exclusive('import', async (signal) => {
       const checked = checkKind(kind);
       const dialog = IMPORT_DIALOG[checked];
@@ -70,19 +108,40 @@ export function contentCommands({ gameRoot, shell, exclusive, enrich }: ContentD
         filters: [{ name: dialog.filter, extensions: [dialog.extension] }],
         multiple: true,
       });
-      if (!files || files.length === 0) return [];
+      if (!files || files.length === 0) return { files: [], notes: [] };
       // Cancelled while the dialog was open: nothing has been copied yet.
       throwIfAborted(signal);
-      return importFiles(gameRoot(), checked, files);
+      try {
+        return await importFiles(gameRoot(), checked, files, options());
+      } finally {
+        if (checked === 'mods') await listedMods().catch(() => undefined);
+      }
     });
 
   const removeContentCommand = (kind: unknown, name: unknown): Promise<{ removed: boolean }> =>
-    exclusive('content', () =>
-      removeContent(gameRoot(), kind, name, {
-        confirm: async (question) => (await shell.showQuestion(removalQuestion(question))) === DELETE,
-        trashItem: (file) => shell.trashItem(file),
-      }),
-    );
+    exclusive('content', async () => {
+      try {
+        return await removeContent(gameRoot(), kind, name, {
+          ...options(),
+          confirm: async (question) => (await shell.showQuestion(removalQuestion(question))) === DELETE,
+          trashItem: (file) => shell.trashItem(file),
+        });
+      } finally {
+        if (kind === 'mods') await listedMods().catch(() => undefined);
+      }
+    });
+
+  const setModEnabledCommand = (name: unknown, enabled: unknown): Promise<{ changed: boolean; path: string }> =>
+    exclusive('content', async () => {
+      try {
+        return await setModEnabled(gameRoot(), name, enabled, {
+          ...options(),
+          confirm: async (question) => (await shell.showQuestion(switchQuestion(question))) === DELETE,
+        });
+      } finally {
+        await listedMods().catch(() => undefined);
+      }
+    });
 
   const openFolder = async (key: unknown): Promise<void> => {
     if (typeof key !== 'string' || !Object.hasOwn(FOLDERS, key)) throw new Failure(UNKNOWN_FOLDER);
@@ -96,5 +155,5 @@ export function contentCommands({ gameRoot, shell, exclusive, enrich }: ContentD
     }
   };
 
-  return { listContent: listContentCommand, importContent, removeContent: removeContentCommand, openFolder };
+  return { listContent: listContentCommand, importContent, removeContent: removeContentCommand, setModEnabled: setModEnabledCommand, openFolder };
 }

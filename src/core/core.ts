@@ -56,7 +56,7 @@ export interface LauncherUpdatesService extends PeriodicService {
 export interface DescriptionsService {
   close(): void;
   /** Adds looked-up descriptions to a content listing; List content passes its list through it. */
-  enrich?(items: ContentItem[], kind: ContentKind): Promise<ContentItem[]>;
+  enrich?(items: ContentItem[], kind: ContentKind, context?: { fileHash?: (item: ContentItem) => Promise<string | undefined> }): Promise<ContentItem[]>;
 }
 
 /** Factories of the ready sequence's services; a missing one skips its step. */

@@ -13,12 +13,14 @@ export const REPAIR_MESSAGES = {
   clientClean: '客户端文件与配置检查完成；实际画面和操作效果需要进游戏验收。',
   noManifest: '游戏运行环境已检查；官方内容清单暂不可用，未检查模组文件。',
   repaired: (count: number) => `已修复 ${count} 个官方文件，游戏运行环境已检查。`,
+  /** The changed copies went into the backups folder that the settings page's "备份" opens. */
+  repairedKept: (count: number) => `已修复 ${count} 个官方文件，原文件已备份到“备份”文件夹；游戏运行环境已检查。`,
   checked: '官方文件检查完成，游戏运行环境已检查。',
 } as const;
 
 export interface RepairDeps {
   releases: Pick<Releases, 'updateEndpoint' | 'checkUpdates' | 'requireGameContent' | 'prepareInstalled'>;
-  settings: { readonly gameRoot: string; readonly clientBinding?: ClientBinding };
+  settings: { readonly gameRoot: string; readonly clientBinding?: ClientBinding; readonly value: { readonly downloadConcurrency: number } };
   /** The core's current manifest. */
   state: ReleaseState;
   exclusive: Exclusive;
@@ -40,23 +42,28 @@ export function repairCommands(deps: RepairDeps) {
     exclusive('repair', async (signal) => {
       if (releases.updateEndpoint()) await releases.checkUpdates(signal);
       else state.manifest = undefined;
-      await releases.requireGameContent();
 
       const root = settings.gameRoot;
       const binding = settings.clientBinding;
       const manifest = state.manifest;
       const served = matchesClient(manifest, binding);
+      // A local client the release does not serve is only audited: whether the release's
+      // content is open has nothing to say about it.
       if (binding !== undefined && binding.managed !== true && !served) {
         const problems = problemCount(await scanClient(root, { signal }));
         const message = problems > 0 ? REPAIR_MESSAGES.problems(problems) : REPAIR_MESSAGES.clientClean;
         return done({ repaired: 0, inspected: true, problems, message });
       }
+      await releases.requireGameContent();
 
-      const official = manifest && served ? await repairOfficial(root, manifest, { signal, onProgress, network: deps.network }) : undefined;
+      const official = manifest && served
+        ? await repairOfficial(root, manifest, { signal, onProgress, network: deps.network, concurrency: settings.value.downloadConcurrency })
+        : undefined;
       await releases.prepareInstalled(signal);
       if (!manifest) return done({ repaired: 0, message: REPAIR_MESSAGES.noManifest });
       if (!official) return done({ repaired: 0, message: REPAIR_MESSAGES.checked });
-      const message = official.repaired > 0 ? REPAIR_MESSAGES.repaired(official.repaired) : REPAIR_MESSAGES.checked;
+      const message = official.repaired === 0 ? REPAIR_MESSAGES.checked
+        : official.backupFolder ? REPAIR_MESSAGES.repairedKept(official.repaired) : REPAIR_MESSAGES.repaired(official.repaired);
       return done({ ...official, message });
     });
 

@@ -6,7 +6,7 @@
 // explained, the redacted output kept and the launcher window shown again.
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import type { CrashRecord, ProgressRecord, RuntimeRecord } from '../protocol';
+import type { CrashRecord, ProgressRecord, RuntimeRecord, Stage } from '../protocol';
 import { accountSecrets, type AccountRecord } from '../lib/auth';
 import { listContent } from '../lib/content';
 import { classifyCrash, OutputBuffer } from '../lib/crash';
@@ -21,9 +21,10 @@ import { ensureRequiredResources, recoverPersonal, suspendPersonal } from '../li
 import { echoLine } from '../lib/process-builder';
 import type { ShellWindow } from '../shell/shell';
 import { safeMessage, type CoreState } from './bridge';
+import { launchRefusal } from './mod-guard';
 import type { Exclusive, Releases } from './releases';
 
-export const DUPLICATE_MODS = '发现重复模组，请在内容页删除重复版本。';
+export { DUPLICATE_MODS } from './mod-guard';
 export const SESSION_MESSAGES = {
   started: '游戏已启动',
   exited: '游戏已退出',
@@ -74,6 +75,8 @@ export interface SessionDeps<S extends SessionSettings> {
   notify: (message: string, detail: Partial<ProgressRecord>) => void;
   onProgress: (record: Partial<ProgressRecord>) => void;
   changed: () => void;
+  /** Declares the steps the launch goes through (the bridge's `road`). */
+  road?: (stages: readonly Stage[]) => void;
   now?: () => number;
   /** One line of the game's output on the core's console. */
   echo?: (line: string, error: boolean) => void;
@@ -84,7 +87,7 @@ export interface Session {
 }
 
 /** A launch option counts only when it is exactly true. */
-function flag(options: unknown, key: 'officialOnly' | 'mainMenu'): boolean {
+function flag(options: unknown, key: 'officialOnly' | 'mainMenu' | 'ignoreModFindings'): boolean {
   return typeof options === 'object' && options !== null && (options as Record<string, unknown>)[key] === true;
 }
 
@@ -142,19 +145,34 @@ export function createSession<S extends SessionSettings>(deps: SessionDeps<S>): 
 
     await lib.recoverPersonal(root);
     const account = await auth.ready(String(settings.value.microsoftClientId ?? ''));
-    if (releases.updateEndpoint()) await releases.checkUpdates(signal);
+    // The steps as far as they are known: before the check, nothing prepared stands for a first start.
+    const checking = releases.updateEndpoint() !== '';
+    const road = (download: boolean, game: boolean): Stage[] =>
+      [...(checking ? ['check' as const] : []), ...(download ? ['download' as const] : []), 'java', ...(game ? ['game' as const, 'fabric' as const] : [])];
+    const before = await lib.loadPrepared(settings);
+    deps.road?.(road(!before, !before));
+    const summary = checking ? await releases.checkUpdates(signal) : undefined;
+    deps.road?.(road((summary?.install ?? 0) > 0, !before || !sameRuntime(before.runtime, releases.runtime())));
     await releases.installRelease(signal);
     await releases.requireGameContent();
     await lib.ensureRequiredResources(root);
 
     const runtime = releases.runtime();
+    // The mods are looked at before the long preparation, with the official content current.
+    // An official-only session sets the personal mods aside and looks at them there.
+    if (!officialOnly) {
+      const refusal = launchRefusal(await lib.listContent(root, 'mods', { runtime }), flag(options, 'ignoreModFindings'));
+      state.modRefusal = refusal;
+      if (refusal) {
+        changed();
+        throw new Failure(refusal.message);
+      }
+    }
     let prepared = await lib.loadPrepared(settings);
     // The release is installed and the content required just above: only the game is prepared.
     if (!prepared || !sameRuntime(prepared.runtime, runtime)) prepared = checkedRecord(await releases.prepareInstalled(signal));
     else await lib.prepareJava(settings, runtime, onProgress, signal);
 
-    // An official-only session sets the personal mods aside and looks at them there.
-    if (!officialOnly && (await lib.listContent(root, 'mods')).some((item) => item.conflict === true)) throw new Failure(DUPLICATE_MODS);
     throwIfAborted(signal);
 
     return start(prepared, account, officialOnly, mainMenu);

@@ -33,6 +33,13 @@ export interface SettingsCommandDeps {
   state: { manifest?: unknown; releaseCheck?: unknown };
 }
 
+/** What was verified of each channel in this run, put back when the player returns to it. */
+type ChannelMemory = Map<string, { manifest?: unknown; releaseCheck?: unknown }>;
+
+function channelOf(check: unknown): unknown {
+  return typeof check === 'object' && check !== null ? (check as { channel?: unknown }).channel : undefined;
+}
+
 /** The message for a system failure that says what is wrong with the chosen place, when there is one. */
 function choiceFailure(error: unknown, onTarget: boolean): Failure | undefined {
   const code = errorCode(error);
@@ -68,14 +75,18 @@ export function isAudioOnly(patch: unknown): boolean {
 
 export function settingsCommands(deps: SettingsCommandDeps) {
   const { settings, shell, exclusive, state } = deps;
+  const memory: ChannelMemory = new Map();
 
   const savePlayerPatch = async (patch: unknown): Promise<PlayerSettings> => {
     const channel = settings.value.channel;
     const player = await settings.savePlayer(patch);
-    // Nothing of the other channel's release may stay on show.
+    // Nothing of the other channel's release may stay on show; what this run verified
+    // of the channel now chosen comes back (a launch checks again all the same).
     if (player.channel !== channel) {
-      state.manifest = undefined;
-      state.releaseCheck = undefined;
+      if (channelOf(state.releaseCheck) === channel) memory.set(channel, { manifest: state.manifest, releaseCheck: state.releaseCheck });
+      const kept = memory.get(player.channel);
+      state.manifest = kept?.manifest;
+      state.releaseCheck = kept?.releaseCheck;
     }
     return player;
   };

@@ -146,5 +146,7 @@ export async function buildSnapshot(sources: SnapshotSources): Promise<StateSnap
     ...(game ? { updates: game.updates } : {}),
     ...(community ? { community } : {}),
     ...(settings && sources.memoryInfo ? { device: { ...sources.memoryInfo(), effectiveMemoryMb: settings.effectiveMemoryMb } } : {}),
+    // Only while a launch the mods stopped is held.
+    ...(core.modRefusal ? { modRefusal: { ...core.modRefusal, lines: [...core.modRefusal.lines] } } : {}),
   };
 }

@@ -51,19 +51,18 @@ export interface Awaited {
 }
 
 /**
- * The waiting line of an operation silent since `quietSince`, or nothing: an answer
- * awaited at least as long names its host; else a download line that stopped sending
- * is named. A silence with no network behind it (a hash, a dialog) says nothing.
+ * The waiting line of an operation silent since `quietSince`, or nothing: the host of
+ * an answer awaited at least as long is named, else the one asked last (a step that
+ * asks several services one after another, as the sign-in does, waits on each in
+ * turn); the seconds are those of the operation's silence, so they only go up. Without
+ * an answer awaited, a download line that stopped sending is named. A silence with no
+ * network behind it (a hash, a dialog) says nothing.
  */
 export function waitingLine(last: ProgressRecord | undefined, quietSince: number, awaited: readonly Awaited[], now: number): string | undefined {
   if (now - quietSince < WAIT_AFTER_MS) return undefined;
-  const oldest = awaited.find((entry) => now - entry.since >= WAIT_AFTER_MS);
-  if (oldest) {
-    const seconds = Math.floor((now - oldest.since) / 1000);
-    return `正在等待${spaced(serviceName(oldest.host))}响应（${oldest.host}），已等待 ${seconds} 秒`;
-  }
-  if (last?.source && typeof last.received === 'number') {
-    return `正在等待${spaced(last.source)}传来数据，已等待 ${Math.floor((now - quietSince) / 1000)} 秒`;
-  }
+  const seconds = Math.floor((now - quietSince) / 1000);
+  const host = awaited.find((entry) => now - entry.since >= WAIT_AFTER_MS) ?? awaited.at(-1);
+  if (host) return `正在等待${spaced(serviceName(host.host))}响应（${host.host}），已等待 ${seconds} 秒`;
+  if (last?.source && typeof last.received === 'number') return `正在等待${spaced(last.source)}传来数据，已等待 ${seconds} 秒`;
   return undefined;
 }

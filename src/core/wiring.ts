@@ -1,6 +1,7 @@
 // The launcher's real services and commands, handed to `start` by the shell entries.
 // Tests build a core with their own services instead.
 import path from 'node:path';
+import type { ContentItem } from '../protocol';
 import type { AuthService, Core, Services, StartOptions } from './core';
 import type { Implementations } from './bridge';
 import { Settings, memoryInfo } from '../lib/settings';
@@ -19,7 +20,8 @@ import { createReleases, releaseCommands, updateEndpoint, type Releases } from '
 import { downloadLineCommands } from './download-line-commands';
 // Content library, personal-content safeguards, diagnostics.
 import { recoverPersonal } from '../lib/personal';
-import { contentCommands } from './content-commands';
+import { contentCommands, fileSha1 } from './content-commands';
+import { recheckRefusal } from './mod-guard';
 import { diagnosticsCommands, outputOf, secretsOf } from './diagnostics-commands';
 import { VERSION } from './version';
 import { Auth, accountSecrets } from '../lib/auth';
@@ -146,7 +148,13 @@ export function launcherOptions(appDir: string): Pick<StartOptions, 'services' |
                 exclusive: core.bridge.exclusive,
                 enrich: () => {
                   const descriptions = core.descriptions;
-                  return descriptions?.enrich ? (items, kind) => descriptions.enrich!(items, kind) : undefined;
+                  // A jar's own hash settles which Modrinth project it is where the repository links disagree.
+                  const fileHash = (item: ContentItem) => fileSha1(settings.gameRoot, item.path);
+                  return descriptions?.enrich ? (items, kind) => descriptions.enrich!(items, kind, { fileHash }) : undefined;
+                },
+                runtime: () => coreReleases(core, appDir)?.runtime() ?? settings.runtime,
+                modsListed: (items) => {
+                  if (recheckRefusal(core, items)) core.changed();
                 },
               }),
               ...diagnosticsCommands({
@@ -211,6 +219,7 @@ function launchCommandsOf(core: Core, appDir: string): Implementations {
     version: VERSION,
     notify: core.bridge.notify,
     onProgress: core.bridge.onProgress,
+    road: core.bridge.road,
     changed: core.changed,
   });
   return sessionCommands({ session, exclusive: core.bridge.exclusive });

@@ -1,18 +1,22 @@
 // The audit of a local integrated client: reads the client folder without changing
-// anything and reports what would stop the client from starting cleanly (mods that
-// cannot be read, nested jars that are missing, one mod present twice, pack
-// descriptions and configuration files that do not parse) and the runtime it needs.
+// anything and reports what would stop the client from starting cleanly (mods the
+// loader refuses or that are another loader's, nested jars that are missing, one mod
+// present twice, what the loader's dependency check would refuse, pack descriptions
+// and configuration files that do not parse) and the runtime it needs.
 //
-// Jars and packs are read through the content library's bounded entry reader: only
-// the directory and the few entries that matter, never the whole archive.
+// Mods are read with the content library's one mod reader, as Fabric Loader reads
+// them: a trailing comma or a comment in fabric.mod.json is an issue of that mod,
+// because the loader refuses it. Packs are read through the bounded entry reader.
 import { lstat, readdir } from 'node:fs/promises';
 import type { Dirent } from 'node:fs';
 import path from 'node:path';
-import JSON5 from 'json5';
 import type { AuditIssue, AuditRuntime, AuditSummary, ConfigurationError } from '../protocol';
 import { parseConfig } from './config-parse';
 import { parseJson5, parserText } from './config-formats';
-import { MOD_METADATA_LIMIT, PACK_METADATA_LIMIT, escapeStringControls, readEntries, type ArchiveEntries, type EntryResult } from './content';
+import {
+  NO_FABRIC_METADATA, PACK_METADATA_LIMIT, checkMods, readEntries, readMod,
+  type ArchiveEntries, type CheckedJar, type EntryResult, type ReadProblem,
+} from './content';
 import { Failure, errorCode, throwIfAborted } from './failure';
 import { mapBounded } from './map-bounded';
 import { inside, noLinks, relativeName } from './paths';
@@ -21,7 +25,7 @@ import { MAX_SETTINGS_BYTES, readLimited, TOO_LARGE } from './settings-file';
 export type { AuditIssue, AuditRuntime, AuditSummary, ConfigurationError };
 
 export const NO_UNIQUE_VERSION = '请选择包含唯一游戏版本文件的客户端目录。';
-export const NO_FABRIC_METADATA = '没有 Fabric 元数据';
+export { NO_FABRIC_METADATA };
 export const unreadableArchive = (name: string): string => `无法读取压缩包：${name}`;
 export const configTooLarge = (name: string): string => `配置文件超过 1 MiB，不像模组的配置文件，请检查或移走：${name}`;
 export const configTooComplex = (name: string): string => `配置文件结构异常，读取所需的内存或时间超出限制，请检查或移走：${name}`;
@@ -30,12 +34,6 @@ export const configTooComplex = (name: string): string => `配置文件结构异
 const VERSION_FILE_LIMIT = 8 * 1048576;
 /** The version.json inside the client jar. */
 const CLIENT_VERSION_LIMIT = 1048576;
-/** A nested jar is read whole into memory; real ones are a few MiB. */
-const NESTED_JAR_LIMIT = 32 * 1048576;
-/** All nested jars of one mod together. */
-const NESTED_BUDGET = 96 * 1048576;
-/** Fabric nests libraries one or two levels deep. */
-const MAX_NESTING = 4;
 /** Mods write configuration files of a few KiB; one past this is reported, never parsed. */
 export const CONFIG_LIMIT = MAX_SETTINGS_BYTES;
 /** Archives open at once. */
@@ -78,24 +76,6 @@ async function listFolder(folder: string): Promise<Dirent[]> {
   } catch (error) {
     if (errorCode(error) === 'ENOENT') return [];
     throw error;
-  }
-}
-
-/**
- * Fabric's own reader takes raw line breaks inside strings, and released mods rely on
- * it; such metadata is read again with them escaped before it counts as broken.
- */
-function parseModMetadata(text: string): unknown {
-  try {
-    return parseJson5(text);
-  } catch (error) {
-    const escaped = escapeStringControls(text);
-    if (escaped === text) throw error;
-    try {
-      return JSON5.parse(escaped);
-    } catch {
-      throw error;
-    }
   }
 }
 
@@ -161,10 +141,9 @@ async function clientJarVersion(root: string, version: Record<string, unknown>):
 interface ModReading {
   record?: AuditMod;
   issues: AuditIssue[];
+  /** The jar as the loader reads it, for the dependency check. */
+  checked?: CheckedJar;
 }
-
-/** An error of a mod: the jar counts as unrecognised with this reason. */
-class ModError extends Error {}
 
 const blocking = (name: string, message: string): AuditIssue => ({ severity: 'blocking', path: name, message });
 
@@ -174,95 +153,32 @@ function entryProblem(entry: EntryResult | undefined, what: string): string | un
   return `${what}已损坏`;
 }
 
-interface NestedBudget {
-  left: number;
-  /** The outer jar's size, once opened. */
-  size?: number;
-}
-
-/**
- * Reads the mod in an archive (a jar of `mods`, or bytes of a jar nested in one) and
- * checks its nested jars; missing ones become issues of `name`, anything else that is
- * wrong a `ModError` of the outermost jar. No metadata gives `undefined`.
- */
-async function readMod(
-  source: string | Buffer,
-  name: string,
-  issues: AuditIssue[],
-  depth: number,
-  budget: NestedBudget,
-): Promise<Record<string, unknown> | undefined> {
-  const archive = await readEntries(source, ['fabric.mod.json'], MOD_METADATA_LIMIT);
-  if (depth === 0 && archive.fileSize !== undefined) budget.size = archive.fileSize;
-  if (!archive.readable) {
-    if (archive.ioError) throw archive.ioError;
-    throw new ModError(depth === 0 ? '文件不是有效的 jar 压缩包' : `内置依赖文件不是有效的压缩包：${name.slice(name.lastIndexOf('!') + 1)}`);
-  }
-  const entry = archive.entries.get('fabric.mod.json');
-  if (entry === undefined) return undefined;
-  const problem = entryProblem(entry, 'Fabric 元数据文件');
-  if (problem || !entry.found) throw new ModError(problem ?? NO_FABRIC_METADATA);
-  let metadata: unknown;
-  try {
-    metadata = parseModMetadata(entry.bytes.toString('utf8'));
-  } catch (error) {
-    throw new ModError(parserText(error));
-  }
-  if (!isRecord(metadata)) throw new ModError('Fabric 元数据格式无效');
-
-  const files = (Array.isArray(metadata.jars) ? metadata.jars : [])
-    .map((item) => (isRecord(item) ? item.file : undefined))
-    .filter((file): file is string => typeof file === 'string');
-  if (files.length === 0) return metadata;
-  if (depth >= MAX_NESTING) throw new ModError('内置依赖嵌套层级过多');
-  const nested = await readEntries(source, files, NESTED_JAR_LIMIT);
-  if (!nested.readable) {
-    if (nested.ioError) throw nested.ioError;
-    throw new ModError('文件不是有效的 jar 压缩包');
-  }
-  for (const file of files) {
-    const inner = nested.entries.get(file);
-    if (inner === undefined) {
-      issues.push(blocking(name, `内置依赖文件缺失：${file}`));
-      continue;
-    }
-    const innerProblem = entryProblem(inner, `内置依赖文件 ${file} `);
-    if (innerProblem || !inner.found) throw new ModError(innerProblem ?? `内置依赖文件 ${file} 已损坏`);
-    budget.left -= inner.bytes.length;
-    if (budget.left < 0) throw new ModError(`内置依赖文件 ${file} 过大`);
-    // A nested jar without metadata is a plain library.
-    await readMod(inner.bytes, `${name}!${file}`, issues, depth + 1, budget);
-  }
-  return metadata;
-}
-
+/** The mod of one jar of `mods` through the content library's one reader; what the loader refuses is an issue. */
 async function readModJar(file: string, name: string): Promise<ModReading> {
-  const issues: AuditIssue[] = [];
-  const budget: NestedBudget = { left: NESTED_BUDGET };
-  try {
-    const metadata = await readMod(file, name, issues, 0, budget);
-    if (metadata === undefined) throw new ModError(NO_FABRIC_METADATA);
-    const id = typeof metadata.id === 'string' ? metadata.id : undefined;
-    const label = typeof metadata.name === 'string' ? metadata.name : id;
-    const record: AuditMod = {
-      path: name,
-      ...(id === undefined ? {} : { id }),
-      ...(label === undefined ? {} : { name: label }),
-      ...(typeof metadata.version === 'string' ? { version: metadata.version } : {}),
-      size: budget.size ?? (await lstat(file)).size,
+  const reading = await readMod(file);
+  if (reading.status === 'unreadable' && reading.ioError) throw reading.ioError;
+  if (reading.status !== 'fabric') {
+    const problems = reading.status === 'refused' ? reading.problems : [];
+    return {
+      issues: [...problems.map((problem) => nestedIssue(name, problem)), blocking(name, `无法识别模组：${reading.reason}`)],
     };
-    return { record, issues };
-  } catch (error) {
-    if (!(error instanceof ModError)) throw error;
-    issues.push(blocking(name, `无法识别模组：${error.message}`));
-    return { issues };
   }
+  const { metadata } = reading;
+  const record: AuditMod = {
+    path: name,
+    id: metadata.id,
+    name: metadata.name,
+    version: metadata.version,
+    size: reading.fileSize ?? (await lstat(file)).size,
+  };
+  return { record, issues: reading.problems.map((problem) => nestedIssue(name, problem)), checked: { path: name, reading, enabled: true } };
 }
 
-/**
- * One issue per mod id found in more than one jar. Mods without an id are each their
- * own group: two unrelated jars that both lack one are not the same mod.
- */
+function nestedIssue(name: string, problem: ReadProblem): AuditIssue {
+  return blocking(problem.nested === '' ? name : `${name}!${problem.nested}`, problem.message);
+}
+
+/** One issue per mod id found in more than one jar. */
 function duplicateIssues(mods: readonly AuditMod[]): AuditIssue[] {
   const groups = new Map<string, AuditMod[]>();
   for (const mod of mods) {
@@ -282,13 +198,20 @@ function duplicateIssues(mods: readonly AuditMod[]): AuditIssue[] {
     }));
 }
 
+/** A file whose name the path rules refuse is an issue of that file; the audit goes on. */
+const BAD_NAME = '文件名无法使用（过长或含有 : * ? " < > | 等符号），请把它改成较短的普通名字';
+
 async function scanMods(root: string, signal: AbortSignal | undefined): Promise<ModReading[]> {
   const folder = await noLinks(root, 'mods');
-  const jars = (await listFolder(folder))
-    .filter((entry) => entry.isFile() && entry.name.toLowerCase().endsWith('.jar'))
-    .map((entry) => relativeName(`mods/${entry.name}`));
-  return mapBounded(jars, PARALLEL, (name) => {
+  const jars = (await listFolder(folder)).filter((entry) => entry.isFile() && entry.name.toLowerCase().endsWith('.jar'));
+  return mapBounded(jars, PARALLEL, async (entry): Promise<ModReading> => {
     throwIfAborted(signal);
+    let name: string;
+    try {
+      name = relativeName(`mods/${entry.name}`);
+    } catch {
+      return { issues: [blocking(`mods/${entry.name}`, BAD_NAME)] };
+    }
     return readModJar(inside(root, name), name);
   });
 }
@@ -399,11 +322,15 @@ export async function scanClient(root: string, options: { signal?: AbortSignal }
 
   const issues: AuditIssue[] = [];
   const mods: AuditMod[] = [];
+  const checked: CheckedJar[] = [];
   for (const reading of await scanMods(root, signal)) {
     issues.push(...reading.issues);
     if (reading.record) mods.push(reading.record);
+    if (reading.checked) checked.push(reading.checked);
   }
   issues.push(...duplicateIssues(mods));
+  // What Fabric Loader would refuse of the set: each finding an issue of its jar.
+  for (const finding of checkMods(checked, runtime)) issues.push(blocking(finding.path, finding.message));
 
   const resources = await scanPacks(root, 'resourcepacks', issues, signal);
   const shaders = await scanPacks(root, 'shaderpacks', issues, signal);

@@ -19,6 +19,7 @@ export const SOURCE_MODRINTH = 'Modrinth 项目说明';
 export const MACHINE_TRANSLATED = ' · 自动翻译';
 export const BAD_SOURCE = '内容资料来源无效';
 export const LOOKUP_ENDED = '识别已结束';
+export const LOOKUP_TIMED_OUT = '内容资料请求超时';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -39,6 +40,7 @@ const LINKS_READ = 10;
 const LANGPAIR = 'en|zh-CN';
 const REQUEST_HOSTS: readonly string[] = [MODRINTH_API_HOST, MYMEMORY_HOST];
 const PROJECT_ID = /^[a-zA-Z0-9_-]{1,100}$/;
+const SHA1 = /^[0-9a-f]{40}$/;
 const MODRINTH_PATH = /^\/(mod|resourcepack|shader)\/([a-zA-Z0-9_-]+)\/?$/;
 
 const PROJECT_TYPES: Readonly<Record<ContentKind, string>> = Object.freeze({
@@ -63,6 +65,15 @@ export interface DescriptionTimers {
   clearTimeout(handle: unknown): void;
 }
 
+/** The lower-case hexadecimal SHA-1 of an item's file, or nothing when it cannot be read. */
+export type FileHash = (item: ContentItem) => Promise<string | undefined>;
+
+/** What one listing tells the lookups it queues. */
+export interface EnrichContext {
+  /** Reads a jar's hash, for Modrinth's own answer where the repository links disagree. */
+  fileHash?: FileHash;
+}
+
 export interface ContentDescriptionsOptions {
   fetchJson?: FetchJson;
   /** Unix time in milliseconds. */
@@ -70,6 +81,8 @@ export interface ContentDescriptionsOptions {
   onUpdated?: (kind: ContentKind) => void;
   /** The least time between two request starts. */
   gapMs?: number;
+  /** The whole time one request may take, on the object's timers. */
+  timeoutMs?: number;
   timers?: DescriptionTimers;
 }
 
@@ -92,6 +105,7 @@ interface Job {
   key: string;
   item: ContentItem;
   kind: ContentKind;
+  context: EnrichContext;
 }
 
 interface Waiter {
@@ -251,6 +265,7 @@ export class ContentDescriptions {
   private readonly now: () => number;
   private readonly onUpdated: (kind: ContentKind) => void;
   private readonly gap: number;
+  private readonly timeout: number;
   private readonly timers: DescriptionTimers;
   private readonly entries = new Map<string, CacheEntry>();
   private readonly jobs = new Set<string>();
@@ -273,6 +288,7 @@ export class ContentDescriptions {
     this.now = options.now ?? Date.now;
     this.onUpdated = options.onUpdated ?? (() => undefined);
     this.gap = options.gapMs ?? REQUEST_GAP;
+    this.timeout = options.timeoutMs ?? REQUEST_TIMEOUT;
     this.timers = options.timers ?? realTimers;
   }
 
@@ -283,9 +299,9 @@ export class ContentDescriptions {
   }
 
   /** The items with what is known of their descriptions; lookups for the rest are queued, never awaited. */
-  async enrich(items: ContentItem[], kind: ContentKind): Promise<ContentItem[]> {
+  async enrich(items: ContentItem[], kind: ContentKind, context: EnrichContext = {}): Promise<ContentItem[]> {
     await this.load();
-    const enriched = items.map((item) => this.enrichOne(item, kind));
+    const enriched = items.map((item) => this.enrichOne(item, kind, context));
     this.pump();
     return enriched;
   }
@@ -326,13 +342,31 @@ export class ContentDescriptions {
     } finally {
       release();
     }
-    return this.fetchJson(parsed.href, {
-      headers: { 'User-Agent': DESCRIPTIONS_USER_AGENT },
-      timeout: REQUEST_TIMEOUT,
-      maxBytes: MAX_ANSWER,
-      hosts: [parsed.hostname],
-      signal: this.cancel.signal,
-    });
+    // The time-out is the whole request's: a server that sends a byte every few seconds
+    // never lets the socket's own idle time-out fire, and must not hold a lookup for long.
+    const deadline = new AbortController();
+    const stop = () => deadline.abort();
+    this.cancel.signal.addEventListener('abort', stop, { once: true });
+    let late = false;
+    const timer = this.timers.setTimeout(() => {
+      late = true;
+      deadline.abort();
+    }, this.timeout);
+    try {
+      return await this.fetchJson(parsed.href, {
+        headers: { 'User-Agent': DESCRIPTIONS_USER_AGENT },
+        timeout: this.timeout,
+        maxBytes: MAX_ANSWER,
+        hosts: [parsed.hostname],
+        signal: deadline.signal,
+      });
+    } catch (error) {
+      if (late && !this.closed) throw new Failure(LOOKUP_TIMED_OUT);
+      throw error;
+    } finally {
+      this.timers.clearTimeout(timer);
+      this.cancel.signal.removeEventListener('abort', stop);
+    }
   }
 
   // ---------------------------------------------------------------- cache
@@ -381,7 +415,7 @@ export class ContentDescriptions {
 
   // ---------------------------------------------------------------- listing
 
-  private enrichOne(item: ContentItem, kind: ContentKind): ContentItem {
+  private enrichOne(item: ContentItem, kind: ContentKind, context: EnrichContext): ContentItem {
     if (describe(item, kind).knownDescription) return item;
     const own = plain(item.authorDescription);
     if (chinese(own)) return { ...item, detectedDescription: own, descriptionSource: SOURCE_AUTHOR, descriptionLookup: 'ready' };
@@ -391,7 +425,7 @@ export class ContentDescriptions {
     const fresh = entry !== undefined && this.now() - entry.checkedAt < lifetime(entry);
     if (!fresh && !this.closed && !this.jobs.has(key)) {
       this.jobs.add(key);
-      this.queue.push({ key, item, kind });
+      this.queue.push({ key, item, kind, context });
     }
     const fields: DescriptionFields = entry?.description
       ? { detectedDescription: entry.description, descriptionSource: entry.source ?? '', descriptionLookup: 'ready' }
@@ -410,7 +444,7 @@ export class ContentDescriptions {
   private async run(job: Job): Promise<void> {
     let result: Result | undefined;
     try {
-      result = await this.resolve(job.item, job.kind);
+      result = await this.resolve(job);
     } catch {
       // A lookup that `close` cut short did not fail: nothing is stored, and the next
       // run looks the item up again instead of calling it unavailable for an hour.
@@ -439,20 +473,21 @@ export class ContentDescriptions {
 
   // ---------------------------------------------------------------- one lookup
 
-  private async resolve(item: ContentItem, kind: ContentKind): Promise<Result> {
-    const own = plain(item.authorDescription);
+  private async resolve(job: Job): Promise<Result> {
+    const own = plain(job.item.authorDescription);
     // The author's own words come first; Modrinth is not asked even when they cannot be translated.
     if (own.length >= 12) return this.translate(own, SOURCE_AUTHOR);
-    const project = await this.project(item, kind);
+    const project = await this.project(job);
     if (!project) return {};
     return this.translate(project.description, SOURCE_MODRINTH);
   }
 
-  private async project(item: ContentItem, kind: ContentKind): Promise<Project | undefined> {
+  private async project(job: Job): Promise<Project | undefined> {
+    const { item, kind } = job;
     const type = PROJECT_TYPES[kind];
     const itemLinks = links(item);
     const link = modrinthLink(itemLinks);
-    if (link) return link.type === type ? this.projectById(link.id, type, itemLinks) : undefined;
+    if (link) return link.type === type ? this.projectById(link.id, type, job) : undefined;
 
     const stem = fileStem(fileNameOf(item));
     const modId = text(item.modId);
@@ -467,19 +502,35 @@ export class ContentDescriptions {
     if (exact.length !== 1) return undefined;
     const id = exact[0].project_id;
     if (typeof id !== 'string' || !PROJECT_ID.test(id)) return undefined;
-    return this.projectById(id, type, itemLinks);
+    return this.projectById(id, type, job);
   }
 
-  private async projectById(id: string, type: string, itemLinks: string[]): Promise<Project | undefined> {
+  private async projectById(id: string, type: string, job: Job): Promise<Project | undefined> {
     const project = await this.request(`https://${MODRINTH_API_HOST}/v2/project/${encodeURIComponent(id)}`);
     if (!isRecord(project) || project.project_type !== type || typeof project.id !== 'string') return undefined;
-    const repositories = new Set(itemLinks.map(githubRepository).filter((name): name is string => name !== undefined));
+    const repositories = new Set(links(job.item).map(githubRepository).filter((name): name is string => name !== undefined));
     if (repositories.size > 0) {
-      // The mod names its own repository: a project built from another one is another mod.
+      // The mod names its own repository: a project built from another one is another mod,
+      // unless Modrinth knows this very file as the project's (a repository renamed since).
       const own = githubRepository(project.source_url);
-      if (own === undefined || !repositories.has(own)) return undefined;
+      if ((own === undefined || !repositories.has(own)) && !(await this.fileOf(job, project.id))) return undefined;
     }
     return project;
+  }
+
+  /** Whether Modrinth names the project `projectId` as the one that published the item's own file. */
+  private async fileOf(job: Job, projectId: string): Promise<boolean> {
+    const hash = await job.context.fileHash?.(job.item).catch(() => undefined);
+    if (hash === undefined || !SHA1.test(hash)) return false;
+    let version: unknown;
+    try {
+      version = await this.request(`https://${MODRINTH_API_HOST}/v2/version_file/${hash}?algorithm=sha1`);
+    } catch (error) {
+      // A file Modrinth does not know is no answer, not a failed lookup.
+      if (errorStatus(error) === 404) return false;
+      throw error;
+    }
+    return isRecord(version) && version.project_id === projectId;
   }
 
   private async translate(value: unknown, source: string): Promise<Result> {

@@ -25,6 +25,7 @@ export const AVAILABILITY_MESSAGES = {
   unchecked: '游戏内容已开放，进入前将检查更新。',
   unpublished: '游戏内容尚未开放，可先登录账号或查看公告。',
   unavailable: '暂未取得适用的游戏内容，请稍后检查更新。',
+  checking: '正在检查游戏内容…',
 } as const;
 
 function answer(state: GameAvailability['state'], available: boolean): GameAvailability {
@@ -49,6 +50,7 @@ export function gameAvailability(
   if (registered || published) return answer('available', true);
   const state = updates?.state;
   if (state === 'unchecked') return answer('unchecked', false);
+  if (state === 'checking') return answer('checking', false);
   if (state === 'unpublished' || state === 'incompatible') return answer('unpublished', false);
   return answer('unavailable', false);
 }

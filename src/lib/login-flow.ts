@@ -57,7 +57,8 @@ export interface FlowWindow {
 }
 
 export interface FlowAuth {
-  login(clientId: string, signal: AbortSignal | undefined, report: (stage: LoginStage) => void): Promise<PublicAccount>;
+  /** `endsAt` (ms since the epoch) comes with `waiting`: when the browser wait runs out. */
+  login(clientId: string, signal: AbortSignal | undefined, report: (stage: LoginStage, endsAt?: number) => void): Promise<PublicAccount>;
   reopenLogin(): Promise<void>;
 }
 
@@ -89,7 +90,7 @@ export class LoginFlow {
     return window && !window.isDestroyed() ? window : undefined;
   }
 
-  private set(phase: Phase, detail?: string): void {
+  private set(phase: Phase, detail?: string, waitEndsAt?: number): void {
     const intent = this.record?.intent ?? 'account';
     let message: string;
     if (phase === 'success') {
@@ -100,7 +101,7 @@ export class LoginFlow {
     } else {
       [message, detail] = TEXTS[phase];
     }
-    this.record = { phase, message, detail: detail ?? '', intent };
+    this.record = { phase, message, detail: detail ?? '', intent, ...(waitEndsAt === undefined ? {} : { waitEndsAt }) };
     this.options.onChange({ ...this.record });
   }
 
@@ -123,9 +124,9 @@ export class LoginFlow {
       if (this.options.reachable && !(await this.options.reachable(signal))) {
         throw new Failure(LOGIN_FLOW_MESSAGES.unreachable, { code: MICROSOFT_UNREACHABLE_CODE });
       }
-      const account = await this.options.auth.login(this.options.clientId(), signal, (stage) => {
+      const account = await this.options.auth.login(this.options.clientId(), signal, (stage, endsAt) => {
         if (stage === 'waiting') {
-          this.set('waiting');
+          this.set('waiting', undefined, typeof endsAt === 'number' && Number.isFinite(endsAt) ? endsAt : undefined);
           this.live()?.minimize();
         } else if (stage === 'verifying') {
           this.set('verifying');

@@ -49,6 +49,10 @@ export function releaseStatus(
     };
   }
   if (check && check.channel === channel) return { ...check };
+  // The community's first answer of this run is on its way: nothing is known yet, and that is said.
+  if (community?.clientConnection === 'connecting') {
+    return { channel, state: 'checking', message: `正在检查${channelName(channel)}发布情况…`, checkedAt: null };
+  }
   if (!live || published !== true) return { channel, state: 'unavailable', message: PUBLICATION_UNKNOWN, checkedAt: null };
   return { channel, state: 'unchecked', message: `${channelName(channel)}更新等待检查。`, checkedAt: null };
 }

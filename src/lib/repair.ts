@@ -21,6 +21,8 @@ export interface RepairOptions {
   onProgress?: ApplyOptions['onProgress'];
   /** The core's network options, for the updater's downloads. */
   network?: UpdaterNetwork;
+  /** Files downloading at once: the player's download concurrency setting. */
+  concurrency?: number;
 }
 
 export interface OfficialRepair extends ApplyResult {
@@ -28,6 +30,8 @@ export interface OfficialRepair extends ApplyResult {
   repaired: number;
   /** Changed copies moved into the backup folder. */
   backedUp: number;
+  /** That folder, relative to the game root, when any copy went there. */
+  backupFolder?: string;
 }
 
 /** The backup folder of one repair, relative to the game root. */
@@ -75,12 +79,13 @@ export async function repairOfficial(root: string, manifest: UpdateManifest, opt
       await rename(await noLinks(root, name), backup);
     }
     // The moved files are missing now, so the plan installs the official versions.
-    const result = await updater.apply(manifest, { signal, onProgress: options.onProgress, repair: true });
+    const result = await updater.apply(manifest, { signal, onProgress: options.onProgress, repair: true, concurrency: options.concurrency });
     if (journal.entries.length > 0) {
       await atomicJson(journalFile, { ...journal, phase: 'complete' });
       await rm(journalFile, { force: true });
     }
-    return { ...result, repaired: result.installed, backedUp: journal.entries.length };
+    const backedUp = journal.entries.length;
+    return { ...result, repaired: result.installed, backedUp, ...(backedUp > 0 ? { backupFolder: repairBackups(id) } : {}) };
   } catch (error) {
     await updater.recover();
     await recoverRepair(root);

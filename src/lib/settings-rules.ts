@@ -78,9 +78,9 @@ export function checkSettings(record: Record<string, unknown>, maximumMb: number
   if (typeof reuseFolder !== 'string' || tooLong(reuseFolder, TEXT_LIMITS.reuseFolder) || (reuseFolder !== '' && !path.isAbsolute(reuseFolder))) {
     throw new Failure('请选择要复用的游戏目录。');
   }
-  if (!wholeIn(record.gameWidth, 854, 7680) || !wholeIn(record.gameHeight, 480, 4320)) {
-    throw new Failure('游戏窗口尺寸无效。');
-  }
+  // The allowed range is said, so the player knows what to type instead.
+  if (!wholeIn(record.gameWidth, 854, 7680)) throw new Failure('游戏窗口宽度应在 854 至 7680 之间。');
+  if (!wholeIn(record.gameHeight, 480, 4320)) throw new Failure('游戏窗口高度应在 480 至 4320 之间。');
   oneOf(record.launcherAfterLaunch, ['minimize', 'keep'], '请选择启动后的窗口行为。');
   const volume = record.musicVolume;
   if (typeof volume !== 'number' || !Number.isFinite(volume) || volume < 0 || volume > 1) {

@@ -68,6 +68,35 @@ function setup(awaited: Awaited[] = []): { core: CoreState; bridge: Bridge; wind
 
 const fromPage = (url = pathToFileURL(uiPage).href) => ({ fromLauncherWindow: true, mainFrame: true, url });
 
+describe('the steps of an operation', () => {
+  it('each line says which declared step it is on; a later declaration may drop one; the next operation starts without', async () => {
+    const { core, bridge, clock } = setup();
+    await bridge.exclusive('launch', async () => {
+      bridge.road(['check', 'download', 'java', 'game', 'fabric']);
+      bridge.notify('正在检查更新', { stage: 'check' });
+      expect(core.progress).toMatchObject({ step: 1, steps: 5 });
+      clock.advance(200);
+      bridge.notify('官方内容已是当前版本', { stage: 'done' });
+      expect(core.progress).toMatchObject({ step: 1, steps: 5 });
+      bridge.road(['check', 'java', 'game', 'fabric']);
+      clock.advance(200);
+      bridge.notify('正在检查 Java', { stage: 'java' });
+      expect(core.progress).toMatchObject({ step: 2, steps: 4 });
+      clock.advance(200);
+      // Choosing the line is part of the game files' step.
+      bridge.notify('正在选择合适的下载线路', { stage: 'network' });
+      expect(core.progress).toMatchObject({ step: 3, steps: 4 });
+    });
+    await bridge.exclusive('check', async () => {
+      bridge.notify('正在检查更新', { stage: 'check' });
+      expect(core.progress?.step).toBeUndefined();
+    });
+    bridge.road(['check']);
+    bridge.notify('游戏已退出', { stage: 'done' });
+    expect(core.progress?.steps).toBeUndefined();
+  });
+});
+
 describe('notify', () => {
   it('pushes one of ten notices within 50 ms, keeps the last, and pushes "done" at once', () => {
     const { core, bridge, window, clock } = setup();

@@ -6,6 +6,8 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Bridge, GAME_RUNNING, createCoreState } from '../../src/core/bridge';
 import { FOLDER_NOT_OPENED, UNKNOWN_FOLDER, contentCommands, type Enrich } from '../../src/core/content-commands';
+import { DUPLICATE_MODS, MODS_STOP, launchRefusal, recheckRefusal } from '../../src/core/mod-guard';
+import { atomicJson } from '../../src/lib/paths';
 import { diagnosticsCommands, exportStamp, outputOf } from '../../src/core/diagnostics-commands';
 import { OutputBuffer } from '../../src/lib/crash';
 import { CANCEL_MESSAGE } from '../../src/lib/failure';
@@ -61,7 +63,11 @@ function setup(enrich?: Enrich) {
   const core = createCoreState();
   const bridge = new Bridge({ core, uiPage: path.join(dir, 'index.html') });
   const shell = new ScriptedShell();
-  const commands = contentCommands({ gameRoot: () => root, shell, exclusive: bridge.exclusive, enrich: () => enrich });
+  const commands = contentCommands({
+    gameRoot: () => root, shell, exclusive: bridge.exclusive, enrich: () => enrich,
+    runtime: () => ({ minecraft: '1.21.3', fabric: '0.16.10', java: 21 }),
+    modsListed: (items) => void recheckRefusal(core, items),
+  });
   return { core, bridge, shell, commands };
 }
 
@@ -77,13 +83,13 @@ describe('content commands', () => {
   it('imports through the dialog of the kind, in the import slot', async () => {
     const { shell, commands, core } = setup();
     await writeMod(path.join(dir, 'pick/new.jar'), 'new_mod');
-    expect(await commands.importContent('mods')).toEqual([]);
+    expect(await commands.importContent('mods')).toEqual({ files: [], notes: [] });
     expect(shell.opened).toEqual([{ title: '添加模组', filters: [{ name: 'Fabric 模组', extensions: ['jar'] }], multiple: true }]);
     shell.pick = [path.join(dir, 'pick/new.jar')];
-    expect(await commands.importContent('mods')).toEqual(['new.jar']);
+    expect(await commands.importContent('mods')).toEqual({ files: ['new.jar'], notes: [] });
     expect(await readdir(path.join(root, 'mods'))).toEqual(['new.jar']);
     shell.pick = undefined;
-    expect(await commands.importContent('shaderpacks')).toEqual([]);
+    expect(await commands.importContent('shaderpacks')).toEqual({ files: [], notes: [] });
     expect(shell.opened[2]).toEqual({ title: '添加光影包', filters: [{ name: '资源压缩包', extensions: ['zip'] }], multiple: true });
     await expect(commands.importContent('worlds')).rejects.toThrow('内容分类无效。');
     core.gameProcess = { pid: 1 };
@@ -118,6 +124,55 @@ describe('content commands', () => {
     shell.answer = 0;
     expect(await commands.removeContent('mods', 'mods/sodium-fabric.jar')).toEqual({ removed: true });
     expect(shell.trashed).toEqual([path.join(root, 'mods/sodium-fabric.jar')]);
+  });
+
+  it('says of an official file that it comes back at the next launch', async () => {
+    const { shell, commands } = setup();
+    await writeMod(path.join(root, 'mods/sodium-fabric.jar'), 'sodium');
+    await atomicJson(path.join(root, '.orvi/state.json'), { sequence: 1, files: { 'mods/sodium-fabric.jar': { sha512: 'a'.repeat(128), policy: 'managed', optional: false } }, disabled: [] });
+    expect(await commands.removeContent('mods', 'mods/sodium-fabric.jar')).toEqual({ removed: false });
+    expect(shell.asked[0].detail).toBe('这是官方文件，下次启动游戏时会自动恢复；要让它不再出现，请删除你自己添加的那份。\n文件将移到回收站，可从回收站恢复。\nsodium-fabric.jar');
+  });
+
+  it('switches a mod in the content slot, asks through the desktop before switching off one in use, and is refused while the game runs', async () => {
+    const { shell, commands, core } = setup();
+    await writeMod(path.join(root, 'mods/cloth-config.jar'), 'cloth-config', { provides: ['cloth-config2'] });
+    await writeMod(path.join(root, 'mods/leaves.jar'), 'fallingleaves', { name: 'Falling Leaves', depends: { 'cloth-config2': '*' } });
+    expect(await commands.setModEnabled('mods/cloth-config.jar', false)).toEqual({ changed: false, path: 'mods/cloth-config.jar' });
+    expect(shell.asked).toEqual([{
+      title: '停用模组',
+      message: '停用“cloth-config”？',
+      detail: '“leaves”需要它，停用后“leaves”将无法加载，游戏可能无法启动。',
+      buttons: ['停用', '取消'],
+      defaultIndex: 1,
+      cancelIndex: 1,
+    }]);
+    shell.answer = 0;
+    expect(await commands.setModEnabled('mods/cloth-config.jar', false)).toEqual({ changed: true, path: 'mods/cloth-config.jar.disabled' });
+    core.gameProcess = { pid: 1 };
+    await expect(commands.setModEnabled('mods/cloth-config.jar.disabled', true)).rejects.toThrow(GAME_RUNNING);
+    expect((await readdir(path.join(root, 'mods'))).sort()).toEqual(['cloth-config.jar.disabled', 'leaves.jar']);
+  });
+
+  it('a launch the mods stopped is settled by the next listing that finds them mended', async () => {
+    const { core, commands } = setup();
+    await writeMod(path.join(root, 'mods/a.jar'), 'same');
+    await writeMod(path.join(root, 'mods/b.jar'), 'same');
+    core.modRefusal = launchRefusal(await commands.listContent('mods'));
+    expect(core.modRefusal).toEqual({ kind: 'duplicates', message: DUPLICATE_MODS, lines: ['a：重复：与“b.jar”相同，删除其中一份', 'b：重复：与“a.jar”相同，删除其中一份'].sort() });
+    await writeMod(path.join(root, 'mods/c.jar'), 'needy', { depends: { absent: '*' } });
+    await commands.listContent('mods');
+    expect(core.modRefusal?.lines).toHaveLength(2);
+    // The duplicate is gone: the hold ends (the other finding is told at the next press).
+    await rm(path.join(root, 'mods/b.jar'));
+    await commands.listContent('shaderpacks');
+    expect(core.modRefusal).toBeDefined();
+    await commands.listContent('mods');
+    expect(core.modRefusal).toBeUndefined();
+    core.modRefusal = launchRefusal(await commands.listContent('mods'));
+    expect(core.modRefusal).toEqual({ kind: 'findings', message: MODS_STOP, lines: ['c：缺少前置模组：absent'] });
+    await commands.setModEnabled('mods/c.jar', false);
+    expect(core.modRefusal).toBeUndefined();
   });
 
   it('opens the fixed folders, creating them, and refuses any other key', async () => {

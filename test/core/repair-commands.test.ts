@@ -4,12 +4,13 @@
 import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { REPAIR_MESSAGES } from '../../src/core/repair-commands';
 import { FATAL_TITLE } from '../../src/main';
 import { NO_UNIQUE_VERSION } from '../../src/lib/client-audit';
 import { entryExists } from '../../src/lib/paths';
 import { PERSONAL_AT_OFFICIAL, REPAIR_JOURNAL_FILE, repairBackups } from '../../src/lib/repair';
+import { Updater } from '../../src/lib/updater';
 import type { AuditSummary, RepairResult } from '../../src/protocol';
 import { installCommunity, type CommunityWorld } from '../../tools/world/community';
 import { installGame } from '../../tools/world/game';
@@ -90,20 +91,35 @@ describe('Repair of the managed client', () => {
     await put(root, OPTIONS, 'lang:en_us\n');
     await put(root, 'mods/my-own.jar', 'personal');
     const answer = await launcher.call<RepairResult>('repair');
+    const [folder] = (await readdir(file(root, '.orvi/backups'))).filter((name) => name.startsWith('repair-'));
+    // The message says where the changed copy went; the answer names the folder itself.
+    const message = '已修复 3 个官方文件，原文件已备份到“备份”文件夹；游戏运行环境已检查。';
     expect(answer).toEqual({
       ok: true,
       value: {
         installed: 3, removed: 0, retained: Object.keys(await repairReleaseFiles()).length - 3, version: '1.0.0',
-        repaired: 3, backedUp: 1, message: '已修复 3 个官方文件，游戏运行环境已检查。',
+        repaired: 3, backedUp: 1, backupFolder: `.orvi/backups/${folder}`, message,
       },
     });
-    expect(launcher.notices().at(-1)).toBe('已修复 3 个官方文件，游戏运行环境已检查。');
+    expect(launcher.notices().at(-1)).toBe(message);
     expect(await snapshot(root)).toEqual({ ...official, [OPTIONS]: sha512('lang:en_us\n'), 'mods/my-own.jar': sha512('personal') });
-    const [folder] = (await readdir(file(root, '.orvi/backups'))).filter((name) => name.startsWith('repair-'));
     expect(await readFile(file(root, `.orvi/backups/${folder}/${SODIUM}`), 'utf8')).toBe('a sodium the player swapped in');
     expect(await entryExists(file(root, REPAIR_JOURNAL_FILE))).toBe(false);
     expect(launcher.core.operation).toBeUndefined();
   }, 180000);
+
+  test('downloads with the player own download concurrency', async () => {
+    expect(await launcher.call('saveSettings', { downloadConcurrency: 3 })).toMatchObject({ ok: true });
+    const apply = vi.spyOn(Updater.prototype, 'apply');
+    try {
+      await rm(file(root, IRIS));
+      expect(await launcher.call('repair')).toMatchObject({ ok: true, value: { repaired: 1 } });
+      expect(apply.mock.calls.map(([, options]) => options?.concurrency)).toEqual([3]);
+    } finally {
+      apply.mockRestore();
+      await launcher.call('saveSettings', { downloadConcurrency: 8 });
+    }
+  }, 60000);
 
   test('with nothing to repair it says the official files were checked', async () => {
     expect(await launcher.call('repair')).toMatchObject({ ok: true, value: { repaired: 0, backedUp: 0, message: REPAIR_MESSAGES.checked } });
@@ -157,10 +173,10 @@ describe('Repair of the managed client', () => {
 });
 
 describe('Repair and Inspect client of a local integrated client', () => {
-  /** A launcher bound to an integrated client that content of its own was installed into once. */
-  async function integrated(name: string, problems: boolean) {
+  /** A launcher bound to an integrated client that content of its own was installed into once (unless `fresh`). */
+  async function integrated(name: string, problems: boolean, fresh = false) {
     const built = await buildIntegratedClient(path.join(base, name, '澄岚整合包'), { problems });
-    await installOwnRelease(world, built);
+    if (!fresh) await installOwnRelease(world, built);
     // A development build binds the client that ORVI_CLIENT_ROOT names.
     const launcher = await open(await dataFolder(`${name}-data`), { ORVI_CLIENT_ROOT: built.root });
     expect(launcher.settings.clientBinding).toMatchObject({ clientId: INTEGRATED_CLIENT_ID, root: built.root });
@@ -172,17 +188,24 @@ describe('Repair and Inspect client of a local integrated client', () => {
     const { built, launcher } = await integrated('with-problems', true);
     const before = await snapshot(built.root);
     const answer = await launcher.call<RepairResult>('repair');
-    expect(answer).toEqual({ ok: true, value: { repaired: 0, inspected: true, problems: 7, message: '客户端检查完成，发现 7 项需要处理的问题。' } });
-    expect(launcher.notices().at(-1)).toBe('客户端检查完成，发现 7 项需要处理的问题。');
+    expect(answer).toEqual({ ok: true, value: { repaired: 0, inspected: true, problems: 11, message: '客户端检查完成，发现 11 项需要处理的问题。' } });
+    expect(launcher.notices().at(-1)).toBe('客户端检查完成，发现 11 项需要处理的问题。');
     // Nothing was repaired or prepared.
     expect(await snapshot(built.root)).toEqual(before);
     expect(await entryExists(path.join(built.root, '.orvi', 'runtime.json'))).toBe(false);
 
     const summary = await launcher.call<AuditSummary>('inspectClient');
     expect(summary.ok).toBe(true);
-    expect(summary.value).toMatchObject({ mods: 10, resources: 3, shaders: 2, runtime: { minecraft: '26.3', fabric: '0.20.1', java: 25 } });
+    expect(summary.value).toMatchObject({ mods: 11, resources: 3, shaders: 2, runtime: { minecraft: '26.3', fabric: '0.20.1', java: 25 } });
     expect(summary.value?.issues).toHaveLength(built.expected.issues.length);
     expect(summary.value?.configurationErrors.map((error) => error.path).sort()).toEqual([...built.expected.configurationErrors].sort());
+  }, 60000);
+
+  test('a client the release never served is only audited, not refused for content that is not open', async () => {
+    const { built, launcher } = await integrated('never-served', true, true);
+    const before = await snapshot(built.root);
+    expect(await launcher.call('repair')).toEqual({ ok: true, value: { repaired: 0, inspected: true, problems: 11, message: '客户端检查完成，发现 11 项需要处理的问题。' } });
+    expect(await snapshot(built.root)).toEqual(before);
   }, 60000);
 
   test('a client without problems is reported clean, with the reminder to check it in the game', async () => {

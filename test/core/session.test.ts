@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { DUPLICATE_MODS, sessionLibrary } from '../../src/core/session';
+import { MODS_STOP } from '../../src/core/mod-guard';
 import { AUTH_MESSAGES, type Auth } from '../../src/lib/auth';
 import type { ProcessBuilder } from '../../src/lib/process-builder';
 import { entryExists } from '../../src/lib/paths';
@@ -291,6 +292,9 @@ describe('the launch road', () => {
     const before = await modsOf(launcher);
     expect(await launcher.call('launch')).toEqual({ ok: false, error: DUPLICATE_MODS });
     expect(await launcher.call('launch', { officialOnly: 'true' })).toEqual({ ok: false, error: DUPLICATE_MODS });
+    // Held for the dock until the mods change; "仍然启动" does not pass duplicates.
+    expect((await launcher.state()).modRefusal).toEqual({ kind: 'duplicates', message: DUPLICATE_MODS, lines: [expect.stringMatching(/^extra-1\.[01]：重复：/), expect.stringMatching(/^extra-1\.[01]：重复：/)] });
+    expect(await launcher.call('launch', { ignoreModFindings: true })).toEqual({ ok: false, error: DUPLICATE_MODS });
     expect(await modsOf(launcher)).toEqual(before);
 
     await tell(launcher, { sleepMs: 1500 });
@@ -302,6 +306,21 @@ describe('the launch road', () => {
     expect(await entryExists(path.join(launcher.root, '.orvi', 'personal-session.json'))).toBe(false);
     // The player keeps one copy.
     await rm(path.join(launcher.root, 'mods', 'extra-1.0.jar'));
+  }, 60000);
+
+  test('a personal mod the loader would refuse stops the press before any download, until the mods change or the player starts anyway', async () => {
+    await writeMod(path.join(launcher.root, 'mods', 'needs-api.jar'), 'needs_api', { name: 'Needs API', depends: { 'fabric-screen-api-v1': '*', minecraft: '>=1.21 <1.22' } });
+    const asked = world.requests.length;
+    expect(await launcher.call('launch')).toEqual({ ok: false, error: MODS_STOP });
+    const held = (await launcher.state()).modRefusal;
+    expect(held).toEqual({ kind: 'findings', message: MODS_STOP, lines: [`needs-api：适用于 Minecraft 1.21 至 1.22 之前，当前为 ${game.version}`] });
+    // Nothing of the game was fetched for a launch that could not start.
+    expect(world.requests.slice(asked).filter((request) => request.host !== COMMUNITY_HOST && !request.path.startsWith('/releases'))).toEqual([]);
+    await tell(launcher, { sleepMs: 500 });
+    expect(await launcher.call('launch', { ignoreModFindings: true })).toEqual({ ok: true, value: true });
+    expect((await launcher.state()).modRefusal).toBeUndefined();
+    await exited(launcher);
+    await rm(path.join(launcher.root, 'mods', 'needs-api.jar'));
   }, 60000);
 
   test('a launch that fails before any game process exists fails with its own message, restores once and leaves the last crash and output', async () => {

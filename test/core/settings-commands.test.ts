@@ -118,16 +118,23 @@ describe('saveSettings', () => {
     expect(JSON.parse(await settingsFile())).toMatchObject({ javaPath: '', gameWidth: 1920 });
   });
 
-  it('drops the shown release only when the channel changes', async () => {
+  it('drops the shown release only when the channel changes, and brings back what was verified of the channel chosen again', async () => {
     const { commands, state } = await setup();
+    state.releaseCheck = { channel: 'stable', state: 'verified' };
     await commands.saveSettings({ channel: 'stable', fullscreen: true });
-    expect(state).toEqual({ manifest: { sequence: 1 }, releaseCheck: { status: 'ok' } });
+    expect(state).toEqual({ manifest: { sequence: 1 }, releaseCheck: { channel: 'stable', state: 'verified' } });
     await commands.saveSettings({ channel: 'preview' });
     expect(state.manifest).toBeUndefined();
     expect(state.releaseCheck).toBeUndefined();
     state.manifest = { sequence: 2 };
+    state.releaseCheck = { channel: 'preview', state: 'verified' };
     await expect(commands.saveSettings({ channel: 'nightly' })).rejects.toThrow('请选择有效的更新渠道。');
     expect(state.manifest).toEqual({ sequence: 2 });
+    // Back and forth: each channel finds its own verified release again, never the other's.
+    await commands.saveSettings({ channel: 'stable' });
+    expect(state).toEqual({ manifest: { sequence: 1 }, releaseCheck: { channel: 'stable', state: 'verified' } });
+    await commands.saveSettings({ channel: 'preview' });
+    expect(state).toEqual({ manifest: { sequence: 2 }, releaseCheck: { channel: 'preview', state: 'verified' } });
   });
 });
 

@@ -215,7 +215,8 @@ describe('the account page and the appearance dialog', () => {
     // The service fails the forced read and the dialog's own read: the saved appearance stands in.
     world.fault(MINECRAFT_SERVICES_HOST, '/minecraft/profile', { status: 503, times: 2 });
     await page.click('#refresh-skin');
-    await expect.poll(() => text(page, '#skin-source')).toBe('本机缓存 · 刷新可同步官方外观');
+    // The press failed and says so; the cached look stays.
+    await expect.poll(() => text(page, '#skin-source')).toBe('本机缓存 · 刷新未成功，请稍后重试');
     expect(await parts('#account-model')).toEqual([...FULL_PARTS, 'cape']);
     await page.click('#edit-appearance');
     await expect.poll(dialogOpen).toBe(true);
@@ -354,7 +355,8 @@ describe('the account page and the appearance dialog', () => {
     expect(accounts.textures.get(accounts.account('steve@example.com')!.skin!.hash)?.equals(legacy)).toBe(true);
     await expect.poll(() => parts('#account-model')).toEqual([...LEGACY_PARTS, 'cape']);
     expect((await keptOld()).head).not.toBe(head);
-    expect(await text(page, '#skin-filename')).toBe('old-skin.png');
+    // Nothing is chosen any more: the file line says what may be chosen.
+    expect(await text(page, '#skin-filename')).toBe('64×64 或旧版 64×32 · 最大 512 KB');
     await expect.poll(() => page.isDisabled('#apply-appearance')).toBe(true);
   });
 

@@ -17,13 +17,18 @@ import { installModrinth, type ModrinthWorld } from '../../tools/world/modrinth'
 import { installReleases } from '../../tools/world/releases';
 import { installTranslation, type TranslationWorld } from '../../tools/world/translation';
 import { zipBytes } from '../helpers/jars';
+import { fabricApiJar, forGame } from '../../tools/world/mod-jars';
 import { gate, HeldDialogs } from './held';
 import { useLauncherInChromium } from './launcher-in-chromium';
 import { checkPage, text, visible } from './page-check';
 
 const fixtures = path.join(__dirname, '..', 'fixtures');
 const metadata = (name: string) => readFile(path.join(fixtures, 'mods', name));
-const jar = async (name: string) => zipBytes({ 'fabric.mod.json': await metadata(name), 'META-INF/MANIFEST.MF': 'Manifest-Version: 1.0\n' });
+/** A jar of a fixture's metadata as a build for the game has it: its version filled in, its `minecraft` requirement the game's. */
+const jar = async (name: string, version = '1.0.0') => zipBytes({
+  'fabric.mod.json': forGame((await metadata(name)).toString('utf8').replaceAll('${version}', version), TARGET.runtime.minecraft),
+  'META-INF/MANIFEST.MF': 'Manifest-Version: 1.0\n',
+});
 const pack = async (mcmeta: string | Buffer, more: Record<string, string> = {}) => zipBytes({ 'pack.mcmeta': mcmeta, ...more });
 const shader = () => zipBytes({ 'shaders/composite.fsh': '#version 150\nvoid main() {}\n', 'shaders/shaders.properties': 'sun=true\n' });
 
@@ -69,10 +74,10 @@ describe('the content page against the real core and the service world', () => {
         channel: 'stable',
         sequence: 1,
         files: {
-          'mods/fabric-api-0.119.2+26.3.jar': await jar('fabric-api.source.fabric.mod.json'),
-          'mods/sodium-fabric-0.6.13+mc26.3.jar': await jar('sodium.source.fabric.mod.json'),
-          'mods/iris-fabric-1.9.1+mc26.3.jar': await jar('iris.source.fabric.mod.json'),
-          'mods/modmenu-15.0.0.jar': await jar('modmenu.source.fabric.mod.json'),
+          'mods/fabric-api-0.119.2+26.3.jar': await fabricApiJar('0.119.2+26.3', TARGET.runtime.minecraft),
+          'mods/sodium-fabric-0.6.13+mc26.3.jar': await jar('sodium.source.fabric.mod.json', '0.6.13+mc26.3'),
+          'mods/iris-fabric-1.9.1+mc26.3.jar': await jar('iris.source.fabric.mod.json', '1.9.1+mc26.3'),
+          'mods/modmenu-15.0.0.jar': await jar('modmenu.source.fabric.mod.json', '15.0.0'),
           'resourcepacks/ORVI-UI-Fonts.zip': await pack(JSON.stringify({ pack: { pack_format: 70, description: '澄岚界面字体' } }), { 'assets/orvi/font/ui.json': '{"providers":[]}' }),
           'options.txt': 'lang:zh_cn\nresourcePacks:["vanilla","file/ORVI-UI-Fonts.zip"]\n',
         },
@@ -147,7 +152,7 @@ describe('the content page against the real core and the service world', () => {
     await judged('content-shaderpacks-empty');
 
     // A mod jar offered as a shader pack: the core refuses it and copies nothing.
-    answers.open.push(await chosen({ 'lithium-fabric-0.16.0+mc26.3.jar': await jar('lithium.source.fabric.mod.json') }));
+    answers.open.push(await chosen({ 'lithium-fabric-0.16.0+mc26.3.jar': await jar('lithium.source.fabric.mod.json', '0.16.0+mc26.3') }));
     await page.click('#add-content');
     await expect.poll(() => text(page, '#toast')).toBe('选择的文件不属于当前分类。');
     expect(existsSync(path.join(gameRoot, 'shaderpacks'))).toBe(false);
@@ -169,8 +174,8 @@ describe('the content page against the real core and the service world', () => {
 
     await tab('mods');
     answers.open.push(await chosen({
-      'lithium-fabric-0.16.0+mc26.3.jar': await jar('lithium.source.fabric.mod.json'),
-      'cloth-config-19.0.147-fabric.jar': await jar('cloth-config.source.fabric.mod.json'),
+      'lithium-fabric-0.16.0+mc26.3.jar': await jar('lithium.source.fabric.mod.json', '0.16.0+mc26.3'),
+      'cloth-config-19.0.147-fabric.jar': await jar('cloth-config.source.fabric.mod.json', '19.0.147'),
       'fallingleaves-1.17.0+26.3.jar': await jar('fallingleaves-1.12.1+1.19.RAW-NEWLINE-IN-STRING.fabric.mod.json'),
       'example-mod-1.0.0-SNAPSHOT.jar': await jar('fabric-loader-tests/long-form.fabric.mod.json'),
       'mod-resolving-tests-main-1.0.0.jar': await jar('fabric-loader-tests/alt-deps-main.fabric.mod.json'),
@@ -179,7 +184,8 @@ describe('the content page against the real core and the service world', () => {
     lookups.modrinth.setDelay(2500);
     lookups.translation.setDelay(2500);
     await page.click('#add-content');
-    await expect.poll(() => text(page, '#toast')).toBe('已添加 5 个文件');
+    // Added all the same, and said what one of them still lacks: the loader's own test mod without its library.
+    await expect.poll(() => text(page, '#toast')).toBe('已添加 5 个文件。mod-resolving-tests-main-1.0.0.jar：缺少前置模组：mod-resolving-tests-library');
     expect(await text(page, '#content-summary')).toBe('共 9 项');
     expect(await description('example-mod-1.0.0-SNAPSHOT')).toBe(LOOKUP_PENDING);
     expect(await description('mod-resolving-tests-main-1.0.0')).toBe(LOOKUP_PENDING);

@@ -94,7 +94,8 @@ function collect(args: { within?: string; skip: string[]; disabledToo: string[];
     let top = Math.max(0, box.top);
     let right = Math.min(innerWidth, box.right);
     let bottom = Math.min(innerHeight, box.bottom);
-    for (let node = element.parentElement; node; node = node.parentElement) {
+    // The text's own element clips it too (a line cut with an ellipsis), not only its ancestors.
+    for (let node: Element | null = element; node; node = node.parentElement) {
       const style = getComputedStyle(node);
       if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
       const outer = node.getBoundingClientRect();

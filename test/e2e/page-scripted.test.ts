@@ -134,7 +134,8 @@ describe('the page against a scripted core', () => {
     await page.waitForTimeout(120);
     scripted.bridge.notify('正在下载游戏文件', { stage: 'game', source: '官方来源', received: 2 * MiB, total: 8 * MiB, speedBps: MiB, completedFiles: 40, totalFiles: 300 });
     await expect.poll(() => text(page, '#progress-message')).toBe('下载游戏文件 · 官方来源 · 40 / 300 个文件');
-    expect(await text(page, '#progress-detail')).toBe('2.0 MB / 8.0 MB · 1.0 MB/s · 约 6 秒');
+    // A batch of files says its time left only once its pace has been seen for a few seconds.
+    expect(await text(page, '#progress-detail')).toBe('2.0 MB / 8.0 MB · 1.0 MB/s');
     done.open();
     await running;
   });

@@ -12,6 +12,9 @@ export async function screen(page: Page, name: string): Promise<void> {
 
 /** axe, the contrast of every text against what is drawn behind it, and both pictures. */
 export async function judge(page: Page, name: string): Promise<void> {
+  // A toast lies over the bottom rows for its 1800 ms; it takes no pointer, so the hit test
+  // that finds covered texts does not see it: the judgement waits until it has gone.
+  await page.waitForFunction(() => !document.querySelector('.toast.visible'), null, { timeout: 4000 });
   // The hidden legend is for screen readers only.
   await checkPage(page, name, '#page-settings', ['.visually-hidden']);
   await screen(page, name);

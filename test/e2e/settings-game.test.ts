@@ -93,7 +93,9 @@ describe('the settings page while the game runs', () => {
       input.dispatchEvent(new Event('input', { bubbles: true }));
     });
     await expect.poll(async () => (await file()).musicVolume).toBe(0.55);
-    expect(await text(page, '#toast')).toBe('已保存');
+    // Saved without a toast: the status line says it.
+    expect(await text(page, '#toast')).not.toBe('已保存');
+    expect(await text(page, '#save-status-text')).toBe('修改会自动保存');
     await page.click('#folders [data-folder=game]');
     await expect.poll(() => opened.at(-1)).toBe(gameRoot);
     await judge(page, 'settings-game-running');

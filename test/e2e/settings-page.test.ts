@@ -20,7 +20,7 @@ import { installMirror } from '../../tools/world/mirror';
 import { worldPrivateKey } from '../../tools/world/releases';
 import type { World } from '../../tools/world/world';
 import { LOCKED_SAVE } from '../../ui/preferences';
-import { memoryLine } from '../../ui/settings';
+import { memoryLine, suggestedManual } from '../../ui/settings';
 import { useLauncherInChromium } from './launcher-in-chromium';
 import { text, visible } from './page-check';
 import { judge } from './settings-check';
@@ -131,9 +131,13 @@ describe('the settings page against the real core and the service world', () => 
   });
 
   test('every setting is saved by itself, as the player changes it', async () => {
+    // Manual memory starts where the automatic suggestion stood.
+    const suggested = suggestedManual((await state(page)).device!);
+    // The slider then moves to another value than that, so its own save is seen.
+    const moved = suggested === 6144 ? 5120 : 6144;
     const steps: Array<[string, () => Promise<void>, Partial<PlayerSettings>]> = [
-      ['manual memory', () => page.click('#memory-mode [data-value=manual]'), { memoryMode: 'manual' }],
-      ['memory slider', () => slide(page, '#memory', [6144]), { memoryMb: 6144 }],
+      ['manual memory', () => page.click('#memory-mode [data-value=manual]'), { memoryMode: 'manual', memoryMb: suggested }],
+      ['memory slider', () => slide(page, '#memory', [moved]), { memoryMb: moved }],
       ['1600×900', () => page.click('#resolution [data-value="1600x900"]'), { fullscreen: false, gameWidth: 1600, gameHeight: 900 }],
       ['full screen', () => page.click('#resolution [data-value=fullscreen]'), { fullscreen: true }],
       ['custom', () => page.click('#resolution [data-value=custom]'), { fullscreen: false }],
@@ -155,13 +159,14 @@ describe('the settings page against the real core and the service world', () => 
       expect(saves(sent).slice(before), name).toEqual([expected]);
       await expect.poll(() => status(page), { message: name }).toBe('修改会自动保存');
     }
-    expect(await text(page, '#toast')).toBe('已保存');
+    // Saved, said by the status line alone: no toast for each change.
+    expect(await text(page, '#toast')).not.toBe('已保存');
     // The page follows at once: the motion switch, the size fields, the memory line.
     expect(await page.getAttribute('html', 'data-reduce-motion')).toBe('true');
     expect(await visible(page, '#custom-size-row')).toBe(true);
     expect(await visible(page, '#memory-row')).toBe(true);
-    expect(await text(page, '#memory-value')).toBe('6.0 GB');
-    expect(await text(page, '#memory-info')).toMatch(/^本机 \d+\.\d GB，手动分配 6\.0 GB$/);
+    expect(await text(page, '#memory-value')).toBe(`${(moved / 1024).toFixed(1)} GB`);
+    expect(await text(page, '#memory-info')).toMatch(new RegExp(`^本机 \\d+\\.\\d GB，手动分配 ${(moved / 1024).toFixed(1).replace('.', '\\.')} GB$`));
     expect(await text(page, '#music-volume-value')).toBe('40%');
     await judge(page, 'settings-all-changed');
     await page.click('#music-switch');
@@ -199,7 +204,7 @@ describe('the settings page against the real core and the service world', () => 
     const before = await file(data);
     await page.fill('#game-width', '9000');
     await page.press('#game-width', 'Tab');
-    await expect.poll(() => text(page, '#toast')).toBe('设置未保存：游戏窗口尺寸无效。');
+    await expect.poll(() => text(page, '#toast')).toBe('设置未保存：游戏窗口宽度应在 854 至 7680 之间。');
     expect(await status(page)).toBe('有修改尚未保存 · 点击重试');
     expect(await page.getAttribute('#save-status', 'class')).toContain('error');
     await judge(page, 'settings-refused-width');
@@ -242,7 +247,7 @@ describe('the settings page against the real core and the service world', () => 
     await expect.poll(() => status(page)).toBe('有修改尚未保存 · 点击重试');
     const refused = sent.length;
     await page.click('#check-updates');
-    await expect.poll(() => text(page, '#toast')).toBe('游戏窗口尺寸无效。');
+    await expect.poll(() => text(page, '#toast')).toBe('游戏窗口宽度应在 854 至 7680 之间。');
     expect(sent.slice(refused).map((one) => one.command).filter((name) => name !== 'getState')).toEqual(['saveSettings']);
     await page.fill('#game-width', '1920');
     await page.press('#game-width', 'Tab');

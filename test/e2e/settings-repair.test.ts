@@ -91,10 +91,16 @@ describe('Repair of the managed client from the settings page', () => {
     await writeFile(path.join(root(), ...sodium.split('/')), 'a sodium the player swapped in');
     await rm(path.join(root(), ...fabricApi.split('/')));
     await page.click('#repair');
-    const message = REPAIR_MESSAGES.repaired(2);
-    await expect.poll(() => results(page, 'repair-results'), { timeout: 60_000, interval: 250 }).toEqual([message]);
+    await expect.poll(async () => (await results(page, 'repair-results')).join(), { timeout: 60_000, interval: 250 }).toMatch(/^已修复 2 个官方文件/);
     const [folder] = (await readdir(path.join(root(), '.orvi', 'backups'))).filter((name) => name.startsWith('repair-'));
+    // The result says where the changed copy went: the backups folder, and below the line that folder itself.
+    const message = REPAIR_MESSAGES.repairedKept(2);
+    await expect.poll(() => results(page, 'repair-results'), { timeout: 60_000, interval: 250 })
+      .toEqual([message, path.join(root(), '.orvi', 'backups', folder)]);
+    expect(message).toContain('原文件已备份到“备份”文件夹');
     expect(await readFile(path.join(root(), '.orvi', 'backups', folder, ...sodium.split('/')), 'utf8')).toBe('a sodium the player swapped in');
+    // The game location's line may lie behind the toast: judged once it is gone.
+    await expect.poll(() => page.evaluate(() => document.getElementById('toast')!.classList.contains('visible')), { timeout: 4000 }).toBe(false);
     await judge(page, 'settings-repair-done');
   }, 90_000);
 
@@ -143,7 +149,7 @@ describe('Inspect client and Repair of a local integrated client from the settin
     await page.click('#inspect-client');
     const problems = client.expected.issues.length + client.expected.configurationErrors.length;
     await expect.poll(() => results(page, 'inspect-results'), { timeout: 30_000 }).toEqual([
-      '模组 10 个 · 资源包 3 个 · 光影包 2 个',
+      '模组 11 个 · 资源包 3 个 · 光影包 2 个',
       '需要：Minecraft 26.3 · Fabric 0.20.1 · Java 25',
       `发现 ${problems} 项需要处理的问题。`,
       ...Array.from({ length: problems }, () => expect.stringMatching(/\S/)),
@@ -152,6 +158,9 @@ describe('Inspect client and Repair of a local integrated client from the settin
     expect(lines.filter((line) => line?.startsWith('配置格式错误，请检查：'))).toHaveLength(client.expected.configurationErrors.length);
     expect(lines).toEqual(expect.arrayContaining([expect.stringMatching(/^同一模组存在多个文件：/), expect.stringMatching(/^内置依赖文件缺失：/)]));
     expect(await text(page, '#toast')).toBe(`发现 ${problems} 项需要处理的问题。`);
+    // The list reaches behind the toast (which lets the pointer through, so no look at
+    // what lies on top finds it): judged as the player reads it, once the toast is gone.
+    await expect.poll(() => page.evaluate(() => document.getElementById('toast')!.classList.contains('visible')), { timeout: 4000 }).toBe(false);
     await judge(page, 'settings-inspect-client');
 
     await page.click('#repair');

@@ -52,13 +52,24 @@ describe('scanClient on the integrated client of the fixtures', () => {
     expect(report.runtime).toEqual({ minecraft: '26.3', fabric: '0.20.1', java: 25 });
   });
 
-  it('reports exactly the problems built into it, those of the mods first and the duplicate after them', () => {
+  it('reports exactly the problems built into it: those of the mods first, the duplicate after them, then what the loader would refuse of the set', () => {
     const keyOf = (issue: AuditIssue) => ('type' in issue ? issue.modId : issue.path);
     expect(report.issues.map(keyOf).sort()).toEqual([...built.expected.issues].sort());
     const kinds = report.issues.map((issue) => ('type' in issue ? 'duplicate' : issue.path.split('/')[0]));
-    expect(kinds).toEqual(['mods', 'mods', 'mods', 'duplicate', 'resourcepacks']);
+    expect(kinds).toEqual(['mods', 'mods', 'mods', 'mods', 'mods', 'duplicate', 'mods', 'mods', 'resourcepacks']);
     expect(report.configurationErrors.map((error) => error.path).sort()).toEqual([...built.expected.configurationErrors].sort());
-    expect(problemCount(report)).toBe(7);
+    expect(problemCount(report)).toBe(11);
+  });
+
+  it('says what the loader refuses and what it would not load, in words a player acts on', () => {
+    expect(messages(report, 'mods/lithium-fabric-mc1.18.1-0.7.7.jar')).toEqual(['无法识别模组：fabric.mod.json 第 30 行有多余的逗号']);
+    expect(messages(report, 'mods/sodium-neoforge-0.8.1+mc26.3.jar')).toEqual(['无法识别模组：这是 NeoForge 模组（neoforge.mods.toml），本客户端使用 Fabric。']);
+    expect(messages(report, 'mods/sodium-fabric-0.8.1+mc26.3.jar')).toEqual(['与 Sodium Extra 0.5.4+mc1.21 不兼容（需 0.6 或更高）']);
+    expect(messages(report, 'mods/sodium-extra-fabric-0.5.4+mc1.21.jar')).toEqual(['与 Sodium 不兼容：本模组需 0.6 或更高']);
+    // Sodium's Fabric API modules, Falling Leaves' cloth-config2 and the nested library are all there.
+    for (const name of ['mods/fabric-api-0.139.0+26.3.jar', 'mods/fallingleaves-1.12.1+1.19.jar', 'mods/modmenu-18.0.1.jar', 'mods/iris-fabric-1.10.2+mc26.3.jar']) {
+      expect(messages(report, name)).toEqual([]);
+    }
   });
 
   it('reads every real metadata file, the raw line breaks Fabric accepts included, and leaves disabled mods unread', () => {
@@ -70,7 +81,7 @@ describe('scanClient on the integrated client of the fixtures', () => {
     expect(messages(report, 'mods/mod-resolving-tests-main.jar')).toEqual([]);
     expect(report.mods.every((mod) => mod.size > 0)).toBe(true);
     expect(report.mods.some((mod) => mod.path.includes('notenoughanimations'))).toBe(false);
-    expect(report.mods).toHaveLength(10);
+    expect(report.mods).toHaveLength(11);
   });
 
   it('names the missing nested jar and the versions of a duplicate in the order of their files', () => {
@@ -93,7 +104,7 @@ describe('scanClient on the integrated client of the fixtures', () => {
 
   it('sums up the report for Inspect client', () => {
     expect(auditSummary(report)).toEqual({
-      mods: 10, resources: 3, shaders: 2, issues: report.issues, configurationErrors: report.configurationErrors, runtime: report.runtime,
+      mods: 11, resources: 3, shaders: 2, issues: report.issues, configurationErrors: report.configurationErrors, runtime: report.runtime,
     });
   });
 });
@@ -165,21 +176,24 @@ describe('scanClient: mods', () => {
   });
 
   it.each([
-    ['mods/sodium.jar', []],
-    ['mods/commented.JAR', []],
+    // The source template asks for the game 1.21.2 or 1.21.3 and for Fabric API's modules.
+    ['mods/sodium.jar', ['适用于 Minecraft 1.21.2、1.21.3，当前为 26.3', '缺少前置模组：Fabric API']],
+    // Fabric Loader refuses a comment and a trailing comma, so the audit reports them (JSON5 would take both).
+    ['mods/commented.JAR', ['无法识别模组：fabric.mod.json 第 2 行有注释']],
     ['mods/stored.jar', []],
     ['mods/no-metadata.jar', ['无法识别模组：没有 Fabric 元数据']],
     ['mods/not-a-zip.jar', ['无法识别模组：文件不是有效的 jar 压缩包']],
     ['mods/nested-missing.jar', ['内置依赖文件缺失：META-INF/jars/a.jar']],
     ['mods/nested-plain.jar', []],
-    ['mods/first-without-id.jar', []],
+    ['mods/first-without-id.jar', ['无法识别模组：缺少 id']],
+    ['mods/second-without-id.jar', ['无法识别模组：缺少 id']],
   ])('%s: %j', (name, expected) => {
     expect(messages(report, name)).toEqual(expected);
   });
 
-  it('takes a broken metadata file as the parser reports it, and so one of a nested jar, for the outer jar', () => {
-    expect(messages(report, 'mods/broken-metadata.jar')).toEqual([expect.stringMatching(/^无法识别模组：JSON5: invalid character ',' at 1:17$/)]);
-    expect(messages(report, 'mods/nested-broken.jar')).toEqual([expect.stringMatching(/^无法识别模组：JSON5: /)]);
+  it('takes a broken metadata file as the loader refuses it, and so one of a nested jar, for the outer jar', () => {
+    expect(messages(report, 'mods/broken-metadata.jar')).toEqual(['无法识别模组：fabric.mod.json 第 1 行格式错误']);
+    expect(messages(report, 'mods/nested-broken.jar')).toEqual(['无法识别模组：内置依赖 META-INF/jars/bad.jar：fabric.mod.json 内容不完整']);
     expect(report.mods.map((mod) => mod.path)).not.toContain('mods/nested-broken.jar');
   });
 
@@ -189,14 +203,25 @@ describe('scanClient: mods', () => {
   });
 
   it('keeps a mod with a missing nested jar, and no nested mod, among the mods', () => {
-    expect(report.mods.map((mod) => mod.id ?? mod.name).sort()).toEqual([
-      'First', 'Second', 'commented', 'outer_deep', 'outer_missing', 'outer_plain', 'sodium', 'stored',
-    ]);
-    expect(report.mods.find((mod) => mod.id === 'commented')).toMatchObject({ name: 'commented', version: '2.0' });
+    expect(report.mods.map((mod) => mod.id ?? mod.name).sort()).toEqual(['outer_deep', 'outer_missing', 'outer_plain', 'sodium', 'stored']);
   });
 
   it('does not take two unrelated jars without an id for one mod', () => {
     expect(report.issues.filter((issue) => 'type' in issue)).toEqual([]);
+  });
+
+  it('an oddly named file is an issue of that file, and the audit goes on', async () => {
+    const root = await client({
+      'pack.json': version({ inheritsFrom: '26.3' }),
+      'mods/a:b.jar': await jar(modJson('colon_mod')),
+      [`mods/${'long-name-'.repeat(23)}.jar`]: await jar(modJson('long_mod')),
+      'mods/fine.jar': await jar(modJson('fine_mod')),
+    });
+    const odd = await scanClient(root);
+    const bad = '文件名无法使用（过长或含有 : * ? " < > | 等符号），请把它改成较短的普通名字';
+    expect(messages(odd, 'mods/a:b.jar')).toEqual([bad]);
+    expect(messages(odd, `mods/${'long-name-'.repeat(23)}.jar`)).toEqual([bad]);
+    expect(odd.mods.map((mod) => mod.id)).toEqual(['fine_mod']);
   });
 });
 

@@ -10,6 +10,7 @@ import {
   decode, fileStem, firstSentence, identityKey, type ContentDescriptionsOptions, type FetchJson,
 } from '../../src/lib/content-descriptions';
 import { listContent } from '../../src/lib/content';
+import { fileSha1 } from '../../src/core/content-commands';
 import { MODRINTH_API_HOST, MYMEMORY_HOST } from '../../src/lib/endpoints';
 import { json } from '../../src/lib/net';
 import { installModrinth, type ModrinthProjectInput, type ModrinthWorld } from '../../tools/world/modrinth';
@@ -309,6 +310,78 @@ describe('finding the project', () => {
     });
   });
 
+  it('where the repository links disagree, accepts the project Modrinth names for the jar own file', async () => {
+    // The repository was renamed: the project's address is today's, the jar names the old one
+    // (as Sodium's 2022 answer names sodium-fabric). A mod the catalog does not know, so it is looked up.
+    const [real] = await fixture('services/modrinth-project-versions.lithium.trimmed.json') as Array<{ project_id: string; files: Array<{ hashes: { sha1: string } }> }>;
+    const root = path.join(folder, 'game');
+    await writeMod(path.join(root, 'mods', 'c2me-fabric-mc1.20.4-0.2.0.jar'), 'c2me', { contact: { sources: 'https://github.com/RelativityMC/C2ME-fabric' } });
+    const [jar] = await listContent(root, 'mods');
+    const sha1 = await fileSha1(root, jar.path);
+    modrinth.add(project('c2me', { id: real.project_id, source_url: 'https://github.com/RelativityMC/C2ME', description: 'A Fabric mod designed to improve the chunk performance of Minecraft.' }));
+    translation.set('A Fabric mod designed to improve the chunk performance of Minecraft.', '一个用于提升 Minecraft 区块性能的 Fabric 模组。');
+    const context = { fileHash: (listed: ContentItem) => fileSha1(root, listed.path) };
+
+    // Modrinth does not know the file: no project, and no failure either.
+    const p = probe();
+    await p.descriptions.enrich([jar], 'mods', context);
+    await settled(p, 1);
+    expect((await p.descriptions.enrich([jar], 'mods', context))[0].descriptionLookup).toBe('unavailable');
+    expect(modrinth.fileRequests).toEqual([sha1]);
+    expect(JSON.parse(await readFile(p.file, 'utf8')).entries[0].failed).toBeUndefined();
+
+    // The real version record of the project, holding this file.
+    await rm(p.file);
+    modrinth.addVersion({ ...real, files: [{ ...real.files[0], hashes: { ...real.files[0].hashes, sha1: sha1! } }] } as never);
+    const q = probe();
+    await q.descriptions.enrich([jar], 'mods', context);
+    await settled(q, 1);
+    expect((await q.descriptions.enrich([jar], 'mods', context))[0]).toMatchObject({ detectedDescription: '一个用于提升 Minecraft 区块性能的 Fabric 模组。', descriptionSource: `${SOURCE_MODRINTH} · 自动翻译` });
+    expect(modrinth.fileRequests).toEqual([sha1, sha1]);
+
+    // A file Modrinth knows as another project's is not this project's.
+    await rm(q.file);
+    modrinth.add(project('c2me', { id: 'AnotherId', source_url: 'https://github.com/RelativityMC/C2ME' }));
+    modrinth.remove(real.project_id);
+    const r = probe();
+    await r.descriptions.enrich([jar], 'mods', context);
+    await settled(r, 1);
+    expect((await r.descriptions.enrich([jar], 'mods', context))[0].descriptionLookup).toBe('unavailable');
+  });
+
+  it('holds one request no longer than its time-out, however slowly the answer drips', async () => {
+    const body = JSON.stringify({ ...project('leafdrift'), id: 'leafdriftId', project_type: 'mod' });
+    let dripping = 0;
+    world.route(MODRINTH_API_HOST, 'GET', /^\/v2\/project\//, (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
+      let at = 0;
+      dripping += 1;
+      // One byte at a time, well inside the socket's idle time-out.
+      const drip = setInterval(() => {
+        if (res.destroyed || at >= body.length) {
+          clearInterval(drip);
+          dripping -= 1;
+          if (!res.destroyed) res.end();
+          return;
+        }
+        res.write(body[at]);
+        at += 1;
+      }, 100);
+    });
+    const mod = item({ fileName: 'leafdrift.jar', modId: 'leafdrift', contentLinks: ['https://modrinth.com/mod/leafdrift'] });
+    // On the fast clock the 6.5 s are 65 ms of the wall clock; the whole drip would take seconds.
+    const p = probe();
+    await p.descriptions.enrich([mod], 'mods');
+    await settled(p, 1);
+    const [request] = p.sent;
+    expect(request.end - request.start).toBeGreaterThanOrEqual(6500);
+    expect(request.end - request.start).toBeLessThan(6500 + 3000);
+    const saved = JSON.parse(await readFile(p.file, 'utf8')) as { entries: Array<{ failed?: boolean; description?: string }> };
+    expect(saved.entries).toEqual([expect.objectContaining({ failed: true })]);
+    expect((await p.descriptions.enrich([mod], 'mods'))[0].descriptionLookup).toBe('unavailable');
+    await expect.poll(() => dripping).toBe(0);
+  });
+
   it('refuses a source address on another host before anything is sent', async () => {
     let sent = 0;
     const p = probe({ fetchJson: async () => (sent += 1) });
@@ -515,6 +588,26 @@ describe('the cache file', () => {
     expect(readings.length).toBeGreaterThan(10);
     const last = JSON.parse(await readFile(file, 'utf8'));
     expect(last.entries).toHaveLength(names.length);
+  });
+
+  it('keeps at most 2000 entries: the oldest goes when a lookup adds one, and a longer file loads its last 2000', async () => {
+    const file = path.join(folder, 'content-descriptions.json');
+    const keyed = (n: number) => identityKey(item({ fileName: `m${n}.jar` }), 'mods');
+    const now = Date.parse('2026-12-20T08:00:00Z');
+    const entries = Array.from({ length: 2005 }, (_, n) => ({ key: keyed(n), checkedAt: now, description: `第${n}条说明。` }));
+    await writeFile(file, JSON.stringify({ formatVersion: 1, entries }));
+    modrinth.add(project('leafdrift', { description: '为森林添加飘落的树叶。' }));
+    const p = probe({ file });
+    const first = await p.descriptions.enrich([item({ fileName: 'm4.jar' }), item({ fileName: 'm5.jar' })], 'mods');
+    // The first five were past the limit when the file was read.
+    expect(first.map((one) => one.descriptionLookup)).toEqual(['pending', 'ready']);
+    await p.descriptions.enrich([item({ fileName: 'leafdrift.jar', modId: 'leafdrift' })], 'mods');
+    await expect.poll(() => p.updates.length, { timeout: 10000 }).toBe(2);
+    const saved = JSON.parse(await readFile(file, 'utf8')) as { entries: Array<{ key: string }> };
+    expect(saved.entries).toHaveLength(2000);
+    // m4 was looked up anew and went last; m5 and m6, the oldest, gave way to it and to leafdrift.
+    expect(saved.entries.slice(0, 2).map((entry) => entry.key)).toEqual([keyed(7), keyed(8)]);
+    expect(new Set(saved.entries.slice(-2).map((entry) => entry.key))).toEqual(new Set([keyed(4), identityKey(item({ fileName: 'leafdrift.jar', modId: 'leafdrift' }), 'mods')]));
   });
 
   it('tells the listener and keeps the result when the file cannot be written', async () => {

@@ -85,13 +85,18 @@ describe('the sign-in flow', () => {
     accounts.chooseNext('steve@example.com');
     const h = harness();
     expect(h.flow.snapshot()).toBeUndefined();
+    const started = Date.now();
     const account = await h.flow.run({ intent: 'launch' });
     expect(account.name).toBe('OrviSteve');
     expect(phases(h)).toEqual(['opening', 'waiting', 'verifying', 'success']);
     expect(h.changes[0]).toEqual({ phase: 'opening', message: '正在打开微软登录页', detail: '请在系统浏览器完成正版账号登录。', intent: 'launch' });
     expect(h.changes[1]).toEqual({
       phase: 'waiting', message: '请在浏览器完成微软登录', detail: '网页关闭后可点击“重新登录”。本次授权最长等待 5 分钟。', intent: 'launch',
+      waitEndsAt: expect.any(Number),
     });
+    // The five minutes counted from the start of the wait, which the page counts down.
+    expect(h.changes[1].waitEndsAt! - started).toBeGreaterThanOrEqual(300000);
+    expect(h.changes[1].waitEndsAt! - Date.now()).toBeLessThanOrEqual(300000);
     expect(h.changes[2]).toEqual({
       phase: 'verifying', message: '已收到授权，正在验证正版账号', detail: '正在获取 Minecraft Java 版角色，请稍候。', intent: 'launch',
     });

@@ -30,6 +30,10 @@ describe('releaseStatus', () => {
     ['a check of the other channel does not count', community('live', 'online', true), { ...verified, channel: 'preview' },
       { state: 'unchecked', message: '正式版更新等待检查。', checkedAt: null }],
     ['no community at all', undefined, undefined, { state: 'unavailable' }],
+    // Before the community's first answer of this run nothing is known yet: a cached configuration says nothing for sure.
+    ['the first answer still on its way', { ...community('cache', 'online', true), clientConnection: 'connecting', connection: 'connecting' }, undefined,
+      { state: 'checking', message: '正在检查正式版发布情况…', checkedAt: null }],
+    ['a check of this run outranks the first answer', { ...community(null, 'online'), clientConnection: 'connecting' }, verified, verified],
   ];
   it.each(cases)('%s', (_name, snapshot, check, expected) => {
     expect(releaseStatus('stable', snapshot, check)).toMatchObject({ channel: 'stable', ...expected });
@@ -56,6 +60,8 @@ describe('gameAvailability', () => {
     ['another client\'s manifest', [{ files: {} }, null, { ...manifest, clientId: 'friends-pack' }, status('incompatible')], 'unpublished', false],
     ['a manifest without client id', [{ files: {} }, null, { files: manifest.files }, status('cached')], 'unavailable', false],
     ['nothing known', [null, null, null, null], 'unavailable', false],
+    ['the first answer on its way', [{ files: {} }, null, null, status('checking')], 'checking', false],
+    ['installed while the first answer is on its way', [installed, { runtime: {} }, null, status('checking')], 'installed', true],
   ];
   it.each(cases)('%s', (_name, args, state, available) => {
     expect(gameAvailability(...args)).toMatchObject({ state, available });

@@ -1,7 +1,7 @@
 // The settings page's texts that follow from data alone: the memory line, the window
 // size choice, the line-test results and what an audit found.
 import { describe, expect, test } from 'vitest';
-import { auditLines, lineResult, memoryLine, resolutionChoice } from '../../ui/settings';
+import { auditLines, backupPath, lineResult, memoryLine, resolutionChoice, suggestedManual } from '../../ui/settings';
 
 describe('settings texts', () => {
   test('the memory line on a 16 GiB machine, auto and manual', () => {
@@ -10,6 +10,16 @@ describe('settings texts', () => {
     expect(memoryLine({ memoryMode: 'manual', memoryMb: 8704 }, device)).toBe('本机 16.0 GB，手动分配 8.5 GB');
     expect(memoryLine({ memoryMode: 'auto', memoryMb: 4096 }, { totalMb: 7975, recommendedMb: 2048, maximumMb: 5632 }))
       .toBe('本机 7.8 GB，自动建议 2.0 GB');
+  });
+
+  test('manual memory starts at the suggestion, on the slider\'s steps and within its range', () => {
+    const cases: Array<[number, number, number]> = [[6144, 12288, 6144], [6000, 12288, 6144], [1024, 5632, 2048], [9000, 5632, 5632], [4300, 4300, 4096]];
+    for (const [recommendedMb, maximumMb, start] of cases) expect([recommendedMb, maximumMb, suggestedManual({ totalMb: 16384, recommendedMb, maximumMb })]).toEqual([recommendedMb, maximumMb, start]);
+  });
+
+  test('a backup folder is written the way the game root is', () => {
+    expect(backupPath('/home/p/game', '.orvi/backups/repair-1')).toBe('/home/p/game/.orvi/backups/repair-1');
+    expect(backupPath('C:\\Users\\p\\game\\', '.orvi/backups/repair-1')).toBe('C:\\Users\\p\\game\\.orvi\\backups\\repair-1');
   });
 
   test('the window-size choice: full screen first, then custom, then the preset', () => {

@@ -11,7 +11,7 @@ import { TARGET } from '../../src/lib/client-profile';
 import { atomicJson } from '../../src/lib/paths';
 import { Updater } from '../../src/lib/updater';
 import { zipBytes } from './archives';
-import { fixture, fixtureJar, jarOf, libraryJar, resourcePack, shaderPack } from './mod-jars';
+import { fabricApiJar, fixture, fixtureJar, jarOf, resourcePack, shaderPack } from './mod-jars';
 import { installReleases } from './releases';
 import type { World } from './world';
 
@@ -90,27 +90,14 @@ export async function buildIntegratedClient(root: string, options: IntegratedCli
   const versionFile = `${id}.json`;
   await put(root, versionFile, await versionDocument(id));
   await put(root, `${id}.jar`, await clientJar());
-  await atomicJson(path.join(root, '.orvi', 'client-profile.json'), {
-    formatVersion: 1,
-    clientId,
-    name: options.name ?? '澄岚整合包',
-    runtime: { ...TARGET.runtime },
-    sourceName: '澄岚社区整合包',
-    bundledFiles: ['mods/fabric-api-0.139.0+26.3.jar'],
-  });
 
-  const fabricApi = await fixtureJar('fabric-api.source.fabric.mod.json', {
-    version: '0.139.0+26.3',
-    nested: {
-      'META-INF/jars/fabric-api-base-1.0.4.jar': await libraryJar('fabric-api-base', '1.0.4+26.3'),
-      'META-INF/jars/fabric-resource-loader-v1-4.2.0.jar': await libraryJar('fabric-resource-loader-v1', '4.2.0+26.3'),
-    },
-  });
+  const game = TARGET.runtime.minecraft;
+  const fabricApi = await fabricApiJar('0.139.0+26.3', game);
   const mods: Record<string, Buffer> = {
     'mods/fabric-api-0.139.0+26.3.jar': fabricApi,
-    'mods/sodium-fabric-0.8.1+mc26.3.jar': await fixtureJar('sodium.source.fabric.mod.json', { version: '0.8.1+mc26.3' }),
-    'mods/iris-fabric-1.10.2+mc26.3.jar': await fixtureJar('iris.source.fabric.mod.json', { version: '1.10.2+mc26.3' }),
-    'mods/lithium-fabric-0.19.1+mc26.3.jar': await fixtureJar('lithium.source.fabric.mod.json', { version: '0.19.1+mc26.3' }),
+    'mods/sodium-fabric-0.8.1+mc26.3.jar': await fixtureJar('sodium.source.fabric.mod.json', { version: '0.8.1+mc26.3', minecraft: game }),
+    'mods/iris-fabric-1.10.2+mc26.3.jar': await fixtureJar('iris.source.fabric.mod.json', { version: '1.10.2+mc26.3', minecraft: game }),
+    'mods/lithium-fabric-0.19.1+mc26.3.jar': await fixtureJar('lithium.source.fabric.mod.json', { version: '0.19.1+mc26.3', minecraft: game }),
     'mods/modmenu-18.0.1.jar': await fixtureJar('modmenu.source.fabric.mod.json', { version: '18.0.1' }),
     'mods/cloth-config-21.3.62-fabric.jar': await fixtureJar('cloth-config.source.fabric.mod.json', { version: '21.3.62' }),
     // Fabric reads its raw line breaks; so must the audit.
@@ -121,6 +108,15 @@ export async function buildIntegratedClient(root: string, options: IntegratedCli
     // A disabled mod is never read.
     'mods/notenoughanimations-fabric-1.9.2.jar.disabled': Buffer.from('not read'),
   };
+  await atomicJson(path.join(root, '.orvi', 'client-profile.json'), {
+    formatVersion: 1,
+    clientId,
+    name: options.name ?? '澄岚整合包',
+    runtime: { ...TARGET.runtime },
+    sourceName: '澄岚社区整合包',
+    // What the client itself ships; the problems below are what someone added beside it.
+    bundledFiles: Object.keys(mods).filter((name) => name.endsWith('.jar')),
+  });
   const packs: Record<string, Buffer | string> = {
     'resourcepacks/Fast Better Grass.zip': await resourcePack('fo-fast-better-grass.section-sign.pack.mcmeta'),
     'resourcepacks/Chat Reporting Helper/pack.mcmeta': await fixture('packs/fo-chat-reporting-helper.plain.pack.mcmeta'),
@@ -144,6 +140,12 @@ export async function buildIntegratedClient(root: string, options: IntegratedCli
     mods['mods/OptiFine_26.3_HD_U_J7.jar'] = await jarOf(undefined, { 'optifine/Installer.class': Buffer.alloc(32, 7) });
     mods['mods/entityculling-fabric-1.9.4.jar'] = fabricApi.subarray(0, Math.floor(fabricApi.length / 2));
     mods['mods/v1-parsing-test-1.0.0-SNAPSHOT.jar'] = await fixtureJar('fabric-loader-tests/long-form.fabric.mod.json', { missing: ['META-INF/jars/jankson-1.2.3.jar'] });
+    // What the loader refuses: an add-on too old for the Sodium beside it (Sodium breaks
+    // sodium-extra <0.6.0), a real Lithium commit with a trailing comma, and the NeoForge
+    // build of a mod where the Fabric one belongs.
+    mods['mods/sodium-extra-fabric-0.5.4+mc1.21.jar'] = await jarOf(JSON.stringify({ schemaVersion: 1, id: 'sodium-extra', version: '0.5.4+mc1.21', name: 'Sodium Extra', depends: { sodium: '*' } }, null, 2));
+    mods['mods/lithium-fabric-mc1.18.1-0.7.7.jar'] = await fixtureJar('lithium-2021.TRAILING-COMMA.source.fabric.mod.json', { version: 'mc1.18.1-0.7.7' });
+    mods['mods/sodium-neoforge-0.8.1+mc26.3.jar'] = await zipBytes([{ name: 'META-INF/neoforge.mods.toml', data: await fixture('mods/sodium.source.neoforge.mods.toml') }]);
     packs['resourcepacks/Dramatic Skys.zip'] = await resourcePack('fabric-api-resource-loader-v1-test.min_max_format.component.pack.mcmeta', { nestedOnly: true });
     configs['config/sodium-extra.json'] = '{\n  "animation_settings": {\n    "animation": true,\n  "water": true\n}\n';
     configs['config/lambdynlights.toml'] = 'mode = "fancy"\n[light_sources\nentities = true\n';
@@ -155,7 +157,12 @@ export async function buildIntegratedClient(root: string, options: IntegratedCli
       'mods/OptiFine_26.3_HD_U_J7.jar',
       'mods/entityculling-fabric-1.9.4.jar',
       'mods/v1-parsing-test-1.0.0-SNAPSHOT.jar',
+      'mods/lithium-fabric-mc1.18.1-0.7.7.jar',
+      'mods/sodium-neoforge-0.8.1+mc26.3.jar',
       'cloth-config',
+      // The clash, on both of its jars.
+      'mods/sodium-fabric-0.8.1+mc26.3.jar',
+      'mods/sodium-extra-fabric-0.5.4+mc1.21.jar',
       'resourcepacks/Dramatic Skys.zip',
     ];
     expected.configurationErrors = ['config/sodium-extra.json', 'config/lambdynlights.toml'];

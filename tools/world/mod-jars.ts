@@ -18,6 +18,8 @@ function classBytes(seed: string): Buffer {
 export interface JarOptions {
   /** Replaces the `${version}` placeholder of a source template. */
   version?: string;
+  /** The game version the build is for, in place of the source's `minecraft` requirement (as a build for that version has it). */
+  minecraft?: string;
   /** Jars nested at these names, each listed in the metadata's `jars`. */
   nested?: Record<string, Buffer>;
   /** Listed in `jars` but left out of the archive. */
@@ -28,6 +30,7 @@ export interface JarOptions {
 export async function fixtureJar(metadata: string, options: JarOptions = {}): Promise<Buffer> {
   let text = (await fixture(`mods/${metadata}`)).toString('utf8');
   if (options.version !== undefined) text = text.replaceAll('${version}', options.version).replaceAll('$version', options.version);
+  if (options.minecraft !== undefined) text = forGame(text, options.minecraft);
   const nested = Object.keys(options.nested ?? {});
   const listed = [...nested, ...(options.missing ?? [])];
   if (listed.length > 0) {
@@ -35,6 +38,38 @@ export async function fixtureJar(metadata: string, options: JarOptions = {}): Pr
     text = text.replace('{', `{\n  "jars": [${listed.map((file) => JSON.stringify({ file })).join(', ')}],`);
   }
   return jarOf(text, options.nested, metadata);
+}
+
+/** The metadata with its `minecraft` requirement set to a game version; text that is no plain JSON stays as it is. */
+export function forGame(text: string, minecraft: string): string {
+  let value: { depends?: Record<string, unknown> };
+  try {
+    value = JSON.parse(text) as typeof value;
+  } catch {
+    return text;
+  }
+  if (!value.depends || !('minecraft' in value.depends)) return text;
+  value.depends.minecraft = minecraft;
+  return `${JSON.stringify(value, null, 2)}\n`;
+}
+
+/** The Fabric API modules the fixtures' mods ask for (Sodium, Mod Menu, Falling Leaves), as its builds nest them. */
+const FABRIC_API_MODULES = [
+  'fabric-api-base', 'fabric-block-view-api-v2', 'fabric-rendering-data-attachment-v1', 'fabric-rendering-fluids-v1',
+  'fabric-resource-loader-v0', 'fabric-resource-loader-v1', 'fabric-screen-api-v1', 'fabric-key-binding-api-v1', 'fabric-lifecycle-events-v1',
+];
+
+/**
+ * Fabric API as a build for `minecraft` ships it: the fixture's metadata with every
+ * module the fixtures' mods ask for nested under META-INF/jars/, the renderer module
+ * from its real metadata.
+ */
+export async function fabricApiJar(version: string, minecraft: string): Promise<Buffer> {
+  const nested: Record<string, Buffer> = {};
+  const build = version.split('+')[0];
+  for (const id of FABRIC_API_MODULES) nested[`META-INF/jars/${id}-${build}.jar`] = await libraryJar(id, `3.1.0+${minecraft}`);
+  nested[`META-INF/jars/fabric-renderer-api-v1-${build}.jar`] = await fixtureJar('fabric-renderer-api-v1.source.fabric.mod.json', { version: `5.0.2+${minecraft}` });
+  return fixtureJar('fabric-api.source.fabric.mod.json', { version, minecraft: `~${minecraft}`, nested });
 }
 
 /** A jar of the given fabric.mod.json text (or none), with nested jars stored as they are. */

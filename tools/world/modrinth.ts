@@ -1,5 +1,6 @@
-// The Modrinth API of the local world: a project by id or slug (/v2/project/{id}) and
-// the project search (/v2/search), shaped after Modrinth's public API description
+// The Modrinth API of the local world: a project by id or slug (/v2/project/{id}), the
+// version that published a file by its hash (/v2/version_file/{hash}) and the project
+// search (/v2/search), shaped after Modrinth's public API description
 // (BaseProject, ServerRenderedProject, ProjectResult, SearchResults). The projects are
 // the test's; the search is a plain word match over slug, title and description, with
 // the `project_type` and `categories` facets. Knobs: slow answers, 429 and 503.
@@ -37,11 +38,24 @@ export interface ModrinthWorld {
   readonly searches: URLSearchParams[];
   /** The id or slug of every project request, in order. */
   readonly projectRequests: string[];
+  /** Adds a version (a whole Version record, such as a real answer): `version_file` finds it by its files' hashes. */
+  addVersion(version: ModrinthVersion): void;
+  /** The hash of every `version_file` request, in order. */
+  readonly fileRequests: string[];
+}
+
+/** What the stand-in reads of a Version record. */
+export interface ModrinthVersion {
+  id: string;
+  project_id: string;
+  files: Array<{ hashes: Record<string, string>; [field: string]: unknown }>;
+  [field: string]: unknown;
 }
 
 type Project = Record<string, unknown> & { id: string; slug: string; title: string; description: string; project_type: string };
 
 const PROJECT_PATH = /^\/v2\/project\/([^/]+)$/;
+const VERSION_FILE_PATH = /^\/v2\/version_file\/([^/]+)$/;
 const FACET_KEYS = new Set(['project_type', 'categories']);
 
 /** A whole project record with the fields a direct lookup answers, the given ones winning. */
@@ -152,6 +166,8 @@ export function installModrinth(world: World, options: { projects?: ModrinthProj
   const projects = new Map<string, Project>();
   const searches: URLSearchParams[] = [];
   const projectRequests: string[] = [];
+  const versions: ModrinthVersion[] = [];
+  const fileRequests: string[] = [];
   let delayMs = 0;
   let fault: ModrinthFault | undefined;
 
@@ -180,6 +196,18 @@ export function installModrinth(world: World, options: { projects?: ModrinthProj
     if (!(await front(res))) return;
     const lower = asked.toLowerCase();
     const found = projects.get(asked) ?? [...projects.values()].find((project) => project.slug.toLowerCase() === lower);
+    if (!found) sendJson(res, 404, { error: 'not_found', description: 'the requested route does not exist' });
+    else sendJson(res, 200, found);
+  });
+
+  // The version that holds a file of this hash (sha1 unless `algorithm` says sha512), as Modrinth answers it.
+  world.route(MODRINTH_API_HOST, 'GET', VERSION_FILE_PATH, async (req: WorldRequest, res) => {
+    const hash = decodeURIComponent(VERSION_FILE_PATH.exec(req.path)?.[1] ?? '').toLowerCase();
+    fileRequests.push(hash);
+    if (!(await front(res))) return;
+    const algorithm = req.query.get('algorithm') ?? 'sha1';
+    if (algorithm !== 'sha1' && algorithm !== 'sha512') return invalid(res, 'Invalid algorithm');
+    const found = versions.find((version) => version.files.some((one) => one.hashes[algorithm]?.toLowerCase() === hash));
     if (!found) sendJson(res, 404, { error: 'not_found', description: 'the requested route does not exist' });
     else sendJson(res, 200, found);
   });
@@ -223,5 +251,7 @@ export function installModrinth(world: World, options: { projects?: ModrinthProj
     },
     searches,
     projectRequests,
+    addVersion: (version) => void versions.push(version),
+    fileRequests,
   };
 }

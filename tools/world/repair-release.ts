@@ -1,8 +1,9 @@
 // A release of real-looking official content for repairs to work on: mods built from
-// the fixtures' metadata (one with nested libraries), configuration files, a resource
+// the fixtures' metadata as builds for the world's game (Fabric API with its modules nested), configuration files, a resource
 // pack and the seed options.txt. Tests install it, then change and delete its files.
 import { installReleases, type ReleaseOptions, type ReleaseWorld } from './releases';
-import { fixture, fixtureJar, libraryJar, resourcePack } from './mod-jars';
+import { fabricApiJar, fixture, fixtureJar, resourcePack } from './mod-jars';
+import { GAME_VERSION } from './game';
 import type { World } from './world';
 
 /** The release's managed files (a repair restores them) and its seed files (installed once, then the player's). */
@@ -19,12 +20,9 @@ export async function repairReleaseFiles(): Promise<Record<string, Buffer>> {
   const [irisOptions, camera] = REPAIR_FILES.configs;
   const [options, sodiumOptions] = REPAIR_FILES.seeds;
   return {
-    [sodium]: await fixtureJar('sodium.source.fabric.mod.json', { version: '0.8.1+mc26.3' }),
-    [iris]: await fixtureJar('iris.source.fabric.mod.json', { version: '1.10.2+mc26.3' }),
-    [fabricApi]: await fixtureJar('fabric-api.source.fabric.mod.json', {
-      version: '0.139.0+26.3',
-      nested: { 'META-INF/jars/fabric-api-base-1.0.4.jar': await libraryJar('fabric-api-base', '1.0.4+26.3') },
-    }),
+    [sodium]: await fixtureJar('sodium.source.fabric.mod.json', { version: '0.8.1+mc26.3', minecraft: GAME_VERSION }),
+    [iris]: await fixtureJar('iris.source.fabric.mod.json', { version: '1.10.2+mc26.3', minecraft: GAME_VERSION }),
+    [fabricApi]: await fabricApiJar('0.139.0+26.3', GAME_VERSION),
     [modmenu]: await fixtureJar('modmenu.source.fabric.mod.json', { version: '18.0.1' }),
     [sodiumOptions]: Buffer.from(`${JSON.stringify({ quality: { weather_quality: 'FANCY', leaves_quality: 'FANCY' }, performance: { chunk_builder_threads: 0 } }, null, 2)}\n`),
     [irisOptions]: await fixture('game-config/config/iris.FO-26.1.2-modpack_defaults.properties'),

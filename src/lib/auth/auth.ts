@@ -195,7 +195,7 @@ export class Auth {
 
   // ---------------------------------------------------------------- sign-in
 
-  async login(clientId: string, signal: AbortSignal | undefined, report: (stage: LoginStage) => void): Promise<PublicAccount> {
+  async login(clientId: string, signal: AbortSignal | undefined, report: (stage: LoginStage, endsAt?: number) => void): Promise<PublicAccount> {
     if (typeof clientId !== 'string' || !CLIENT_ID_PATTERN.test(clientId)) {
       throw new Failure(AUTH_MESSAGES.notConnected, { code: 'NO_CLIENT_ID' });
     }
@@ -220,6 +220,7 @@ export class Auth {
       },
       failed: (error) => settle.reject(error),
     });
+    const endsAt = this.now() + BROWSER_WAIT_MS;
     const timer = this.timers.setTimeout(() => {
       settle.reject(new Failure(AUTH_MESSAGES.timeout, { code: LOGIN_TIMEOUT_CODE }));
     }, BROWSER_WAIT_MS);
@@ -235,7 +236,7 @@ export class Auth {
       check();
       await this.openUrl(url);
       check();
-      report('waiting');
+      report('waiting', endsAt);
       const given = await code;
       check();
       this.loginUrl = undefined;

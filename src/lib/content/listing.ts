@@ -10,7 +10,10 @@ import { inside, noLinks, readJson, relativeName } from '../paths';
 import { mapBounded } from '../map-bounded';
 import { textSettings } from '../settings-file';
 import { Updater } from '../updater';
-import { folderPackDescription, inspectModFile, zipPackDescription, type ModMetadata } from './mod-metadata';
+import { folderPackDescription, zipPackDescription, type ModMetadata } from './mod-metadata';
+import type { CheckRuntime } from './mod-check';
+import { readMod, suppliedIds, type ModReading } from './mod-reader';
+import { markMods, type ModRow } from './mod-rows';
 
 export const KINDS: readonly ContentKind[] = Object.freeze(['mods', 'shaderpacks', 'resourcepacks']);
 export const INVALID_KIND = '内容分类无效。';
@@ -87,8 +90,27 @@ interface Candidate {
   directory: boolean;
 }
 
+export interface ListOptions {
+  /** The runtime the game starts with, for the mods' dependency check; unchecked parts are left out. */
+  runtime?: CheckRuntime;
+}
+
+/** Ids of `depends` carried to the page, each of a bounded length, so the record stays small. */
+const MAX_DEPENDS = 100;
+const MAX_DEPEND_ID = 64;
+
+/** The ids a reading's modules ask for that the jar does not supply itself. */
+function dependIds(reading: ModReading, metadata: ModMetadata): Record<string, true> {
+  if (reading.status !== 'fabric') return metadata.depends;
+  const own = new Set(suppliedIds(reading));
+  const ids = [...new Set([...Object.keys(metadata.depends), ...reading.modules.flatMap((module) => [...module.depends.keys()])])]
+    .filter((id) => id !== '' && id.length <= MAX_DEPEND_ID && (!own.has(id) || Object.hasOwn(metadata.depends, id)))
+    .slice(0, MAX_DEPENDS);
+  return Object.fromEntries(ids.map((id) => [id, true] as const));
+}
+
 /** The content items of one kind in the game root, official first, then by name. */
-export async function listContent(root: string, kind: unknown): Promise<ContentItem[]> {
+export async function listContent(root: string, kind: unknown, options: ListOptions = {}): Promise<ContentItem[]> {
   const checked = checkKind(kind);
   const folder = await noLinks(root, checked);
   const state = await new Updater(root).state();
@@ -129,18 +151,19 @@ export async function listContent(root: string, kind: unknown): Promise<ContentI
     candidates.push({ entry, name, directory: isFolder });
   }
 
-  const items = await mapBounded(candidates, PARALLEL, async ({ entry, name, directory }): Promise<ContentItem> => {
+  const rows = await mapBounded(candidates, PARALLEL, async ({ entry, name, directory }): Promise<ModRow> => {
     const file = inside(root, name);
     const fileName = entry.name;
     const base = basePath(name);
     const record = Object.hasOwn(state.files, base) ? state.files[base] : undefined;
     let metadata: ModMetadata | undefined;
+    let reading: ModReading = { status: 'none', reason: '' };
     let authorDescription = '';
     let size: number | undefined;
     if (checked === 'mods') {
-      const inspected = await inspectModFile(file);
-      metadata = inspected.value;
-      size = inspected.fileSize;
+      reading = await readMod(file);
+      if (reading.status === 'fabric') metadata = reading.metadata;
+      size = reading.fileSize;
     } else if (directory) {
       authorDescription = await folderPackDescription(root, name);
     } else {
@@ -157,11 +180,14 @@ export async function listContent(root: string, kind: unknown): Promise<ContentI
     else enabled = shaders?.get('enableShaders') === 'true' && shaders.get('shaderPack') === fileName;
 
     const effect = enabled && metadata && controls ? effectSetting(metadata.id, controls) : undefined;
-    return {
+    // A refused jar still shows the name and version a lenient reading found beside its reason.
+    const shown = reading.status === 'refused' ? reading.shown : undefined;
+    const item: ContentItem = {
       path: name,
       fileName,
-      name: metadata ? metadata.name : basePath(fileName),
-      ...(metadata ? { modId: metadata.id, version: metadata.version, depends: metadata.depends } : {}),
+      name: metadata ? metadata.name : shown?.name ?? basePath(fileName),
+      ...(metadata ? { modId: metadata.id, version: metadata.version, depends: dependIds(reading, metadata) } : {}),
+      ...(shown?.version === undefined ? {} : { version: shown.version }),
       authorDescription: metadata ? metadata.description : authorDescription,
       contentLinks: metadata ? metadata.contentLinks : [],
       ...(effect ?? {}),
@@ -173,10 +199,13 @@ export async function listContent(root: string, kind: unknown): Promise<ContentI
       official: record !== undefined,
       optional: record?.optional === true,
       ...(size === undefined ? {} : { size }),
+      ...(checked === 'mods' ? { supplies: suppliedIds(reading) } : {}),
     };
+    return { item, reading };
   });
 
-  markDuplicates(items);
+  const items = rows.map((row) => row.item);
+  if (checked === 'mods') markMods(rows, options.runtime);
   return items
     .map((item, index) => ({ item, index }))
     .sort((a, b) => Number(b.item.official) - Number(a.item.official) || collator.compare(a.item.name, b.item.name) || a.index - b.index)
@@ -194,20 +223,4 @@ function effectSetting(id: string, controls: Controls): Pick<ContentItem, 'effec
     return { effectSetting: 'blockAnimation', effectEnabled: controls.blockAnimation };
   }
   return undefined;
-}
-
-/** Every enabled copy of a mod id is a conflict; each names the copy it was paired with last. */
-function markDuplicates(items: ContentItem[]): void {
-  const latest = new Map<string, ContentItem>();
-  for (const item of items) {
-    if (!item.enabled || item.modId === undefined) continue;
-    const earlier = latest.get(item.modId);
-    if (earlier) {
-      earlier.conflict = true;
-      earlier.conflictWith = item.name;
-      item.conflict = true;
-      item.conflictWith = earlier.name;
-    }
-    latest.set(item.modId, item);
-  }
 }

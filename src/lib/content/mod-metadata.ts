@@ -1,8 +1,9 @@
-// What a mod jar says about itself in its fabric.mod.json, and what a pack says in
-// its pack.mcmeta. Unreadable or malformed files are not errors: they give nothing.
+// What a mod jar's fabric.mod.json shows a player (name, version, description,
+// links), and what a pack says in its pack.mcmeta. Unreadable or malformed files are
+// not errors: they give nothing.
 import { visibleText } from '../page-text';
 import { plain } from './plain';
-import { readRootEntry, type ReadCost } from './zip-entry';
+import { readRootEntry } from './zip-entry';
 import { readLimited } from '../settings-file';
 
 export const MOD_METADATA_LIMIT = 524288;
@@ -58,15 +59,6 @@ export function escapeStringControls(text: string): string {
   return start === 0 ? text : out + text.slice(start);
 }
 
-/** Standard JSON first; only text that fails is repaired (valid JSON has no raw controls in strings). */
-function parseLenient(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return JSON.parse(escapeStringControls(text));
-  }
-}
-
 function linkValues(value: unknown): unknown[] {
   if (Array.isArray(value)) return value;
   if (isRecord(value)) return Object.values(value);
@@ -112,28 +104,6 @@ export function modMetadata(value: unknown): ModMetadata | undefined {
 export interface Inspected<T> {
   value: T;
   fileSize?: number;
-}
-
-/** The Fabric metadata of a jar (nothing when it is no readable Fabric mod) and its size. Never throws. */
-export async function inspectModFile(file: string, cost?: ReadCost): Promise<Inspected<ModMetadata | undefined>> {
-  try {
-    const entry = await readRootEntry(file, 'fabric.mod.json', MOD_METADATA_LIMIT, cost);
-    if (!entry.found) return { value: undefined, fileSize: entry.fileSize };
-    let metadata: ModMetadata | undefined;
-    try {
-      metadata = modMetadata(parseLenient(entry.bytes.toString('utf8')));
-    } catch {
-      metadata = undefined;
-    }
-    return { value: metadata, fileSize: entry.fileSize };
-  } catch {
-    return { value: undefined };
-  }
-}
-
-/** The Fabric metadata of a jar, or nothing when it is no readable Fabric mod. Never throws. */
-export async function inspectMod(file: string, cost?: ReadCost): Promise<ModMetadata | undefined> {
-  return (await inspectModFile(file, cost)).value;
 }
 
 function packDescription(bytes: Buffer): string {

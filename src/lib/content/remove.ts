@@ -6,7 +6,7 @@ import { describe } from '../../../ui/content-catalog';
 import { Failure } from '../failure';
 import { noLinks } from '../paths';
 import { readLimited, resourcePackList, textSettings, writeTextFile, writeTextSettings } from '../settings-file';
-import { isKind, listContent } from './listing';
+import { isKind, listContent, type ListOptions } from './listing';
 
 export const NOT_IN_LIST = '请选择当前列表中的文件。';
 export const ALREADY_MOVED = '文件已移动，请刷新列表后重试。';
@@ -20,9 +20,11 @@ export interface RemovalQuestion {
   fileName: string;
   kind: ContentKind;
   directory: boolean;
+  /** An official file, which the next installation puts back. */
+  official: boolean;
 }
 
-export interface RemoveOptions {
+export interface RemoveOptions extends ListOptions {
   confirm: (question: RemovalQuestion) => boolean | Promise<boolean>;
   /** Moves one absolute path to the system trash. */
   trashItem: (file: string) => Promise<void>;
@@ -36,12 +38,21 @@ interface SettingsChange {
   before: Buffer;
 }
 
-/** The enabled mod that still needs what `item` supplies, if any, in list order. */
-function dependent(items: readonly ContentItem[], item: ContentItem): ContentItem | undefined {
-  if (!item.enabled || item.modId === undefined) return undefined;
+/** The ids a listed mod supplies: its own, its `provides` and its nested modules'. */
+function suppliesOf(item: ContentItem): string[] {
+  if (item.supplies) return item.supplies;
+  return item.modId === undefined ? item.provides : [item.modId, ...item.provides];
+}
+
+/**
+ * The enabled mod that still needs an id only `item` supplies (nested modules
+ * included), if any, in list order.
+ */
+export function dependent(items: readonly ContentItem[], item: ContentItem): ContentItem | undefined {
+  if (!item.enabled) return undefined;
   const others = items.filter((other) => other !== item && other.enabled);
-  const suppliedElsewhere = new Set(others.flatMap((other) => (other.modId === undefined ? other.provides : [other.modId, ...other.provides])));
-  const needed = [item.modId, ...item.provides].filter((id) => !suppliedElsewhere.has(id));
+  const suppliedElsewhere = new Set(others.flatMap(suppliesOf));
+  const needed = suppliesOf(item).filter((id) => !suppliedElsewhere.has(id));
   if (needed.length === 0) return undefined;
   return others.find((other) => other.depends !== undefined && needed.some((id) => Object.hasOwn(other.depends as object, id)));
 }
@@ -73,7 +84,7 @@ export async function removeContent(root: string, kind: unknown, name: unknown, 
   if (parts.length !== 2 || parts[0] !== kind) throw new Failure(NOT_IN_LIST);
   await noLinks(root, name);
 
-  const items = await listContent(root, kind);
+  const items = await listContent(root, kind, options);
   const item = items.find((candidate) => candidate.path === name);
   if (!item) throw new Failure(ALREADY_MOVED);
   if (item.required) throw new Failure(REQUIRED_PACK);
@@ -85,6 +96,7 @@ export async function removeContent(root: string, kind: unknown, name: unknown, 
     fileName: item.fileName,
     kind,
     directory: item.directory,
+    official: item.official,
   });
   if (!confirmed) return { removed: false };
 

@@ -119,6 +119,8 @@ export interface FabricLibraryOptions {
   mode: string;
   concurrency: number;
   signal?: AbortSignal;
+  /** Told the libraries in place so far, and how many there are: at the start and after each one. */
+  onCount?: (completed: number, total: number) => void;
 }
 
 /** The digest the profile gives a library, if any. */
@@ -173,6 +175,8 @@ export function warmLibraryHosts(profile: FabricProfile, mode: string, concurren
 /** Downloads the profile's libraries; the records keep the profile's order. */
 export async function prepareFabricLibraries(profile: FabricProfile, options: FabricLibraryOptions): Promise<FabricLibraryRecord[]> {
   const records = new Array<FabricLibraryRecord>(profile.libraries.length);
+  let completed = 0;
+  options.onCount?.(0, profile.libraries.length);
   await bounded(profile.libraries.map((library, at) => ({ library, at })), options.concurrency, async ({ library, at }, signal) => {
     const relative = mavenPath(library.name);
     const { path: destination, fresh } = await options.links.folders(`libraries/${relative}`);
@@ -191,6 +195,8 @@ export async function prepareFabricLibraries(profile: FabricProfile, options: Fa
       );
     }
     records[at] = { coordinate: library.name, path: destination };
+    completed += 1;
+    options.onCount?.(completed, profile.libraries.length);
   }, options.signal);
   return records;
 }

@@ -76,6 +76,7 @@ function localFolders(settings: GameSettings, options: PrepareOptions<never>): s
 }
 
 const FABRIC_CONCURRENCY = 6;
+const FABRIC_MESSAGE = '正在准备 Fabric 运行组件';
 
 export async function prepareGame<S extends GameSettings>(
   settings: S,
@@ -167,7 +168,7 @@ async function prepareFiles<S extends GameSettings>(
     crew?.close();
     await index.finish();
 
-    observer({ stage: 'fabric', message: '正在准备 Fabric 运行组件' });
+    observer({ stage: 'fabric', message: FABRIC_MESSAGE });
     const { profile: fabric, checksums } = await fabricAhead;
     const fabricLibraries = await prepareFabricLibraries(fabric, {
       links,
@@ -176,6 +177,7 @@ async function prepareFiles<S extends GameSettings>(
       mode,
       concurrency: Math.min(FABRIC_CONCURRENCY, concurrency),
       signal,
+      onCount: (completedFiles, totalFiles) => observer({ stage: 'fabric', message: FABRIC_MESSAGE, completedFiles, totalFiles }),
     });
 
     const record: PreparedGame = { runtime, vanilla: index.versionDocument(), fabric, fabricLibraries };

@@ -24,6 +24,7 @@ export const PROFILE_MESSAGES = {
   invalidSkin: '请选择 64×64 或 64×32 的 PNG 皮肤，文件不能超过 512 KB。',
   legacyClassic: '旧版 64×32 皮肤只支持宽版手臂。',
   stagedExpired: '皮肤选择已过期，请重新选择文件。',
+  noCurrentSkin: '当前账号没有可重新提交的皮肤，请选择皮肤文件后上传。',
   skinUnconfirmed: '皮肤更改结果尚未确认，请刷新后检查，避免重复提交。',
   capeNotOwnedPreview: '请选择当前账号已拥有的正版披风。',
   previewUnavailable: '披风预览暂时无法获取，请稍后重试。',

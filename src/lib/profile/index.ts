@@ -8,3 +8,5 @@ export type { CapeSummary, ProfileSummary, SkinForm } from './api';
 export { publicValue } from './appearance';
 export type { CurrentAppearance } from './appearance';
 export { decodePng, readSkinFile } from './skin-file';
+export { armModel } from './arm-model';
+export type { Pixels } from './arm-model';

@@ -5,17 +5,20 @@
 // between never lets an old account's appearance become current.
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import type { Appearance } from '../../protocol';
+import type { Appearance, SkinVariant } from '../../protocol';
 import { errorMessage, Failure, isCancellation } from '../failure';
 import { request } from '../net';
 import { atomicJson, readJson } from '../paths';
-import { fetchTexture, PROFILE_ID, pngDataUrl, realTextureNet, skinHeight, validSkin, type TextureNet } from '../skin';
+import {
+  cachedSkin, fetchTexture, PNG_DATA_PREFIX, PROFILE_ID, pngDataUrl, realTextureNet, skinHeight, validSkin, type TextureNet,
+} from '../skin';
 import type { AccountRecord } from '../auth';
 import {
   CAPE_ID, cleanProfile, multipartSkin, officialRequest, PROFILE_MESSAGES, type ApiRequest, type ProfileSummary,
 } from './api';
 import { activeCape, publicValue, storedAppearance, type CurrentAppearance } from './appearance';
-import { readSkinFile, type ImageSize } from './skin-file';
+import { armModel } from './arm-model';
+import { readSkinImage, type ImageSize } from './skin-file';
 
 export const STAGED_LIFETIME_MS = 600000;
 const PROFILE_PATH = '/minecraft/profile';
@@ -44,6 +47,8 @@ export interface StagedSkinAnswer {
   fileName: string;
   image: string;
   legacy: boolean;
+  /** The arm model its pixels are drawn for. */
+  variant: SkinVariant;
 }
 
 interface Staged {
@@ -195,16 +200,18 @@ export class Profile {
     const identity = this.check(this.identity());
     const file = await pick();
     if (!file) return undefined;
-    const bytes = await readSkinFile(file, this.decode);
-    return this.stageFor(identity, bytes, file);
+    const { bytes, image } = await readSkinImage(file, this.decode);
+    const variant = image.data ? armModel({ width: image.width, height: image.height, data: image.data }) : 'classic';
+    return this.stageFor(identity, bytes, file, variant);
   }
 
-  private stageFor(identity: string | undefined, bytes: Uint8Array, file: string): StagedSkinAnswer {
+  private stageFor(identity: string | undefined, bytes: Uint8Array, file: string, variant: SkinVariant): StagedSkinAnswer {
     const uuid = this.check(identity);
     if (!validSkin(bytes)) throw new Failure(PROFILE_MESSAGES.invalidSkin);
     const id = this.random(24).toString('hex');
     this.pending = { id, uuid, bytes: Buffer.from(bytes), createdAt: this.now() };
-    return { id, fileName: path.basename(file), image: pngDataUrl(bytes), legacy: skinHeight(bytes) === 32 };
+    const legacy = skinHeight(bytes) === 32;
+    return { id, fileName: path.basename(file), image: pngDataUrl(bytes), legacy, variant: legacy ? 'classic' : variant };
   }
 
   async upload(stagedId: unknown, variant: unknown, signal?: AbortSignal): Promise<Appearance> {
@@ -214,7 +221,26 @@ export class Profile {
       || this.now() - staged.createdAt > STAGED_LIFETIME_MS) {
       throw new Failure(PROFILE_MESSAGES.stagedExpired);
     }
-    const form = multipartSkin(staged.bytes, variant, this.random);
+    return this.sendSkin(identity, staged.bytes, variant, signal, () => {
+      // Accepted: it cannot be submitted twice.
+      if (this.pending === staged) this.pending = undefined;
+    });
+  }
+
+  /**
+   * The current skin sent again with another arm model: the arm model alone cannot be
+   * changed, so the skin the account shows now goes up once more beside it.
+   */
+  async applyVariant(variant: unknown, signal?: AbortSignal): Promise<Appearance> {
+    const identity = this.check(this.identity());
+    const current = this.value?.uuid === identity ? this.value : undefined;
+    const skin = cachedSkin(current?.skin);
+    if (!current || !skin) throw new Failure(PROFILE_MESSAGES.noCurrentSkin);
+    return this.sendSkin(identity, Buffer.from(skin.slice(PNG_DATA_PREFIX.length), 'base64'), variant, signal);
+  }
+
+  private async sendSkin(identity: string, bytes: Buffer, variant: unknown, signal: AbortSignal | undefined, accepted?: () => void): Promise<Appearance> {
+    const form = multipartSkin(bytes, variant, this.random);
     const token = await this.token(identity);
     let answer: unknown;
     try {
@@ -228,8 +254,7 @@ export class Profile {
       throw unconfirmed(error, PROFILE_MESSAGES.skinUnconfirmed);
     }
     this.check(identity);
-    // Accepted: it cannot be submitted twice.
-    if (this.pending === staged) this.pending = undefined;
+    accepted?.();
     try {
       const meta = answer !== undefined ? cleanProfile(answer, identity) : await this.getProfile(identity, signal);
       return await this.materialize(identity, meta);
@@ -243,7 +268,7 @@ export class Profile {
         uuid: identity,
         meta: previous?.meta ?? { variant: chosen, capes: [] },
         variant: chosen,
-        skin: pngDataUrl(staged.bytes),
+        skin: pngDataUrl(bytes),
         ...(previous?.cape ? { cape: previous.cape } : {}),
         stale: true,
       });

@@ -11,6 +11,8 @@ import { PROFILE_MESSAGES } from './api';
 export interface ImageSize {
   width: number;
   height: number;
+  /** Its RGBA pixels, row by row, when the decoder gives them. */
+  data?: Uint8Array;
 }
 
 // More than any 64-pixel-wide skin can need (16-bit RGBA, Adam7 included).
@@ -56,11 +58,16 @@ function checkPixelData(bytes: Buffer): void {
 export function decodePng(bytes: Buffer): ImageSize {
   checkPixelData(bytes);
   const image = PNG.sync.read(bytes);
-  return { width: image.width, height: image.height };
+  return { width: image.width, height: image.height, data: image.data };
 }
 
 /** The bytes of a skin file after every check; refused files never reach the decoder. */
 export async function readSkinFile(file: string, decode: (bytes: Buffer) => ImageSize = decodePng): Promise<Buffer> {
+  return (await readSkinImage(file, decode)).bytes;
+}
+
+/** `readSkinFile`, with the decoded image beside the bytes. */
+export async function readSkinImage(file: string, decode: (bytes: Buffer) => ImageSize = decodePng): Promise<{ bytes: Buffer; image: ImageSize }> {
   // Not blocking on a pipe or device: those are refused by the regular-file test below.
   const handle = await open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   let bytes: Buffer;
@@ -89,5 +96,5 @@ export async function readSkinFile(file: string, decode: (bytes: Buffer) => Imag
   if (!size.width || !size.height || size.width !== 64 || (size.height !== 32 && size.height !== 64)) {
     throw new Failure(PROFILE_MESSAGES.damaged);
   }
-  return Buffer.from(bytes);
+  return { bytes: Buffer.from(bytes), image: size };
 }

@@ -16,11 +16,13 @@ import { download, type UrlOptions } from '../net';
 import { inside, noLinks } from '../paths';
 import { recordOf, type ContentState, type UpdateManifest } from './state';
 
-/** What one progress report says: the file it is about and the bytes of the update so far. */
+/** What one progress report says: the file it is about, the bytes of the update so far and its files done. */
 export interface FetchProgress {
   file: string;
   received: number;
   total: number;
+  completedFiles: number;
+  totalFiles: number;
 }
 
 export interface FetchOptions extends UrlOptions {
@@ -74,7 +76,9 @@ export function startCrew(
  */
 class Tally {
   private received = 0;
+  private completed = 0;
   private readonly counted: number[];
+  private readonly finished: boolean[];
 
   constructor(
     private readonly entries: readonly ManifestFile[],
@@ -82,6 +86,7 @@ class Tally {
     private readonly observer?: (progress: FetchProgress) => void,
   ) {
     this.counted = entries.map(() => 0);
+    this.finished = entries.map(() => false);
   }
 
   held(i: number, bytes: number): void {
@@ -91,7 +96,17 @@ class Tally {
       this.counted[i] += more;
       this.received += more;
     }
-    this.observer?.({ file: this.entries[i].path, received: this.received, total: this.total });
+    this.observer?.({
+      file: this.entries[i].path, received: this.received, total: this.total, completedFiles: this.completed, totalFiles: this.entries.length,
+    });
+  }
+
+  /** A file is in the cache, downloaded and checked (or found there). */
+  done(i: number): void {
+    if (i < 0 || this.finished[i]) return;
+    this.finished[i] = true;
+    this.completed += 1;
+    this.held(i, this.entries[i].size);
   }
 }
 
@@ -182,6 +197,7 @@ export async function fetchAndStage(
     });
     byDigest.set(key, mine.catch(() => undefined));
     await mine;
+    tally.done(i);
     fetched[i].resolve(cached);
   };
 
@@ -255,7 +271,7 @@ export async function fetchAndStage(
       end: (name, ok) => {
         if (!ok) return;
         for (const i of entriesOf.get(name) ?? []) {
-          tally.held(i, install[i].size);
+          tally.done(i);
           fetched[i].resolve(name);
         }
       },

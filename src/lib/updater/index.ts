@@ -51,6 +51,8 @@ export interface DownloadProgress {
   file: string;
   received: number;
   total: number;
+  completedFiles: number;
+  totalFiles: number;
 }
 
 export interface ApplyOptions {

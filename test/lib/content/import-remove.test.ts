@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,7 +8,7 @@ import {
   importFiles, removeContent, type RemovalQuestion,
 } from '../../../src/lib/content';
 import { atomicJson } from '../../../src/lib/paths';
-import { writeMod, writeZip } from '../../helpers/jars';
+import { writeMod, writeZip, zipBytes } from '../../helpers/jars';
 
 const fixtures = path.join(__dirname, '..', '..', 'fixtures');
 
@@ -47,8 +47,8 @@ describe('importFiles', () => {
   it('copies the chosen mods and packs into their folders', async () => {
     await writeMod(picked('sodium.jar'), 'sodium');
     await writeZip(picked('Pack.zip'), { 'pack.mcmeta': '{}' });
-    expect(await importFiles(root, 'mods', [picked('sodium.jar')])).toEqual(['sodium.jar']);
-    expect(await importFiles(root, 'resourcepacks', [picked('Pack.zip')])).toEqual(['Pack.zip']);
+    expect(await importFiles(root, 'mods', [picked('sodium.jar')])).toEqual({ files: ['sodium.jar'], notes: [] });
+    expect(await importFiles(root, 'resourcepacks', [picked('Pack.zip')])).toEqual({ files: ['Pack.zip'], notes: [] });
     expect(await readFile(at('mods/sodium.jar'))).toEqual(await readFile(picked('sodium.jar')));
     expect(await readdir(at('mods'))).toEqual(['sodium.jar']);
   });
@@ -59,6 +59,8 @@ describe('importFiles', () => {
     ['a disabled jar', 'mods', 'a.jar.disabled', NOT_THIS_KIND],
     ['a name with a trailing dot', 'mods', 'a.jar.', NOT_THIS_KIND],
     ['a jar that is no Fabric mod', 'mods', 'plain.jar', 'plain.jar 不是可识别的 Fabric 模组。'],
+    ['a NeoForge jar', 'mods', 'sodium-neoforge.jar', 'sodium-neoforge.jar：这是 NeoForge 模组（neoforge.mods.toml），本客户端使用 Fabric。请改用它的 Fabric 版本。'],
+    ['a jar whose metadata has a trailing comma', 'mods', 'lithium-old.jar', 'lithium-old.jar 的模组信息无法读取：fabric.mod.json 第 30 行有多余的逗号，Fabric 会拒绝加载它。'],
     ['a reserved Windows name', 'mods', 'aux.jar', '文件路径超出了允许范围。'],
     ['a device name with a superscript digit', 'mods', 'COM¹.jar', '文件路径超出了允许范围。'],
     ['a file that does not exist', 'mods', 'missing.jar', NOT_A_PLAIN_FILE],
@@ -73,11 +75,27 @@ describe('importFiles', () => {
     await writeMod(picked('a.jar.'), 'a');
     await writeZip(picked('pack.zip'), { 'pack.mcmeta': '{}' });
     await writeZip(picked('plain.jar'), { 'META-INF/MANIFEST.MF': 'Manifest-Version: 1.0\n' });
+    await writeZip(picked('sodium-neoforge.jar'), { 'META-INF/neoforge.mods.toml': await readFile(path.join(fixtures, 'mods/sodium.source.neoforge.mods.toml')) });
+    await writeZip(picked('lithium-old.jar'), { 'fabric.mod.json': await readFile(path.join(fixtures, 'mods/lithium-2021.TRAILING-COMMA.source.fabric.mod.json')) });
     await mkdir(picked('folder.zip'));
     await symlink(picked('real.jar'), picked('link.jar'));
     const before = await snapshot();
     await expect(importFiles(root, kind, [picked(name)])).rejects.toThrow(message);
     expect(await snapshot()).toEqual(before);
+  });
+
+  it('adds a jar with a byte-order mark, and says so when a new file duplicates a mod or lacks a requirement', async () => {
+    const sodium = (await readFile(path.join(fixtures, 'mods/sodium.source.fabric.mod.json'), 'utf8')).replaceAll('${version}', '0.6.13+mc1.21.3');
+    await writeZip(at('mods/sodium-official.jar'), { 'fabric.mod.json': sodium });
+    await atomicJson(at('.orvi/state.json'), { sequence: 1, files: { 'mods/sodium-official.jar': { sha512: 'a'.repeat(128), policy: 'managed', optional: false } }, disabled: [] });
+    await writeZip(picked('sodium-0.6.0.jar'), { 'fabric.mod.json': `\ufeff${sodium}` });
+    const result = await importFiles(root, 'mods', [picked('sodium-0.6.0.jar')], { runtime: { minecraft: '1.21.3', fabric: '0.16.10', java: 21 } });
+    // Added all the same: the player may be about to add what is missing.
+    expect(result).toEqual({
+      files: ['sodium-0.6.0.jar'],
+      notes: ['sodium-0.6.0.jar：重复：与官方“Sodium”相同，删除你自己添加的这份', 'sodium-0.6.0.jar：缺少前置模组：Fabric API'],
+    });
+    expect(await readdir(at('mods'))).toContain('sodium-0.6.0.jar');
   });
 
   it('never replaces a file of the same name, and keeps what came before a failure', async () => {
@@ -152,11 +170,25 @@ describe('removeContent', () => {
     await writeMod(at('mods/legacy-fabric.jar'), 'legacy_fabric', { provides: ['fabric'] });
     const removal = options(true, moveAway);
     expect(await removeContent(root, 'mods', 'mods/fabric-api.jar', removal)).toEqual({ removed: true });
-    expect(removal.recorded.asked).toEqual([{ name: 'fabric-api', fileName: 'fabric-api.jar', kind: 'mods', directory: false }]);
+    expect(removal.recorded.asked).toEqual([{ name: 'fabric-api', fileName: 'fabric-api.jar', kind: 'mods', directory: false, official: false }]);
     // A disabled dependent does not hold a library back.
     await writeMod(at('mods/lib.jar'), 'some_lib');
     await writeMod(at('mods/user.jar.disabled'), 'user', { depends: { some_lib: '*' } });
     expect(await removeContent(root, 'mods', 'mods/lib.jar', options(true, moveAway))).toEqual({ removed: true });
+  });
+
+  it('refuses Fabric API while Sodium needs a module only its nested jars supply', async () => {
+    const nested = await zipBytes({ 'fabric.mod.json': await readFile(path.join(fixtures, 'mods/fabric-renderer-api-v1.source.fabric.mod.json')) });
+    const api = JSON.parse(await readFile(path.join(fixtures, 'mods/fabric-api.source.fabric.mod.json'), 'utf8')) as Record<string, unknown>;
+    await writeZip(at('mods/fabric-api.jar'), {
+      'fabric.mod.json': JSON.stringify({ ...api, jars: [{ file: 'META-INF/jars/fabric-renderer-api-v1.jar' }] }),
+      'META-INF/jars/fabric-renderer-api-v1.jar': nested,
+    });
+    await writeZip(at('mods/sodium.jar'), { 'fabric.mod.json': await readFile(path.join(fixtures, 'mods/sodium.source.fabric.mod.json')) });
+    await expect(removeContent(root, 'mods', 'mods/fabric-api.jar', options(true))).rejects.toThrow('“sodium”仍在使用此组件，请先删除该模组。');
+    // Switched off, Sodium needs nothing any more.
+    await rename(at('mods/sodium.jar'), at('mods/sodium.jar.disabled'));
+    expect(await removeContent(root, 'mods', 'mods/fabric-api.jar', options(true, moveAway))).toEqual({ removed: true });
   });
 
   it('changes nothing when the player says no', async () => {

@@ -88,20 +88,23 @@ describe('inspectMod', () => {
     expect(await inspectMod(at('mods/commented.jar'))).toBeUndefined();
   });
 
-  it('carries only the bounded keys of a deeply nested depends, and the listing still crosses to the page', async () => {
-    const deep = `${'{"a":'.repeat(60000)}1${'}'.repeat(60000)}`;
+  it('carries only the bounded keys of a long depends, and a deeply nested one still crosses to the page', async () => {
     const ids = Array.from({ length: 150 }, (_, i) => `lib${i}`);
-    const depends = `{"fabricloader": ${deep}, "${'x'.repeat(65)}": "*", "__proto__": "*", ${ids.map((id) => `"${id}": "*"`).join(', ')}}`;
-    await jar('mods/deep.jar', `{"schemaVersion": 1, "id": "deep_mod", "name": "Deep", "version": "1.0.0", "depends": ${depends}}`);
+    const depends = `{"fabricloader": "*", "${'x'.repeat(65)}": "*", "__proto__": "*", ${ids.map((id) => `"${id}": "*"`).join(', ')}}`;
+    await jar('mods/long.jar', `{"schemaVersion": 1, "id": "long_mod", "name": "Long", "version": "1.0.0", "depends": ${depends}}`);
+    // A value the loader refuses (a range must be a text): the jar lists, refused, under its name.
+    const deep = `${'{"a":'.repeat(60000)}1${'}'.repeat(60000)}`;
+    await jar('mods/deep.jar', `{"schemaVersion": 1, "id": "deep_mod", "name": "Deep", "version": "1.0.0", "depends": {"fabricloader": ${deep}}}`);
     await writeMod(at('mods/other.jar'), 'other_mod');
     const items = await listContent(root, 'mods');
     // What the command bridge does with an answer: Electron clones it, the development shell serialises it.
     expect(JSON.parse(JSON.stringify(structuredClone(items)))).toEqual(items);
-    const mod = items.find((item) => item.modId === 'deep_mod');
-    expect(mod).toMatchObject({ name: 'Deep', version: '1.0.0', enabled: true });
+    const mod = items.find((item) => item.modId === 'long_mod');
+    expect(mod).toMatchObject({ name: 'Long', version: '1.0.0', enabled: true });
     expect(Object.keys(mod?.depends ?? {})).toEqual(['fabricloader', '__proto__', ...ids.slice(0, 98)]);
     expect(Object.getPrototypeOf(mod?.depends)).toBe(Object.prototype);
-    expect(items.map((item) => item.modId).sort()).toEqual(['deep_mod', 'other_mod']);
+    expect(byPath(items)['mods/deep.jar']).toMatchObject({ name: 'Deep', findings: [{ kind: 'refused', message: '模组信息无法读取：depends 中“fabricloader”的版本条件无效，Fabric 会拒绝加载它。' }] });
+    expect(items.map((item) => item.modId).sort()).toEqual(['long_mod', 'other_mod', undefined]);
   });
 
   it('escapes controls only inside string literals, honouring escaped quotes', () => {
@@ -125,8 +128,7 @@ describe('inspectMod', () => {
       version: 'v'.repeat(100),
       contact: ['https://a.example', 7, 'x'.repeat(501)],
       custom: { modmenu: { links: { a: 'https://b.example' } } },
-      depends: ['not', 'a', 'map'],
-      provides: ['long-one', 3],
+      provides: ['long-one'],
     }));
     expect(await inspectMod(at('mods/x.jar'))).toEqual({
       id: 'long_one',
@@ -222,7 +224,7 @@ describe('listContent', () => {
     expect(byPath(items)['mods/zhong.jar']).toMatchObject({ official: true, optional: false, enabled: true });
     expect(Object.keys(byPath(items)['mods/Aa.jar'])).toEqual([
       'path', 'fileName', 'name', 'modId', 'version', 'depends', 'authorDescription', 'contentLinks',
-      'enabled', 'directory', 'bundled', 'required', 'provides', 'official', 'optional', 'size',
+      'enabled', 'directory', 'bundled', 'required', 'provides', 'official', 'optional', 'size', 'supplies',
     ]);
   });
 
@@ -240,11 +242,42 @@ describe('listContent', () => {
     expect(items['mods/d.jar.disabled'].conflict).toBeUndefined();
     expect(items['mods/e.jar'].conflict).toBeUndefined();
 
+    // Each copy says which one to delete; the official one is named as official.
+    await rm(at('mods/c.jar'));
+    await officialState({ 'mods/a.jar': {} });
+    const pair = byPath(await listContent(root, 'mods'));
+    expect(pair['mods/b.jar'].findings).toEqual([{ kind: 'duplicate', message: '重复：与官方“A”相同，删除你自己添加的这份' }]);
+    expect(pair['mods/a.jar'].findings).toEqual([{ kind: 'duplicate', message: '重复：你另外添加了“b.jar”，请删除那份' }]);
+    await officialState({});
+    expect(byPath(await listContent(root, 'mods'))['mods/b.jar'].findings).toEqual([{ kind: 'duplicate', message: '重复：与“a.jar”相同，删除其中一份' }]);
+    // What an integrated client ships itself is not the player's to delete either.
+    await atomicJson(at('.orvi/client-profile.json'), { bundledFiles: ['mods/a.jar'] });
+    expect(byPath(await listContent(root, 'mods'))['mods/b.jar'].findings).toEqual([{ kind: 'duplicate', message: '重复：与客户端自带的“A”相同，删除你自己添加的这份' }]);
+    await rm(at('.orvi/client-profile.json'));
+
     // Once enabled and once disabled is no conflict.
+    await writeMod(at('mods/c.jar'), 'same', { name: 'C' });
     await rm(at('mods/b.jar'));
     await rm(at('mods/c.jar'));
     await writeMod(at('mods/a2.jar.disabled'), 'same', { name: 'A2' });
     expect((await listContent(root, 'mods')).some((item) => item.conflict)).toBe(false);
+  });
+
+  it('each row says what the loader would refuse: its file, what it lacks against the runtime, what other loaders it belongs to', async () => {
+    const sodium = (await fixture('mods/sodium.source.fabric.mod.json')).replaceAll('${version}', '0.6.13+mc1.21.3');
+    await jar('mods/sodium.jar', sodium);
+    await jar('mods/lithium-old.jar', await fixture('mods/lithium-2021.TRAILING-COMMA.source.fabric.mod.json'));
+    await writeZip(at('mods/sodium-neoforge.jar'), { 'META-INF/neoforge.mods.toml': await fixture('mods/sodium.source.neoforge.mods.toml') });
+    await writeZip(at('mods/OptiFine.jar'), { 'optifine/Installer.class': 'x' });
+    const items = byPath(await listContent(root, 'mods', { runtime: { minecraft: '1.21.3', fabric: '0.16.10', java: 21 } }));
+    expect(items['mods/sodium.jar']).toMatchObject({ modId: 'sodium', supplies: ['sodium', 'indium'], findings: [{ kind: 'missing', message: '缺少前置模组：Fabric API' }] });
+    // Refused, the row still shows the name and version a lenient reading finds.
+    expect(items['mods/lithium-old.jar']).toMatchObject({
+      name: 'Lithium', version: '${version}', findings: [{ kind: 'refused', message: '模组信息无法读取：fabric.mod.json 第 30 行有多余的逗号，Fabric 会拒绝加载它。' }],
+    });
+    expect(items['mods/lithium-old.jar'].modId).toBeUndefined();
+    expect(items['mods/sodium-neoforge.jar'].findings).toEqual([{ kind: 'foreign', message: '这是 NeoForge 模组（neoforge.mods.toml），本客户端使用 Fabric。请改用它的 Fabric 版本。' }]);
+    expect(items['mods/OptiFine.jar'].findings).toEqual([{ kind: 'no-metadata', message: '没有 Fabric 元数据，游戏不会加载这个文件。' }]);
   });
 
   it('shows the camera control on its mod while its settings file parses', async () => {

@@ -3,16 +3,17 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { safeMessage } from '../../../src/core/bridge';
 import { Auth } from '../../../src/lib/auth';
 import { MINECRAFT_SERVICES_HOST, WORLD_MICROSOFT_CLIENT_ID as CLIENT } from '../../../src/lib/endpoints';
 import { NET_MESSAGES, request } from '../../../src/lib/net';
-import { multipartSkin, Profile, PROFILE_MESSAGES, STAGED_LIFETIME_MS } from '../../../src/lib/profile';
+import { armModel, multipartSkin, Profile, PROFILE_MESSAGES, STAGED_LIFETIME_MS } from '../../../src/lib/profile';
 import type { Appearance } from '../../../src/protocol';
 import type { AccountsWorld, WorldAccount } from '../../../tools/world/accounts';
 import type { WorldBrowser } from '../../../tools/world/browser';
-import { makeSkin } from '../../../tools/world/skins';
+import { makeSkin, worldTexture } from '../../../tools/world/skins';
 import type { World } from '../../../tools/world/world';
 import { accountWorld, memorySecrets } from '../../helpers/accounts';
 import { useWorldAndFolder } from '../../helpers/world';
@@ -205,7 +206,7 @@ describe('uploading a skin', () => {
     const png = makeSkin(11);
     const staged = await chosen(profile, png, path.join('/home', 'player', '新皮肤.png'));
     expect(staged).toEqual({
-      id: '01'.repeat(24), fileName: '新皮肤.png', image: `data:image/png;base64,${png.toString('base64')}`, legacy: false,
+      id: '01'.repeat(24), fileName: '新皮肤.png', image: `data:image/png;base64,${png.toString('base64')}`, legacy: false, variant: 'classic',
     });
     const uploads = accounts.uploads.length;
     const value = await profile.upload(staged.id, 'slim');
@@ -318,5 +319,63 @@ describe('capes', () => {
     await expect(profile.changeCape(steve.capes[0].id)).rejects.toThrow(PROFILE_MESSAGES.capeUnconfirmed);
     world.fault(MINECRAFT_SERVICES_HOST, CAPE, { delayMs: 1500, times: 1 });
     await expect(profile.changeCape(steve.capes[0].id)).rejects.toThrow(NET_MESSAGES.timeout);
+  });
+});
+
+describe('the arm model of a skin', () => {
+  /** A copy of the skin with the strip only wide arms use (x 54–55, rows 20–31) set to `alpha`. */
+  const withStrip = (bytes: Buffer, alpha: number, only?: [number, number]) => {
+    const png = PNG.sync.read(bytes);
+    for (let y = 20; y <= 31; y += 1) {
+      for (const x of [54, 55]) {
+        if (only && (only[0] !== x || only[1] !== y)) continue;
+        const at = (y * 64 + x) * 4;
+        png.data[at + 3] = alpha;
+      }
+    }
+    return PNG.sync.write(png);
+  };
+  /** The skin as an editor exports it without transparency: every pixel opaque. */
+  const opaque = (bytes: Buffer) => {
+    const png = PNG.sync.read(bytes);
+    for (let at = 3; at < png.data.length; at += 4) png.data[at] = 255;
+    return PNG.sync.write(png);
+  };
+
+  test('is read from the pixels of the chosen file: the world\'s drawn skins and what players make of them', async () => {
+    const { profile } = await signedIn('steve@example.com');
+    const cases: Array<[string, Buffer, 'classic' | 'slim']> = [
+      ['explorer-classic.png', worldTexture('explorer-classic'), 'classic'],
+      ['miner-classic.png', worldTexture('miner-classic'), 'classic'],
+      ['ranger-slim.png', worldTexture('ranger-slim'), 'slim'],
+      // An old 64×32 skin has wide arms only, whatever its pixels.
+      ['legacy-64x32.png', worldTexture('legacy-64x32'), 'classic'],
+      ['a wide skin whose back strip was cleared', withStrip(worldTexture('miner-classic'), 0), 'slim'],
+      ['a slim skin exported without transparency', opaque(worldTexture('ranger-slim')), 'classic'],
+      ['a slim skin with one faint pixel in the strip', withStrip(worldTexture('ranger-slim'), 1, [55, 31]), 'classic'],
+    ];
+    for (const [name, bytes, variant] of cases) {
+      const staged = await chosen(profile, bytes, name.endsWith('.png') ? name : `${name.length}.png`);
+      expect([name, staged.variant]).toEqual([name, variant]);
+      expect(armModel(PNG.sync.read(bytes)), name).toBe(bytes.readUInt32BE(20) === 32 ? 'classic' : variant);
+    }
+  });
+
+  test('applied alone, the current skin goes up again with the other arm model', async () => {
+    const { profile } = await signedIn('steve@example.com');
+    const before = await profile.current(true);
+    const png = Buffer.from(before!.skin!.slice('data:image/png;base64,'.length), 'base64');
+    const uploads = accounts.uploads.length;
+    const value = await profile.applyVariant('slim');
+    expect(accounts.uploads).toHaveLength(uploads + 1);
+    const body = accounts.uploads[uploads].body;
+    expect(body.includes(Buffer.from('name="variant"\r\n\r\nslim\r\n'))).toBe(true);
+    expect(body.includes(png)).toBe(true);
+    expect(value).toMatchObject({ variant: 'slim', stale: false, skin: before!.skin });
+    // An old 64×32 skin cannot take slim arms; without a skin there is nothing to send.
+    await chosen(profile, makeSkin(3, 32), 'old.png').then((staged) => profile.upload(staged.id, 'classic'));
+    await expect(profile.applyVariant('slim')).rejects.toThrow(PROFILE_MESSAGES.legacyClassic);
+    profile.reset();
+    await expect(profile.applyVariant('classic')).rejects.toThrow(PROFILE_MESSAGES.noCurrentSkin);
   });
 });

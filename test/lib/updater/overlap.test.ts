@@ -348,6 +348,8 @@ describe('a download thread that ends part-way', () => {
     expect(await scripts.killed()).toBe(kills);
     const total = next.files.reduce((n, f) => n + f.size, 0);
     expect(progress.at(-1)?.received).toBe(total);
+    // On the threads too, every file is counted once.
+    expect(progress.at(-1)).toMatchObject({ completedFiles: next.files.length, totalFiles: next.files.length });
     const on = await snapshot(root);
     expect(Object.keys(on)).toEqual(next.files.map((f) => f.path).sort());
     for (const file of next.files) expect(on[file.path], file.path).toBe(file.sha512);

@@ -58,6 +58,11 @@ describe('Updater.apply', () => {
 
     const total = manifest.files.reduce((sum, f) => sum + f.size, 0);
     expect(progress.every((p) => p.stage === 'download' && p.total === total)).toBe(true);
+    // The files are counted as they arrive, one at a time up to all of them.
+    expect(progress.every((p) => p.totalFiles === 3)).toBe(true);
+    const counts = progress.map((p) => p.completedFiles);
+    expect(counts).toEqual([...counts].sort((a, b) => a - b));
+    expect(progress.at(-1)).toMatchObject({ completedFiles: 3, received: total });
     expect(progress.map((p) => p.received)).toEqual([...progress.map((p) => p.received)].sort((a, b) => a - b));
     expect(progress.at(-1)?.received).toBe(total);
     expect(new Set(progress.map((p) => p.file))).toEqual(new Set(base.map((s) => s.path)));
