@@ -281,7 +281,11 @@ const bench: Bench = {
       for (let round = 0; round < SECOND_ROUNDS; round += 1) {
         rmSync(log, { force: true });
         const at = await press(page, '进入澄岚世界');
-        await until('the game\'s log', () => existsSync(log) || undefined, 120_000, 5);
+        await until('the game\'s log', () => existsSync(log) || undefined, 120_000, 5).catch(async (error: unknown) => {
+          // What the player sees instead, for finding out why.
+          await page.screenshot({ path: path.join(os.tmpdir(), 'orvi-second-start.png') }).catch(() => undefined);
+          throw new Error(`${String(error)}; the dock: ${await page.textContent('#dock').catch(() => '?')}`);
+        });
         oursRounds.push((performance.now() - at) / 1000);
         const again = await until('the game', () => gameBelow(corePid), 10_000);
         await until('the game to end', () => !alive(again.pid) || undefined, 60_000, 50);
