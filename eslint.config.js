@@ -6,7 +6,7 @@ const MARKUP = 'The page never parses markup: build elements and set textContent
 
 // A concern that spans several files is a folder under src/lib/; others reach it only
 // through its index.ts. Its own tests (test/lib/<folder>/) may reach the helpers.
-const FOLDERS = ['net', 'updater', 'content', 'auth', 'profile', 'game'];
+const FOLDERS = ['net', 'updater', 'content', 'auth', 'profile', 'game', 'zip'];
 const faceOnly = (folder) => ({
   group: [`**/${folder}/*`, `./${folder}/*`, `!**/${folder}/index`, `!**/${folder}/index.js`, `!./${folder}/index`],
   message: `Import src/lib/${folder}/ only through its index.`,
@@ -51,7 +51,7 @@ export default tseslint.config(
       'no-restricted-imports': ['error', {
         paths: [noElectron],
         patterns: [
-          { group: ['../lib/*', '!../lib/net', '!../lib/net.js', '!../lib/paths', '!../lib/paths.js', '!../lib/failure', '!../lib/failure.js'], message: 'mc/ imports only lib/net, lib/paths and Node.' },
+          { group: ['../lib/*', '!../lib/net', '!../lib/net.js', '!../lib/paths', '!../lib/paths.js', '!../lib/failure', '!../lib/failure.js', '!../lib/zip', '!../lib/zip/index.js'], message: 'mc/ imports only lib/net, lib/paths, lib/failure, lib/zip and Node.' },
           { group: ['**/core/*', '**/main', '**/shell/*'], message: 'mc/ never reaches core/, main or shell/.' },
         ],
       }],

@@ -61,13 +61,33 @@ export interface PublicAccount {
   expiresAt: number;
 }
 
+export type LoginMethod = 'browser' | 'device';
+
+/** A sign-in by code on another device while it waits: what the player enters, and where. */
+export interface DeviceCodeView {
+  userCode: string;
+  verificationUri: string;
+  /** PNG data URL: the verification address as a QR code. */
+  qr: string;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+  /** Seconds between two questions to the identity platform. */
+  interval: number;
+  /** How the waiting stands ("等待你在其他设备上输入代码并登录…"). */
+  status: string;
+}
+
 export interface LoginRecord {
   phase: 'opening' | 'waiting' | 'verifying' | 'success' | 'canceled' | 'timeout' | 'error';
   message: string;
   detail: string;
   intent: LoginIntent;
-  /** While waiting in the browser: when the wait runs out, in ms since the epoch. */
+  /** While waiting (in the browser, or for a code): when the wait runs out, in ms since the epoch. */
   waitEndsAt?: number;
+  /** How the player signs in: in this machine's browser (absent), or by code on another device. */
+  method?: LoginMethod;
+  /** The code while a sign-in by code waits for it. */
+  device?: DeviceCodeView;
 }
 
 export interface CapeEntry {
@@ -350,6 +370,66 @@ export interface ProgressRecord {
   steps?: number;
 }
 
+// ---------------------------------------------------------------- the Javas of the machine
+
+/** One Java found on the machine. */
+export interface JavaEntry {
+  /** The Java program: what choosing it saves. */
+  program: string;
+  /** Its installation folder. */
+  path: string;
+  version: string | null;
+  major: number | null;
+  vendor: string;
+  arch: string;
+  /** Where it was found: JAVA_HOME, PATH, the launcher's own download, an install folder, or chosen by hand. */
+  source: 'java-home' | 'path' | 'launcher' | 'system' | 'chosen';
+  /** It can run the bound game version. */
+  fits: boolean;
+  /** It is the Java the next launch uses. */
+  inUse: boolean;
+  /** It is the Java the settings name (Choose Java, or chosen from this list). */
+  chosen: boolean;
+  /** Why it cannot be used; absent when it ran. */
+  broken?: string;
+}
+
+/** The answer of List Javas. */
+export interface JavaListing {
+  minecraft: string;
+  /** The Java major version the bound game version needs. */
+  required: number;
+  /** No Java is chosen: the launcher picks one (or downloads it). */
+  auto: boolean;
+  javas: JavaEntry[];
+}
+
+// ---------------------------------------------------------------- the game's log
+
+export type GameLogLevel = 'error' | 'warn' | 'info' | 'debug';
+
+/** One whole line of the running game's output, masked as the console shows it. */
+export interface GameLogLine {
+  /** Counts the session's lines from 1: a gap means lines were dropped on the way. */
+  seq: number;
+  level: GameLogLevel;
+  text: string;
+}
+
+/** The lines of the current or last session kept for the log panel (the last few thousand). */
+export interface GameLogSnapshot {
+  /** The session's id (its start), null before the first game of this run. */
+  session: string | null;
+  running: boolean;
+  lines: GameLogLine[];
+}
+
+/** The game-log notice: lines new since the last one, at most one notice per 100 ms. */
+export interface GameLogBatch {
+  session: string;
+  lines: GameLogLine[];
+}
+
 // ---------------------------------------------------------------- state snapshot
 
 /** The answer of Get state. "Empty" fields are null; parts whose service is not running are left out. */
@@ -400,7 +480,7 @@ export interface CommandTable {
   openWebsite: { args: []; result: void };
   openExplorePage: { args: []; result: void };
   openSupport: { args: []; result: void };
-  signIn: { args: [options: { intent: LoginIntent }]; result: PublicAccount };
+  signIn: { args: [options: { intent: LoginIntent; method?: LoginMethod }]; result: PublicAccount };
   reopenSignInPage: { args: []; result: void };
   signOut: { args: []; result: void };
   /** PNG data URL of the account's skin, or null. */
@@ -428,6 +508,15 @@ export interface CommandTable {
   openFolder: { args: [key: FolderKey]; result: void };
   openMusicSource: { args: []; result: void };
   openMusicLicence: { args: []; result: void };
+  /** Every Java on the machine, described (found off the event thread, within a deadline). */
+  listJavas: { args: []; result: JavaListing };
+  /** Chooses a Java of the last listing: saved as Choose Java saves its file. */
+  useJava: { args: [program: string]; result: SettingsRecord };
+  /** The kept lines of the game's log; its notices follow until Close game log. */
+  openGameLog: { args: []; result: GameLogSnapshot };
+  closeGameLog: { args: []; result: void };
+  /** Ends the running game's whole process tree; false when no game runs. */
+  endGame: { args: []; result: boolean };
 }
 
 export type CommandName = keyof CommandTable;
@@ -442,7 +531,8 @@ export const COMMANDS = [
   'getAppearance', 'openProfilePage', 'chooseSkinFile', 'applySkin', 'previewCape', 'applyCape',
   'testDownloadLines', 'downloadLauncherUpdate', 'installLauncherUpdate', 'repair', 'exportLogs',
   'inspectClient', 'listContent', 'importContent', 'removeContent', 'openFolder', 'openMusicSource',
-  'openMusicLicence', 'applyArmModel', 'setModEnabled', 'chooseReuseFolder',
+  'openMusicLicence', 'applyArmModel', 'setModEnabled', 'listJavas', 'useJava', 'openGameLog', 'closeGameLog', 'endGame',
+  'chooseReuseFolder',
 ] as const satisfies readonly CommandName[];
 
 // The list and the table must name the same commands; this fails to compile otherwise.
@@ -463,7 +553,7 @@ export interface Envelope<T> {
   conflicts?: string[];
 }
 
-export const NOTICES = ['progress', 'state-changed', 'descriptions-changed'] as const;
+export const NOTICES = ['progress', 'state-changed', 'descriptions-changed', 'game-log'] as const;
 export type Notice = (typeof NOTICES)[number];
 
 /** What each notice carries. */
@@ -471,6 +561,7 @@ export interface NoticePayloads {
   progress: ProgressRecord;
   'state-changed': undefined;
   'descriptions-changed': ContentKind;
+  'game-log': GameLogBatch;
 }
 
 /** The page's `window.orvi`. */
@@ -479,6 +570,7 @@ export interface OrviApi {
   onProgress(listener: (record: ProgressRecord) => void): void;
   onStateChanged(listener: () => void): void;
   onContentDescriptionsChanged(listener: (kind: ContentKind) => void): void;
+  onGameLog(listener: (batch: GameLogBatch) => void): void;
 }
 
 /** Messages of the page side, used before the core is reached. */

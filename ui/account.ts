@@ -4,7 +4,7 @@
 // and the appearance dialog, where a skin or a cape is previewed before it is applied.
 // Late answers are dropped by generations: `avatarGeneration` for appearance syncs,
 // `capeGeneration` for cape previews, and each figure's own.
-import type { Appearance, LoginIntent, SkinVariant, StagedSkin, StateSnapshot } from '../src/protocol';
+import type { Appearance, LoginIntent, LoginMethod, LoginRecord, SkinVariant, StagedSkin, StateSnapshot } from '../src/protocol';
 import { paint } from './avatar';
 import { loginWait } from './dock';
 import { byId, el, openModal, setText, show } from './dom';
@@ -42,6 +42,39 @@ function nextStep(phase: string, intent: LoginIntent, active: boolean): string {
   return '密码和验证码只在微软官方网页输入。';
 }
 
+// ---------------------------------------------------------------- sign-in by code on another device
+
+let deviceTimer: ReturnType<typeof setInterval> | undefined;
+
+/** "代码 14:32 后失效", from the code's end. */
+export function timeLeft(expiresAt: number, now: number): string {
+  const seconds = Math.max(0, Math.ceil((expiresAt - now) / 1000));
+  if (seconds === 0) return '代码已到期，正在确认…';
+  const minutes = Math.floor(seconds / 60);
+  return `代码 ${minutes}:${String(seconds % 60).padStart(2, '0')} 后失效`;
+}
+
+/** The code, its address and QR image, the time left and how the waiting stands, while a sign-in by code waits. */
+function paintDevice(login: LoginRecord | null | undefined): void {
+  const device = login?.phase === 'waiting' ? login.device : undefined;
+  show(byId('device-code'), Boolean(device));
+  if (!device) {
+    if (deviceTimer !== undefined) clearInterval(deviceTimer);
+    deviceTimer = undefined;
+    return;
+  }
+  const qr = byId<HTMLImageElement>('device-qr');
+  if (qr.getAttribute('src') !== device.qr) qr.src = device.qr;
+  qr.alt = `验证网址的二维码：${device.verificationUri}`;
+  setText('device-address', device.verificationUri);
+  setText('device-user-code', device.userCode);
+  setText('device-status', device.status);
+  const tick = () => setText('device-time', timeLeft(device.expiresAt, Date.now()));
+  tick();
+  if (deviceTimer !== undefined) clearInterval(deviceTimer);
+  deviceTimer = setInterval(tick, 1000);
+}
+
 /** Shows exactly one of the three panels; answers whether the sign-in is visible and active. */
 export function paintLogin(snapshot: StateSnapshot | undefined): LoginView {
   const view = loginView(snapshot);
@@ -55,32 +88,51 @@ export function paintLogin(snapshot: StateSnapshot | undefined): LoginView {
     setText('login-session-title', login.message);
     setText('login-session-detail', login.detail);
     setText('login-session-next', nextStep(login.phase, login.intent, view.active));
-    const wait = view.active ? loginWait(snapshot, Date.now()) : '';
+    const byCode = login.method === 'device';
+    // A code shows its own time left beside it.
+    const wait = view.active && !byCode ? loginWait(snapshot, Date.now()) : '';
     setText('login-session-wait', wait);
     show(byId('login-session-wait'), wait !== '');
     const retry = byId<HTMLButtonElement>('login-retry');
     retry.disabled = restarting || login.phase === 'verifying';
-    setText('login-retry', restarting ? '正在结束上次登录…' : '重新登录');
+    setText('login-retry', restarting ? '正在结束上次登录…' : byCode ? '获取新代码' : '重新登录');
     const reopen = byId<HTMLButtonElement>('login-reopen');
     show(reopen, login.phase === 'waiting');
+    setText(reopen, byCode ? '在本机浏览器打开网址' : '重新打开登录页');
     reopen.disabled = restarting;
     const cancel = byId<HTMLButtonElement>('login-cancel');
     show(cancel, view.active && login.phase !== 'verifying');
     cancel.disabled = restarting;
+    // The other way in: from a browser sign-in that waits, failed or timed out; back from a code.
+    const other = byId<HTMLButtonElement>(byCode ? 'login-browser' : 'login-device');
+    show(byId('login-device'), !byCode && login.phase !== 'verifying' && login.phase !== 'opening');
+    show(byId('login-browser'), byCode && login.phase !== 'verifying');
+    other.disabled = restarting;
   }
+  paintDevice(view.visible ? login : undefined);
   return view;
 }
 
-/** Starts a browser sign-in as the page task `login`; a running one is shared by every caller. */
-export function beginLogin(intent: LoginIntent, options: LaunchOptions = { officialOnly: false, mainMenu: false }): Promise<unknown> {
+const OPENING: Record<LoginMethod, [string, string]> = {
+  browser: ['正在打开微软登录页', '请在系统浏览器完成正版账号登录。'],
+  device: ['正在获取登录代码', '正在向微软申请一次性登录代码。'],
+};
+
+/** Starts a sign-in (in the browser, or by code on another device) as the page task `login`; a running one is shared by every caller. */
+export function beginLogin(
+  intent: LoginIntent,
+  options: LaunchOptions = { officialOnly: false, mainMenu: false },
+  method: LoginMethod = 'browser',
+): Promise<unknown> {
   if (loginTask) return loginTask;
   launchOptions = options;
   const running = task('login', async () => {
     // Shown at once, before the core has answered.
-    if (page.state) page.state = { ...page.state, login: { phase: 'opening', intent, message: '正在打开微软登录页', detail: '请在系统浏览器完成正版账号登录。' } };
+    const [message, detail] = OPENING[method];
+    if (page.state) page.state = { ...page.state, login: { phase: 'opening', intent, message, detail, ...(method === 'device' ? { method } : {}) } };
     go('account');
     render();
-    await api('signIn', { intent });
+    await api('signIn', method === 'device' ? { intent, method } : { intent });
     await refresh();
     if (intent === 'launch') {
       page.phase = 'launch';
@@ -95,11 +147,12 @@ export function beginLogin(intent: LoginIntent, options: LaunchOptions = { offic
   return running;
 }
 
-/** "重新登录": ends a waiting sign-in first, then starts one with the same intent. */
-async function restartLogin(): Promise<void> {
+/** "重新登录": ends a waiting sign-in first, then starts one with the same intent (by the same way, unless another is asked for). */
+async function restartLogin(method?: LoginMethod): Promise<void> {
   const login = page.state?.login;
   if (restarting || login?.phase === 'verifying') return;
   const intent = login?.intent ?? 'account';
+  const way = method ?? login?.method ?? 'browser';
   const options = launchOptions;
   restarting = true;
   paintLogin(page.state);
@@ -110,7 +163,7 @@ async function restartLogin(): Promise<void> {
       await refresh();
     }
     restarting = false;
-    void beginLogin(intent, options);
+    void beginLogin(intent, options, way);
   } catch (error) {
     toast(messageOf(error));
   } finally {
@@ -132,7 +185,7 @@ const heads = () => [byId<HTMLCanvasElement>('dock-head'), byId<HTMLCanvasElemen
 /** The signed-in panel's texts and game actions, the dialog's controls and the appearance; called by the repaint. */
 export function paintAccount(snapshot: StateSnapshot, locked: boolean): void {
   setText('account-name', snapshot.account?.name ?? '');
-  for (const id of ['edit-appearance', 'switch-account', 'logout', 'login']) byId<HTMLButtonElement>(id).disabled = locked;
+  for (const id of ['edit-appearance', 'switch-account', 'logout', 'login', 'login-device-guest']) byId<HTMLButtonElement>(id).disabled = locked;
   paintAppearanceControls(locked);
   // Its failures are shown on the page; the repaint goes on.
   syncAvatar().catch(() => undefined);
@@ -487,6 +540,9 @@ export function bindAccount(): void {
   byId('switch-account').addEventListener('click', () => void beginLogin('account'));
   bindLogout();
   byId('login-retry').addEventListener('click', () => void restartLogin());
+  byId('login-device').addEventListener('click', () => void restartLogin('device'));
+  byId('login-browser').addEventListener('click', () => void restartLogin('browser'));
+  byId('login-device-guest').addEventListener('click', () => void beginLogin('account', undefined, 'device'));
   byId('login-reopen').addEventListener('click', () => void direct('reopenSignInPage'));
   byId('login-cancel').addEventListener('click', () => void direct('cancel'));
   byId('profile-info').addEventListener('click', () => void direct('openProfilePage'));

@@ -8,7 +8,9 @@ import { bindCrash, exportLogs, paintCrash } from './crash';
 import { byId, dialogOpen, setText } from './dom';
 import { paintDock, paintProgress } from './dock';
 import { versionLabel } from './format';
+import { bindGameLog, paintGameSession } from './game-log';
 import { bindHome, closePlayers, paintHeroLine, renderNews, renderServer } from './home';
+import { bindJavaList, loadJavas } from './java-list';
 import {
   PAGES, api, direct, failureToast, page, prepareToasts, refresh, setNavigator, setRenderer, task, toast, type PageName,
 } from './page';
@@ -39,6 +41,7 @@ function render(): void {
   renderServer(snapshot);
   renderNews(snapshot);
   paintCrash(snapshot);
+  paintGameSession(snapshot);
   if (snapshot.gameContent?.state !== 'checking') for (const resolve of checked.splice(0)) resolve();
 }
 
@@ -55,7 +58,10 @@ function go(name: string): void {
   closePlayers();
   // Entering the content page lists its kind afresh.
   if (target === 'content') void loadContent();
-  if (target === 'settings') fillSettings();
+  if (target === 'settings') {
+    fillSettings();
+    void loadJavas();
+  }
 }
 
 
@@ -162,6 +168,8 @@ setNavigator(go);
 prepareToasts();
 bindFrame();
 bindHome();
+bindGameLog();
+bindJavaList();
 bindAccount();
 bindContent();
 bindSettings(() => void exportLogs());

@@ -71,6 +71,7 @@ export function paintDock(snapshot: StateSnapshot, view: View): void {
     gameRunning: snapshot.gameRunning,
     loginActive: view.login.active,
     loginPhase: snapshot.login?.phase,
+    loginMethod: snapshot.login?.method,
     locked: view.locked,
     contentWaiting: view.contentWaiting,
     account: Boolean(account),
@@ -85,7 +86,7 @@ export function paintDock(snapshot: StateSnapshot, view: View): void {
 
   const progress = currentProgress(snapshot);
   const signIn = view.login.visible && (!snapshot.busy || snapshot.operation === 'login') && snapshot.login;
-  if (signIn) status = view.login.active ? '正在进行正版登录' : account ? '正版账号' : '尚未登录';
+  if (signIn) status = view.login.active ? (signIn.method === 'device' ? '正在用代码登录' : '正在进行正版登录') : account ? '正版账号' : '尚未登录';
   // An ended sign-in keeps its panel on the account page; the dock's line goes back to the game's.
   if (signIn && view.login.active) {
     // A sign-in waits on the browser, then on the account services: the line says which, and how long.

@@ -113,6 +113,7 @@ export interface LaunchInputs {
   gameRunning: boolean;
   loginActive: boolean;
   loginPhase?: string;
+  loginMethod?: string;
   locked: boolean;
   contentWaiting: boolean;
   account: boolean;
@@ -122,7 +123,7 @@ export interface LaunchInputs {
 /** The launch button's label: the first row of the table that applies. */
 export function launchLabel(input: LaunchInputs): string {
   if (input.gameRunning) return '游戏运行中';
-  if (input.loginActive) return input.loginPhase === 'verifying' ? '正在验证账号' : '等待浏览器登录';
+  if (input.loginActive) return input.loginPhase === 'verifying' ? '正在验证账号' : input.loginMethod === 'device' ? '等待代码登录' : '等待浏览器登录';
   if (input.locked) return '准备中';
   if (input.contentWaiting && input.account) return input.contentState === 'unpublished' ? '等待游戏开放' : '检查游戏更新';
   if (input.contentWaiting) return '登录账号';

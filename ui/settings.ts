@@ -7,6 +7,7 @@ import type {
 } from '../src/protocol';
 import { byId, el, setText, show } from './dom';
 import { bytes } from './format';
+import { loadJavas, paintJavaLine } from './java-list';
 import { Music, type MusicReport } from './music';
 import { AutoSave, type SettingsPatch } from './preferences';
 import { addSaver, api, CommandError, direct, messageOf, overlaid, page, refresh, task, toast } from './page';
@@ -199,7 +200,7 @@ export function fillSettings(): void {
   setValue('download-concurrency', String(settings.downloadConcurrency));
   setText('game-directory', snapshot.gameRoot ?? '');
   paintRefusedLocation(snapshot.refusedLocation);
-  setText('java-path', settings.javaPath || AUTO_JAVA);
+  paintJavaLine(settings.javaPath);
   setText('reuse-folder', settings.reuseFolder || NO_REUSE_FOLDER);
   setValue('music-volume', String(percent(settings.musicVolume)));
   paintSettingsControls();
@@ -430,6 +431,8 @@ export function bindSettings(exportLogs: () => void): void {
     if (!page.state?.settings) return;
     setText('java-path', AUTO_JAVA);
     change({ javaPath: '' });
+    // Which Java the launcher picks then is the list's to say, once the change is saved.
+    void preferences.flush().then(loadJavas, () => undefined);
   });
 
   byId('check-updates').addEventListener('click', () => void task('check', checkUpdates));
@@ -437,7 +440,7 @@ export function bindSettings(exportLogs: () => void): void {
   byId('repair').addEventListener('click', () => void task('repair', repair));
   byId('inspect-client').addEventListener('click', () => void task('inspect', inspectClient));
   byId('choose-directory').addEventListener('click', () => void task('settings', () => api('chooseGameLocation')));
-  byId('choose-java').addEventListener('click', () => void task('settings', () => api('chooseJava')));
+  byId('choose-java').addEventListener('click', () => void task('settings', () => api('chooseJava')).then(loadJavas));
   byId('choose-reuse-folder').addEventListener('click', () => void task('settings', () => api('chooseReuseFolder')));
   byId('clear-reuse-folder').addEventListener('click', () => {
     if (!page.state?.settings) return;

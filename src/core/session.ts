@@ -13,7 +13,7 @@ import { classifyCrash, OutputBuffer } from '../lib/crash';
 import { crashText, defaultProfile, redactor } from '../lib/diagnostics';
 import { Failure, throwIfAborted } from '../lib/failure';
 import {
-  checkedRecord, createBuilder, loadPrepared, prepareJava,
+  checkedRecord, createBuilder, endProcessTree, loadPrepared, prepareJava,
   type BuilderSettings, type JavaSettings, type PreparedGame,
 } from '../lib/game';
 import { atomicJson, atomicText } from '../lib/paths';
@@ -29,6 +29,7 @@ export const SESSION_MESSAGES = {
   started: '游戏已启动',
   exited: '游戏已退出',
   crashed: '游戏异常退出，请查看原因或导出日志。',
+  ended: '游戏已结束',
 } as const;
 export const USAGE_FILE = 'usage.json';
 export const LAST_OUTPUT_FILE = 'last-output.log';
@@ -42,6 +43,8 @@ export interface SessionRecord {
   secrets: readonly string[];
   /** The memory was chosen automatically at the start. */
   automaticMemory?: boolean;
+  /** The player ended the game ("结束游戏"): its exit is no crash. */
+  endedByPlayer?: boolean;
 }
 
 /**
@@ -57,6 +60,7 @@ export const sessionLibrary = {
   prepareJava,
   createBuilder,
   crashText,
+  endProcessTree,
 };
 
 export interface SessionSettings extends BuilderSettings, JavaSettings {
@@ -80,10 +84,14 @@ export interface SessionDeps<S extends SessionSettings> {
   now?: () => number;
   /** One line of the game's output on the core's console. */
   echo?: (line: string, error: boolean) => void;
+  /** The log panel's keeper: told of each game and of each of its masked lines. */
+  gameLog?: { begin(session: string): void; line(text: string, error: boolean): void };
 }
 
 export interface Session {
   launch(options: unknown, signal: AbortSignal): Promise<true>;
+  /** Ends the running game's process tree; false when no game runs. */
+  endGame(): Promise<boolean>;
 }
 
 /** A launch option counts only when it is exactly true. */
@@ -198,9 +206,16 @@ export function createSession<S extends SessionSettings>(deps: SessionDeps<S>): 
         startedAt: now(), output: new OutputBuffer(), memoryMb: settings.effectiveMemoryMb, secrets,
         automaticMemory: settings.value.memoryMode !== 'manual',
       };
+      deps.gameLog?.begin(String(record.startedAt));
       const builder = lib.createBuilder(settings, prepared, account, deps.version, {
         mainMenu,
-        builder: { echo: (line, error) => echo(mask(line), error) },
+        builder: {
+          echo: (line, error) => {
+            const masked = mask(line);
+            echo(masked, error);
+            deps.gameLog?.line(masked, error);
+          },
+        },
       });
       child = await builder.build();
       // A game process exists: the last game's crash record and session give way to this one.
@@ -255,7 +270,7 @@ export function createSession<S extends SessionSettings>(deps: SessionDeps<S>): 
       }
       const output = session.output.text();
       const masked = mask(output);
-      if (code !== 0) {
+      if (code !== 0 && !session.endedByPlayer) {
         let text: string;
         try {
           // Each part masked on its own: a log's tail may begin inside a token.
@@ -271,7 +286,8 @@ export function createSession<S extends SessionSettings>(deps: SessionDeps<S>): 
     } finally {
       // Whatever failed above, the launcher must not think the game still runs.
       if (child === undefined || state.gameProcess === child) state.gameProcess = undefined;
-      notify(code === 0 ? SESSION_MESSAGES.exited : SESSION_MESSAGES.crashed, { stage: 'done' });
+      const line = session.endedByPlayer ? SESSION_MESSAGES.ended : code === 0 ? SESSION_MESSAGES.exited : SESSION_MESSAGES.crashed;
+      notify(line, { stage: 'done' });
       const window = live();
       if (window) {
         if (window.isMinimized()) window.restore();
@@ -281,12 +297,23 @@ export function createSession<S extends SessionSettings>(deps: SessionDeps<S>): 
     }
   };
 
-  return { launch };
+  const endGame = async (): Promise<boolean> => {
+    const child = state.gameProcess as ChildProcess | undefined;
+    const session = state.lastSession as SessionRecord | undefined;
+    if (!child || child.pid === undefined || !session) return false;
+    session.endedByPlayer = true;
+    await lib.endProcessTree(child);
+    return true;
+  };
+
+  return { launch, endGame };
 }
 
 export function sessionCommands(deps: { session: Session; exclusive: Exclusive }) {
   const { session, exclusive } = deps;
   return {
     launch: (options?: unknown): Promise<true> => exclusive('launch', (signal) => session.launch(options, signal)),
+    // Beside the running game, which keeps every operation out: no slot.
+    endGame: (): Promise<boolean> => session.endGame(),
   };
 }

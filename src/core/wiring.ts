@@ -14,6 +14,7 @@ import { Updater } from '../lib/updater';
 import { loadServiceWorld } from '../lib/net';
 import { readTrustedKey } from '../lib/trusted-key';
 import { settingsCommands } from './settings-commands';
+import { javaCommands } from './java-commands';
 import { communityCommands } from './community-commands';
 import { launcherUpdateCommands } from './launcher-update-commands';
 import { createReleases, releaseCommands, updateEndpoint, type Releases } from './releases';
@@ -31,6 +32,7 @@ import { accountCommands } from './account-commands';
 import { loadPrepared, prepareGame } from '../lib/game';
 // Game session: the Launch command.
 import { createSession, sessionCommands } from './session';
+import { GameLog, gameLogCommands } from './game-log';
 // Official file repair and the client audit.
 import { recoverRepair } from '../lib/repair';
 import { repairCommands } from './repair-commands';
@@ -115,7 +117,10 @@ export function launcherOptions(appDir: string): Pick<StartOptions, 'services' |
       const releases = coreReleases(core, appDir);
       return {
         ...(settings instanceof Settings
-          ? settingsCommands({ settings, shell: core.shell, exclusive: core.bridge.exclusive, state: core })
+          ? {
+              ...settingsCommands({ settings, shell: core.shell, exclusive: core.bridge.exclusive, state: core }),
+              ...javaCommands({ settings, exclusive: core.bridge.exclusive, runtime: () => releases?.runtime() ?? settings.runtime }),
+            }
           : {}),
         ...(community instanceof Community
           ? communityCommands({ community, shell: core.shell, changed: core.changed })
@@ -210,6 +215,7 @@ function launchCommandsOf(core: Core, appDir: string): Implementations {
   const { settings, auth } = core;
   const releases = coreReleases(core, appDir);
   if (!(settings instanceof Settings) || !(auth instanceof Auth) || !releases) return {};
+  const gameLog = new GameLog({ push: core.bridge.push, running: () => core.gameProcess !== undefined });
   const session = createSession({
     settings,
     auth,
@@ -221,8 +227,9 @@ function launchCommandsOf(core: Core, appDir: string): Implementations {
     onProgress: core.bridge.onProgress,
     road: core.bridge.road,
     changed: core.changed,
+    gameLog,
   });
-  return sessionCommands({ session, exclusive: core.bridge.exclusive });
+  return { ...sessionCommands({ session, exclusive: core.bridge.exclusive }), ...gameLogCommands(gameLog) };
 }
 
 // ---------------------------------------------------------------- repair and the client audit

@@ -25,6 +25,10 @@ export const MICROSOFT_CLIENT_ID: string =
 export const MICROSOFT_LOGIN_HOST = 'login.microsoftonline.com';
 export const MICROSOFT_AUTHORIZE_URL = `https://${MICROSOFT_LOGIN_HOST}/consumers/oauth2/v2.0/authorize`;
 export const MICROSOFT_TOKEN_URL = `https://${MICROSOFT_LOGIN_HOST}/consumers/oauth2/v2.0/token`;
+/** Sign-in by code on another device (device authorization). */
+export const MICROSOFT_DEVICE_CODE_URL = `https://${MICROSOFT_LOGIN_HOST}/consumers/oauth2/v2.0/devicecode`;
+/** Where the identity platform may send the player to enter the code; any other address is refused. */
+export const MICROSOFT_VERIFICATION_HOSTS: readonly string[] = ['microsoft.com', 'www.microsoft.com', 'login.microsoftonline.com', 'login.live.com'];
 export const XBOX_USER_AUTH_URL = 'https://user.auth.xboxlive.com/user/authenticate';
 export const XSTS_AUTHORIZE_URL = 'https://xsts.auth.xboxlive.com/xsts/authorize';
 
@@ -70,6 +74,8 @@ export const WORLD_HOSTS: readonly string[] = [
   LAUNCHER_FEED_HOST,
   WEBSITE_HOST,
   MICROSOFT_LOGIN_HOST,
+  // The page where the code is entered.
+  'www.microsoft.com',
   'user.auth.xboxlive.com',
   'xsts.auth.xboxlive.com',
   MINECRAFT_SERVICES_HOST,

@@ -53,8 +53,13 @@ export class LaunchConfig {
     return this.current.runtimeJavaPath || this.current.value.javaPath;
   }
 
+  /**
+   * Outside Windows the game leads a process group of its own, so that "结束游戏" ends
+   * what it started too; on Windows the tree is found by its parent links instead, and a
+   * detached game would get a console of its own.
+   */
   get detached(): boolean {
-    return false;
+    return process.platform !== 'win32';
   }
 
   get autoConnect(): boolean {

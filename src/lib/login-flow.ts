@@ -1,9 +1,9 @@
 // `LoginFlow`: the browser sign-in as the player sees it. A small state machine with
 // a headline and a detail per phase, the window moved out of the browser's way and
 // brought back, and the outcome classified as success, cancelled, timed out or failed.
-import type { LoginIntent, LoginRecord, PublicAccount } from '../protocol';
+import type { DeviceCodeView, LoginIntent, LoginMethod, LoginRecord, PublicAccount } from '../protocol';
 import { errorCode, errorMessage, Failure, isCancellation } from './failure';
-import { LOGIN_TIMEOUT_CODE, type LoginStage } from './auth';
+import { DEVICE_CODES, LOGIN_TIMEOUT_CODE, type StageReport } from './auth';
 import { MICROSOFT_AUTHORIZE_URL, MICROSOFT_LOGIN_HOST } from './endpoints';
 import { drain, isTransportFailure, request } from './net';
 
@@ -33,12 +33,23 @@ export async function microsoftReachable(signal?: AbortSignal): Promise<boolean>
   }
 }
 
-const TEXTS: Record<Exclude<Phase, 'success' | 'error'>, [string, string]> = {
-  opening: ['正在打开微软登录页', '请在系统浏览器完成正版账号登录。'],
-  waiting: ['请在浏览器完成微软登录', '网页关闭后可点击“重新登录”。本次授权最长等待 5 分钟。'],
-  verifying: ['已收到授权，正在验证正版账号', '正在获取 Minecraft Java 版角色，请稍候。'],
-  canceled: ['登录已取消', '本次网页授权已结束。点击“重新登录”即可重试。'],
-  timeout: ['登录等待已结束', '超过 5 分钟未完成授权，请重新登录。'],
+type Texts = Record<Exclude<Phase, 'success' | 'error'>, [string, string]>;
+const VERIFYING: [string, string] = ['已收到授权，正在验证正版账号', '正在获取 Minecraft Java 版角色，请稍候。'];
+const TEXTS: Record<LoginMethod, Texts> = {
+  browser: {
+    opening: ['正在打开微软登录页', '请在系统浏览器完成正版账号登录。'],
+    waiting: ['请在浏览器完成微软登录', '网页关闭后可点击“重新登录”。本次授权最长等待 5 分钟。'],
+    verifying: VERIFYING,
+    canceled: ['登录已取消', '本次网页授权已结束。点击“重新登录”即可重试。'],
+    timeout: ['登录等待已结束', '超过 5 分钟未完成授权，请重新登录。'],
+  },
+  device: {
+    opening: ['正在获取登录代码', '正在向微软申请一次性登录代码。'],
+    waiting: ['请用手机或其他设备完成微软登录', '在其他设备上打开下方网址或扫描二维码，输入代码并登录微软账号。'],
+    verifying: VERIFYING,
+    canceled: ['登录已取消', '本次代码登录已结束。可以获取新的代码，或改用浏览器登录。'],
+    timeout: ['登录代码已过期', '代码超过有效期仍未完成登录，请获取新的代码。'],
+  },
 };
 const SUCCESS = '正版账号登录成功';
 const SUCCESS_LAUNCH = '正在继续启动游戏。';
@@ -58,7 +69,8 @@ export interface FlowWindow {
 
 export interface FlowAuth {
   /** `endsAt` (ms since the epoch) comes with `waiting`: when the browser wait runs out. */
-  login(clientId: string, signal: AbortSignal | undefined, report: (stage: LoginStage, endsAt?: number) => void): Promise<PublicAccount>;
+  login(clientId: string, signal: AbortSignal | undefined, report: StageReport): Promise<PublicAccount>;
+  deviceLogin(clientId: string, signal: AbortSignal | undefined, report: StageReport): Promise<PublicAccount>;
   reopenLogin(): Promise<void>;
 }
 
@@ -82,7 +94,9 @@ export class LoginFlow {
   constructor(private readonly options: LoginFlowOptions) {}
 
   snapshot(): LoginRecord | undefined {
-    return this.record ? { ...this.record } : undefined;
+    if (!this.record) return undefined;
+    const { device, ...rest } = this.record;
+    return device ? { ...rest, device: { ...device } } : { ...rest };
   }
 
   private live(): FlowWindow | undefined {
@@ -90,8 +104,9 @@ export class LoginFlow {
     return window && !window.isDestroyed() ? window : undefined;
   }
 
-  private set(phase: Phase, detail?: string, waitEndsAt?: number): void {
+  private set(phase: Phase, detail?: string, waitEndsAt?: number, device?: DeviceCodeView): void {
     const intent = this.record?.intent ?? 'account';
+    const method = this.record?.method ?? 'browser';
     let message: string;
     if (phase === 'success') {
       message = SUCCESS;
@@ -99,10 +114,17 @@ export class LoginFlow {
     } else if (phase === 'error') {
       message = ERROR;
     } else {
-      [message, detail] = TEXTS[phase];
+      const [headline, explanation] = TEXTS[method][phase];
+      message = headline;
+      detail = detail ?? explanation;
     }
-    this.record = { phase, message, detail: detail ?? '', intent, ...(waitEndsAt === undefined ? {} : { waitEndsAt }) };
-    this.options.onChange({ ...this.record });
+    this.record = {
+      phase, message, detail: detail ?? '', intent,
+      ...(waitEndsAt === undefined ? {} : { waitEndsAt }),
+      ...(method === 'device' ? { method } : {}),
+      ...(device ? { device } : {}),
+    };
+    this.options.onChange(this.snapshot() as LoginRecord);
   }
 
   /** Brings the window back in front. */
@@ -118,30 +140,22 @@ export class LoginFlow {
     if (this.record && ACTIVE.has(this.record.phase)) throw new Failure(LOGIN_FLOW_MESSAGES.busy);
     const wanted = typeof options === 'object' && options !== null ? (options as { intent?: unknown }).intent : undefined;
     const intent: LoginIntent = wanted === 'launch' ? 'launch' : 'account';
-    this.record = { phase: 'opening', message: '', detail: '', intent };
+    const byCode = typeof options === 'object' && options !== null && (options as { method?: unknown }).method === 'device';
+    this.record = { phase: 'opening', message: '', detail: '', intent, ...(byCode ? { method: 'device' as const } : {}) };
     this.set('opening');
     try {
-      if (this.options.reachable && !(await this.options.reachable(signal))) {
-        throw new Failure(LOGIN_FLOW_MESSAGES.unreachable, { code: MICROSOFT_UNREACHABLE_CODE });
-      }
-      const account = await this.options.auth.login(this.options.clientId(), signal, (stage, endsAt) => {
-        if (stage === 'waiting') {
-          this.set('waiting', undefined, typeof endsAt === 'number' && Number.isFinite(endsAt) ? endsAt : undefined);
-          this.live()?.minimize();
-        } else if (stage === 'verifying') {
-          this.set('verifying');
-          this.reveal();
-        }
-      });
+      const account = byCode ? await this.byCode(signal) : await this.inBrowser(signal);
       this.options.afterSignIn();
       this.set('success');
       return account;
     } catch (error) {
       const message = errorMessage(error);
-      if (signal?.aborted || message.includes('取消') || message.includes('未获授权')) {
-        this.set('canceled');
+      const code = errorCode(error);
+      if (signal?.aborted || message.includes('取消') || message.includes('未获授权') || code === DEVICE_CODES.declined) {
+        // A refusal on the other device says so; a cancel here keeps the phase's own text.
+        this.set('canceled', code === DEVICE_CODES.declined ? message : undefined);
         if (signal?.aborted || isCancellation(error)) throw new Failure(LOGIN_FLOW_MESSAGES.cancelled);
-      } else if (errorCode(error) === LOGIN_TIMEOUT_CODE || message.includes('登录等待已结束')) this.set('timeout');
+      } else if (code === LOGIN_TIMEOUT_CODE || code === DEVICE_CODES.expired || message.includes('登录等待已结束')) this.set('timeout');
       else this.set('error', this.options.errorMessage(error));
       throw error;
     } finally {
@@ -149,10 +163,37 @@ export class LoginFlow {
     }
   }
 
+  /** The browser sign-in: the window steps aside while the browser is in front. */
+  private async inBrowser(signal?: AbortSignal): Promise<PublicAccount> {
+    if (this.options.reachable && !(await this.options.reachable(signal))) {
+      throw new Failure(LOGIN_FLOW_MESSAGES.unreachable, { code: MICROSOFT_UNREACHABLE_CODE });
+    }
+    return this.options.auth.login(this.options.clientId(), signal, (stage, endsAt) => {
+      if (stage === 'waiting') {
+        this.set('waiting', undefined, typeof endsAt === 'number' && Number.isFinite(endsAt) ? endsAt : undefined);
+        this.live()?.minimize();
+      } else if (stage === 'verifying') {
+        this.set('verifying');
+        this.reveal();
+      }
+    });
+  }
+
+  /** The sign-in by code: the window stays, since it shows the code. */
+  private byCode(signal?: AbortSignal): Promise<PublicAccount> {
+    return this.options.auth.deviceLogin(this.options.clientId(), signal, (stage, endsAt, device) => {
+      // Each question reports; only a change of what the player sees is a change.
+      const same = this.record?.phase === 'waiting' && JSON.stringify(this.record.device) === JSON.stringify(device);
+      if (stage === 'code' && device && !same) this.set('waiting', undefined, endsAt, device);
+      else if (stage === 'verifying') this.set('verifying');
+    });
+  }
+
   async reopen(): Promise<void> {
     if (this.record?.phase !== 'waiting') throw new Failure(LOGIN_FLOW_MESSAGES.notWaiting);
     await this.options.auth.reopenLogin();
+    // The code stays in view while the player reads it in the browser as well.
     const window = this.live();
-    if (window && this.record?.phase === 'waiting') window.minimize();
+    if (window && this.record?.phase === 'waiting' && this.record.method !== 'device') window.minimize();
   }
 }

@@ -46,3 +46,25 @@ export class StreamLines {
     if (line.trim() !== '') this.emit(line);
   }
 }
+
+export type LineLevel = 'error' | 'warn' | 'info' | 'debug';
+
+// The level tag of the game's and the loader's log lines ("[Render thread/WARN]:",
+// "[main/INFO] (FabricLoader)", "[ERROR]"), looked for near the start only.
+const TAGGED = /[[/ ](FATAL|ERROR|SEVERE|WARN|WARNING|INFO|DEBUG|TRACE)\]/i;
+const JVM_NOTE = /^(WARNING|ERROR|SEVERE):\s/;
+const STACK = /^\s+at\s|^Caused by:|^\s*\.\.\. \d+ more|^Exception in thread |^[a-z][\w$]*(?:\.[\w$]+)+(?:Exception|Error)(?::|$)/;
+const LEVELS: Record<string, LineLevel> = {
+  FATAL: 'error', ERROR: 'error', SEVERE: 'error', WARN: 'warn', WARNING: 'warn', INFO: 'info', DEBUG: 'debug', TRACE: 'debug',
+};
+
+/**
+ * How a line of the game's output reads: its own level tag; else a stack trace is an
+ * error; else a line of the error stream is one (the console shows it red).
+ */
+export function lineLevel(line: string, error: boolean): LineLevel {
+  const tag = TAGGED.exec(line.slice(0, 160))?.[1] ?? JVM_NOTE.exec(line)?.[1];
+  if (tag) return LEVELS[tag.toUpperCase()];
+  if (STACK.test(line)) return 'error';
+  return error ? 'error' : 'info';
+}

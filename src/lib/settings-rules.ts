@@ -49,8 +49,18 @@ function lastComponent(file: string): string {
   return path.win32.basename(file);
 }
 
+/**
+ * A Java program's path: java.exe or javaw.exe; outside Windows also an absolute path
+ * of that system's own program, `java` without extension (what the list of the
+ * machine's Javas offers there).
+ */
+export function javaProgramPath(file: string, platform: NodeJS.Platform = process.platform): boolean {
+  const name = lastComponent(file);
+  return JAVA_PROGRAM.test(name) || (platform !== 'win32' && file.startsWith('/') && path.posix.basename(file) === 'java');
+}
+
 /** Fails with the message of the first rule the record breaks. */
-export function checkSettings(record: Record<string, unknown>, maximumMb: number, network: DevelopmentNetwork): void {
+export function checkSettings(record: Record<string, unknown>, maximumMb: number, network: DevelopmentNetwork, platform: NodeJS.Platform = process.platform): void {
   oneOf(record.channel, ['stable', 'preview'], '请选择有效的更新渠道。');
 
   const updateUrl = record.updateUrl;
@@ -66,7 +76,7 @@ export function checkSettings(record: Record<string, unknown>, maximumMb: number
     throw new Failure('服务器地址格式无效。');
   }
   const javaPath = record.javaPath;
-  if (typeof javaPath !== 'string' || tooLong(javaPath, TEXT_LIMITS.javaPath) || (javaPath !== '' && !JAVA_PROGRAM.test(lastComponent(javaPath)))) {
+  if (typeof javaPath !== 'string' || tooLong(javaPath, TEXT_LIMITS.javaPath) || (javaPath !== '' && !javaProgramPath(javaPath, platform))) {
     throw new Failure('请选择 Java 程序。');
   }
   const memoryLimit = record.memoryMode === 'manual' ? Math.min(32768, maximumMb) : 32768;

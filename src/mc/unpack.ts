@@ -5,13 +5,12 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
 import { extract as tarExtract } from 'tar-stream';
-import yauzl from 'yauzl';
-import { cancelled, errorCode, errorMessage, Failure, throwIfAborted } from '../lib/failure';
-import { entryExists, relativeName } from '../lib/paths';
+import { cancelled, errorCode, Failure, throwIfAborted } from '../lib/failure';
+import { entryExists } from '../lib/paths';
+import { UnsafeEntry, ZipArchive, entryKind, entryPath as checkedPath, unixMode } from '../lib/zip';
 
 export const ARCHIVE_MESSAGES = {
   unsafe: (name: string) => `压缩包中有不安全的条目，已拒绝解压：${name}`,
@@ -49,26 +48,12 @@ function shown(name: string): string {
 
 const unsafe = (name: string) => new Failure(ARCHIVE_MESSAGES.unsafe(shown(name)), { code: 'ORVI_UNSAFE_ENTRY' });
 
-/**
- * The checked relative name of an entry, or nothing for the archive's own root ("./").
- * Absolute names, drive letters, back-slashes, "..", and empty, "." or ".." base
- * names are refused.
- */
+/** The checked relative name of an entry (the archive rules), refused with this module's message. */
 export function entryPath(raw: string, directory: boolean): string | undefined {
-  if (raw.startsWith('/') || /^[A-Za-z]:/.test(raw) || raw.includes('\\') || raw.includes('\u0000')) throw unsafe(raw);
-  let name = raw;
-  if (directory && name.endsWith('/')) name = name.slice(0, -1);
-  // Archives made with `tar -C folder .` name everything below "./".
-  while (name.startsWith('./')) name = name.slice(2);
-  if (name === '' || name === '.') {
-    if (directory && raw !== '') return undefined;
-    throw unsafe(raw);
-  }
-  if (name.split('/').some((s) => s === '' || s === '.' || s === '..')) throw unsafe(raw);
   try {
-    return relativeName(name);
-  } catch {
-    throw unsafe(raw);
+    return checkedPath(raw, directory);
+  } catch (error) {
+    throw error instanceof UnsafeEntry ? unsafe(raw) : error;
   }
 }
 
@@ -175,68 +160,27 @@ async function unpackTar(archive: string, writer: Writer): Promise<void> {
   await feeding;
 }
 
-function openZip(archive: string): Promise<yauzl.ZipFile> {
-  return new Promise((resolve, reject) => {
-    yauzl.open(archive, { lazyEntries: true, autoClose: false, decodeStrings: true, strictFileNames: true, validateEntrySizes: true }, (error, zip) =>
-      error ? reject(error) : resolve(zip));
-  });
-}
-
-function nextEntry(zip: yauzl.ZipFile): Promise<yauzl.Entry | undefined> {
-  return new Promise((resolve, reject) => {
-    const cleanup = () => {
-      zip.off('entry', onEntry);
-      zip.off('end', onEnd);
-      zip.off('error', onError);
-    };
-    const onEntry = (entry: yauzl.Entry) => { cleanup(); resolve(entry); };
-    const onEnd = () => { cleanup(); resolve(undefined); };
-    const onError = (error: Error) => { cleanup(); reject(error); };
-    zip.on('entry', onEntry);
-    zip.on('end', onEnd);
-    zip.on('error', onError);
-    zip.readEntry();
-  });
-}
-
-function entryStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Readable> {
-  return new Promise((resolve, reject) => {
-    zip.openReadStream(entry, (error, stream) => (error ? reject(error) : resolve(stream)));
-  });
-}
-
-const S_IFMT = 0o170000;
-const S_IFREG = 0o100000;
-const S_IFDIR = 0o040000;
-const S_IFLNK = 0o120000;
+/** A link's target is a few hundred bytes at most; more is no link. */
+const LINK_LIMIT = 4096;
 
 async function unpackZip(archive: string, writer: Writer): Promise<void> {
-  const zip = await openZip(archive);
+  const zip = await ZipArchive.open(archive);
   try {
-    for (let entry = await nextEntry(zip); entry; entry = await nextEntry(zip)) {
+    for (const entry of zip.entries()) {
       writer.count();
-      // The high half of the attributes is a Unix mode when the archive was made on Unix.
-      const unix = entry.versionMadeBy >> 8 === 3 ? entry.externalFileAttributes >>> 16 : 0;
-      const kind = unix & S_IFMT;
-      const slash = entry.fileName.endsWith('/');
-      // A file whose name ends in "/" has an empty base name.
-      if (slash && (kind === S_IFREG || entry.uncompressedSize > 0)) throw unsafe(entry.fileName);
-      const directory = slash || kind === S_IFDIR;
-      if (kind === S_IFLNK) {
-        const name = entryPath(entry.fileName, false) as string;
-        const stream = await entryStream(zip, entry);
-        const parts: Buffer[] = [];
-        for await (const chunk of stream) parts.push(chunk as Buffer);
-        writer.link(name, Buffer.concat(parts).toString('utf8'), false);
-      } else if (kind !== 0 && kind !== S_IFREG && kind !== S_IFDIR) {
-        throw unsafe(entry.fileName);
-      } else if (directory) {
-        const name = entryPath(entry.fileName, true);
+      const kind = entryKind(entry);
+      if (kind === 'link') {
+        const name = entryPath(entry.name, false) as string;
+        if (entry.uncompressedSize > LINK_LIMIT) throw unsafe(entry.name);
+        writer.link(name, (await zip.read(entry)).toString('utf8'), false);
+      } else if (kind === 'directory') {
+        const name = entryPath(entry.name, true);
         if (name !== undefined) await writer.directory(name);
       } else {
-        const name = entryPath(entry.fileName, false) as string;
-        const mode = kind === S_IFREG ? fileMode(unix) : 0o644;
-        await writer.file(name, mode, entry.uncompressedSize, (await entryStream(zip, entry)) as AsyncIterable<Uint8Array>);
+        const name = entryPath(entry.name, false) as string;
+        const unix = unixMode(entry);
+        const mode = (unix & 0o170000) === 0o100000 ? fileMode(unix) : 0o644;
+        await writer.file(name, mode, entry.uncompressedSize, (await zip.stream(entry)) as AsyncIterable<Uint8Array>);
       }
     }
   } finally {
@@ -258,15 +202,11 @@ async function formatOf(archive: string): Promise<'zip' | 'tar.gz' | undefined> 
   }
 }
 
-// yauzl's own refusals of names, which are this module's refusals too.
-const ZIP_NAME_REFUSALS = /^(?:invalid characters in fileName|absolute path|invalid relative path): (.*)$/s;
-
 /** Failures of the archive readers become this module's messages; those of the file system pass. */
 function readerFailure(error: unknown, signal?: AbortSignal): unknown {
   if (signal?.aborted) return cancelled();
   if (error instanceof Failure) return error;
-  const refused = ZIP_NAME_REFUSALS.exec(errorMessage(error));
-  if (refused) return unsafe(refused[1]);
+  if (error instanceof UnsafeEntry) return unsafe(error.entryName);
   if (typeof error === 'object' && error !== null && 'syscall' in error) return error;
   return new Failure(ARCHIVE_MESSAGES.damaged, { cause: error });
 }

@@ -24,6 +24,7 @@ export interface PageBridge {
     onProgress(listener: (record: unknown) => void): void;
     onStateChanged(listener: () => void): void;
     onContentDescriptionsChanged(listener: (kind: unknown) => void): void;
+    onGameLog(listener: (batch: unknown) => void): void;
   };
   /** Hands one notice to the page's listeners. */
   deliver(channel: string, payload: unknown): void;
@@ -38,6 +39,7 @@ export function createPageBridge(
     progress: [],
     'state-changed': [],
     'descriptions-changed': [],
+    'game-log': [],
   };
   const failed = (error: string): PageEnvelope => ({ ok: false, error });
   const isEnvelope = (value: unknown): value is PageEnvelope =>
@@ -75,6 +77,7 @@ export function createPageBridge(
       onProgress: (listener) => listen('progress', listener),
       onStateChanged: (listener) => listen('state-changed', listener),
       onContentDescriptionsChanged: (listener) => listen('descriptions-changed', listener),
+      onGameLog: (listener) => listen('game-log', listener),
     },
     deliver,
   };

@@ -18,4 +18,5 @@ contextBridge.exposeInMainWorld('orvi', {
   onProgress: (listener: (record: unknown) => void) => bridge.api.onProgress(listener),
   onStateChanged: (listener: () => void) => bridge.api.onStateChanged(listener),
   onContentDescriptionsChanged: (listener: (kind: unknown) => void) => bridge.api.onContentDescriptionsChanged(listener),
+  onGameLog: (listener: (batch: unknown) => void) => bridge.api.onGameLog(listener),
 });

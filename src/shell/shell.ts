@@ -1,7 +1,7 @@
 // Everything the desktop shell provides to the core. The core reaches Electron (in
 // production) or Chromium (in development and tests) only through this interface.
 
-export type NoticeChannel = 'progress' | 'state-changed' | 'descriptions-changed';
+export type NoticeChannel = 'progress' | 'state-changed' | 'descriptions-changed' | 'game-log';
 
 /** Who sent a bridge request, as the shell saw it. */
 export interface Sender {

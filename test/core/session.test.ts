@@ -3,6 +3,7 @@
 // through the world, Java and the game prepared, the tiny main class in a real JVM.
 // One world and one data folder serve every case, in order, as a player's would.
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,7 +17,7 @@ import { NAME_CLASH, suspendPersonal } from '../../src/lib/personal';
 import { crashText } from '../../src/lib/diagnostics';
 import { loadPrepared, type PreparedGame } from '../../src/lib/game';
 import { GAME_RUNNING_CLOSE } from '../../src/main';
-import type { CrashRecord, ProgressRecord, StateSnapshot } from '../../src/protocol';
+import type { CrashRecord, GameLogBatch, ProgressRecord, StateSnapshot } from '../../src/protocol';
 import type { AccountsWorld } from '../../tools/world/accounts';
 import type { WorldBrowser } from '../../tools/world/browser';
 import { CLIENT_PATH, COMMUNITY_HOST, installCommunity, STATUS_PATH } from '../../tools/world/community';
@@ -69,6 +70,15 @@ async function tell(launcher: Launcher, told: Record<string, string | number>): 
 async function exited(launcher: Launcher): Promise<StateSnapshot> {
   await expect.poll(async () => (await launcher.state()).gameRunning, { timeout: 20000, interval: 50 }).toBe(false);
   return launcher.state();
+}
+
+/** Whether a process runs (a zombie waiting for its parent does not). */
+function processAlive(pid: number): boolean {
+  try {
+    return !/^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  } catch {
+    return false;
+  }
 }
 
 const lastOutput = () => readFile(path.join(data, 'last-output.log'), 'utf8');
@@ -236,12 +246,46 @@ describe('the launch road', () => {
     const filler = 'x'.repeat(8192 - lead.length - 20);
     await tell(launcher, { print: `${filler}${lead}${token.slice(0, 20)}{pause}${token.slice(20)} ok` });
     const from = printed.length;
+    // The log panel is open: it gets the same masked lines.
+    expect(await launcher.call('openGameLog')).toMatchObject({ ok: true });
+    const sentBefore = launcher.window.sent.length;
     expect(await launcher.call('launch', { mainMenu: true })).toEqual({ ok: true, value: true });
     await exited(launcher);
     const lines = printed.slice(from);
     expect(lines).toContain(`\u001b[31m[Minecraft]\u001b[0m ${filler}${lead}[已隐藏] ok`);
     for (const half of [token.slice(0, 20), token.slice(20)]) expect(lines.filter((line) => line.includes(half))).toEqual([]);
     expect(await lastOutput()).toContain(`${lead}[已隐藏] ok`);
+
+    await expect.poll(() => launcher.window.sent.slice(sentBefore).filter((notice) => notice.channel === 'game-log').length).toBeGreaterThan(0);
+    const batches = launcher.window.sent.slice(sentBefore).filter((notice) => notice.channel === 'game-log').map((notice) => notice.payload as GameLogBatch);
+    const panel = batches.flatMap((batch) => batch.lines);
+    // Every line, in order, none twice: what the console printed, cut at the panel's width.
+    expect(panel.map((line) => line.seq)).toEqual(panel.map((_, i) => i + 1));
+    const game = lines.filter((line) => /^\u001b\[\d+m\[Minecraft\]/.test(line)).map((line) => line.replace(/^\u001b\[\d+m\[Minecraft\]\u001b\[0m /, ''));
+    expect(panel.map((line) => line.text)).toEqual(game.map((line) => (line.length > 4000 ? `${line.slice(0, 4000)}…` : line)));
+    // The error stream's line, too long for the panel, is cut there and marked as an error.
+    expect(panel.at(-1)).toMatchObject({ level: 'error', text: `${'x'.repeat(4000)}…` });
+    expect(leaks(JSON.stringify(batches), accounts.secrets)).toEqual([]);
+    expect(await launcher.call('closeGameLog')).toEqual({ ok: true });
+  }, 60000);
+
+  test('结束游戏 ends a hung game and what it started: the exit handling runs, no crash is recorded', async () => {
+    await tell(launcher, { sleepMs: 600000, spawn: 'sleep 600' });
+    expect(await launcher.call('endGame')).toEqual({ ok: true, value: false });
+    expect(await launcher.call('launch', { mainMenu: true })).toEqual({ ok: true, value: true });
+    const game = launcher.core.gameProcess as { pid: number };
+    await expect.poll(async () => /spawned: (\d+)/.exec((launcher.core.lastSession as { output: { text(): string } }).output.text())?.[1]).toBeDefined();
+    const helper = Number(/spawned: (\d+)/.exec((launcher.core.lastSession as { output: { text(): string } }).output.text())?.[1]);
+    expect(processAlive(helper)).toBe(true);
+
+    expect(await launcher.call('endGame')).toEqual({ ok: true, value: true });
+    const after = await exited(launcher);
+    expect(after.crash).toBeNull();
+    expect(launcher.notices().at(-1)).toBe('游戏已结束');
+    expect(await lastOutput()).toContain('spawned: ');
+    await expect.poll(() => [processAlive(game.pid), processAlive(helper)], { timeout: 5000 }).toEqual([false, false]);
+    // Nothing is left of the game: the next operation may run.
+    expect((await launcher.call('checkUpdates')).ok).toBe(true);
   }, 60000);
 
   test('a crash text that cannot be gathered leaves the captured output to explain the crash', async () => {

@@ -150,7 +150,7 @@ describe('chooseJava', () => {
   it('answers empty when cancelled and refuses a file that is not Java', async () => {
     const { commands, dialogs, settings } = await setup();
     await expect(commands.chooseJava()).resolves.toBeNull();
-    dialogs.pick = async () => ['/usr/bin/java'];
+    dialogs.pick = async () => ['/usr/bin/notjava'];
     await expect(commands.chooseJava()).rejects.toThrow('请选择 Java 程序。');
     expect(settings.value.javaPath).toBe('');
   });

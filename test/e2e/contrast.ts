@@ -128,7 +128,12 @@ function collect(args: { within?: string; skip: string[]; disabledToo: string[];
     const range = document.createRange();
     range.selectNodeContents(node);
     cut = false;
-    const boxes = [...range.getClientRects()].map((box) => clipped(box, element)).filter((box): box is Box => box !== undefined);
+    // The toast takes no pointer, so the look from a point below passes through it: what
+    // it covers for its moment is left out here, and read once it is gone.
+    const toast = document.querySelector('.toast.visible');
+    const over = toast && !toast.contains(element) ? toast.getBoundingClientRect() : undefined;
+    const under = (box: Box) => over !== undefined && box.x < over.right && box.x + box.width > over.left && box.y < over.bottom && box.y + box.height > over.top;
+    const boxes = [...range.getClientRects()].map((box) => clipped(box, element)).filter((box): box is Box => box !== undefined && !under(box));
     if (boxes.length === 0) continue;
     const known = byElement.get(element);
     if (known) {

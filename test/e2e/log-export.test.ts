@@ -1,12 +1,14 @@
 // The log export as a player meets it, in the whole development launcher in a process
-// of its own: sign in against the world, launch the tiny game in a real JVM, which
+// of its own: sign in by code against the world, launch the tiny game in a real JVM
+// with the log panel open, which
 // prints its access token in every form a game or mod may print it, writes it into
 // its log and a crash report and crashes; the crash dialog shows its key lines; then
 // Export logs in the same run. Nothing the player can hand on (the archive, the
-// console, the crash record, the dialog's key lines, the kept output) holds any token
-// the world issued, in any of those forms.
+// console, the crash record, the dialog's key lines, the kept output, the log panel's
+// notices and lines, the data folder's files) holds any token or code the world
+// issued, in any of those forms.
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -74,7 +76,10 @@ describe('Export logs after a crash, in the same run', () => {
   test('the archive, the console, the crash record and the kept output hold no token in any form', async () => {
     const launcher = await launchers.launch({ app, data, world, keyring, env: { ORVI_TEST_DIALOGS: JSON.stringify({ save: [archive] }) } });
     accounts.chooseNext('steve@example.com');
-    expect(await launcher.call('signIn', { intent: 'launch' })).toMatchObject({ ok: true, value: { name: 'OrviSteve' } });
+    accounts.deviceInterval = 1;
+    accounts.deviceAnswers = ['authorization_pending'];
+    expect(await launcher.call('signIn', { intent: 'launch', method: 'device' })).toMatchObject({ ok: true, value: { name: 'OrviSteve' } });
+    expect(accounts.devicePolls.map((poll) => poll.answer)).toEqual(['authorization_pending', 'approve']);
     const given = [...accounts.secrets].filter((secret) => secret.startsWith('minecraft.'));
     const refresh = [...accounts.secrets].filter((secret) => secret.startsWith('refresh.'));
     expect([given.length, refresh.length]).toEqual([1, 1]);
@@ -107,6 +112,13 @@ describe('Export logs after a crash, in the same run', () => {
       crashReport: '---- Minecraft Crash Report ----\nDescription: Unexpected error\n\njava.lang.IllegalStateException: {accessToken}\n\tat net.minecraft.client.Main.main(Main.java:1)',
     });
 
+    // The log panel is open while the game runs: every notice it gets is kept for the search.
+    await launcher.page.evaluate(() => {
+      const kept: unknown[] = [];
+      (window as unknown as { heardLog: unknown[] }).heardLog = kept;
+      window.orvi.onGameLog((batch) => kept.push(batch));
+    });
+    expect(await launcher.call('openGameLog')).toMatchObject({ ok: true });
     const printedBefore = launchers.output.length;
     expect(await launcher.call('launch', { mainMenu: true })).toEqual({ ok: true, value: true });
     await expect.poll(async () => (await launcher.state()).gameRunning, { timeout: 30000, interval: 100 }).toBe(false);
@@ -153,7 +165,19 @@ describe('Export logs after a crash, in the same run', () => {
     const printed = launchers.output.slice(printedBefore);
     expect(printed).toContain(`${filler}${lead}[已隐藏] ok`);
     const lastOutput = await readFile(path.join(data, 'last-output.log'), 'utf8');
-    const places: Record<string, string> = { archive: everything, console: printed, crash: JSON.stringify(state.crash), dialog: shown, lastOutput };
+    const notices = JSON.stringify(await launcher.page.evaluate(() => (window as unknown as { heardLog: unknown[] }).heardLog));
+    const panel = JSON.stringify((await launcher.call('openGameLog')).value);
+    // What the game printed did reach the panel, masked.
+    expect(notices).toContain(`${lead}[已隐藏]`);
+    expect(panel).toContain('X-Token: [已隐藏]');
+    const places: Record<string, string> = {
+      archive: everything, console: printed, crash: JSON.stringify(state.crash), dialog: shown, lastOutput, notices, panel, signIn: launchers.output,
+    };
+    // The data folder's own files (the game's folder holds what the game itself wrote; the sealed account is sealed).
+    for (const entry of await readdir(data, { withFileTypes: true })) {
+      if (entry.isFile() && entry.name !== 'account.bin') places[entry.name] = await readFile(path.join(data, entry.name), 'latin1');
+    }
+    expect([...accounts.secrets].some((secret) => secret.startsWith('DAQAB'))).toBe(true);
     for (const [place, text] of Object.entries(places)) {
       expect([place, leaks(text, accounts.secrets)]).toEqual([place, []]);
       expect([place, [...accounts.secrets].flatMap((secret) => found(text, secret))]).toEqual([place, []]);

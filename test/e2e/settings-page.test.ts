@@ -121,7 +121,8 @@ describe('the settings page against the real core and the service world', () => 
     expect(await page.getAttribute('#music-switch', 'aria-checked')).toBe('false');
     expect(await page.inputValue('#download-concurrency')).toBe('16');
     expect(await text(page, '#music-volume-value')).toBe('12%');
-    expect(await text(page, '#java-path')).toBe('自动匹配 Java，缺少时自动下载');
+    // The Java line says which Java will run: found on this machine, or downloaded by the launcher.
+    await expect.poll(() => text(page, '#java-path')).toMatch(/^自动：Java \d+(?:[.\d]*(?:（启动器下载）)? · \/.+|（启动器下载）)$/);
     expect(await visible(page, '#memory-row')).toBe(false);
     expect(await visible(page, '#custom-size-row')).toBe(false);
     expect(await visible(page, '#busy-settings')).toBe(false);
@@ -302,11 +303,12 @@ describe('the settings page against the real core and the service world', () => 
     await writeFile(java, 'MZ');
     answers.open.push([java]);
     await page.click('#choose-java');
-    await expect.poll(() => text(page, '#java-path')).toBe(java);
+    // A file that only bears the name is kept as chosen, and the line says it will not run.
+    await expect.poll(() => text(page, '#java-path')).toBe(`${java}（无法使用：找不到 Java 程序（bin 文件夹中没有 java）；启动时改为自动选择）`);
     expect((await file(data)).javaPath).toBe(java);
     await page.click('#auto-java');
-    expect(await text(page, '#java-path')).toBe('自动匹配 Java，缺少时自动下载');
     await expect.poll(async () => (await file(data)).javaPath).toBe('');
+    await expect.poll(() => text(page, '#java-path')).toMatch(/^自动：Java /);
 
     answers.open.push([place]);
     answers.question.push(0);

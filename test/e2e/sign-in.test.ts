@@ -1,7 +1,8 @@
 // The whole development launcher, as `npm start` runs it, in a process of its own:
 // Chromium, the world over HTTPS, the world's stand-in browser, the real loopback
-// server and gnome-keyring on a private session bus. Everything the core writes is
-// captured and searched for the secrets the world issued.
+// server and gnome-keyring on a private session bus, and the sign-in by code on
+// another device. Everything the core writes is captured and searched for the secrets
+// the world issued (device codes included).
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,6 +28,19 @@ const launch = () => launchers.launch({ app, data, world, keyring });
 async function files(folder: string): Promise<string[]> {
   const entries = await readdir(folder, { recursive: true, withFileTypes: true });
   return entries.filter((entry) => entry.isFile()).map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+/** No file of the data folder but the sealed account holds a token, a code or a verifier. */
+async function noSecretInFiles(sealed: string): Promise<void> {
+  for (const written of await files(data)) {
+    if (written === sealed) continue;
+    // The running page may still be saving an appearance: a temporary file renamed away meanwhile is passed over.
+    const bytes = await readFile(written).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT' && written.endsWith('.tmp')) return Buffer.alloc(0);
+      throw error;
+    });
+    expect([written, leaks(bytes.toString('latin1'), accounts.secrets)]).toEqual([written, []]);
+  }
 }
 
 beforeAll(async () => {
@@ -105,19 +119,37 @@ describe('signing in to the whole launcher', () => {
     // Nothing the core wrote, and no file but the sealed one, holds a token, a code or a verifier.
     expect(accounts.secrets.size).toBeGreaterThan(10);
     expect(leaks(launchers.output, accounts.secrets)).toEqual([]);
-    for (const written of await files(data)) {
-      if (written === file) continue;
-      // The running page may still be saving an appearance: a temporary file renamed away meanwhile is passed over.
-      const bytes = await readFile(written).catch((error: NodeJS.ErrnoException) => {
-        if (error.code === 'ENOENT' && written.endsWith('.tmp')) return Buffer.alloc(0);
-        throw error;
-      });
-      expect([written, leaks(bytes.toString('latin1'), accounts.secrets)]).toEqual([written, []]);
-    }
+    await noSecretInFiles(file);
 
     expect(await again.call('signOut')).toEqual({ ok: true });
     expect(((await again.call('getState')).value as StateSnapshot).account).toBeNull();
     await expect(readFile(file)).rejects.toMatchObject({ code: 'ENOENT' });
     await again.quit();
   });
+
+  test('sign-in by code on another device, then a second start, with no code or token in any output', async () => {
+    const launcher = await launch();
+    accounts.deviceInterval = 1;
+    accounts.deviceAnswers = ['authorization_pending', 'authorization_pending'];
+    accounts.chooseNext('steve@example.com');
+    const polled = accounts.devicePolls.length;
+    const signIn = await launcher.call('signIn', { intent: 'account', method: 'device' });
+    const steve = accounts.account('steve@example.com')!;
+    expect(signIn).toMatchObject({ ok: true, value: { name: 'OrviSteve', uuid: steve.uuid } });
+    expect(accounts.devicePolls.slice(polled).map((poll) => poll.answer)).toEqual(['authorization_pending', 'authorization_pending', 'approve']);
+    expect(await launcher.state()).toMatchObject({ account: { uuid: steve.uuid }, login: { phase: 'success', method: 'device' } });
+    // The device code is among the world's secrets; the sealed file holds none in the clear.
+    expect([...accounts.secrets].some((secret) => secret.startsWith('DAQAB'))).toBe(true);
+    const file = path.join(data, 'account.bin');
+    const sealed = await readFile(file);
+    expect(leaks(sealed.toString('latin1'), accounts.secrets)).toEqual([]);
+    expect(JSON.parse(await keyringSecrets().decrypt(sealed))).toMatchObject({ uuid: steve.uuid, displayName: 'OrviSteve' });
+    await launcher.quit();
+
+    const again = await launch();
+    expect(((await again.call('getState')).value as StateSnapshot).account).toMatchObject({ uuid: steve.uuid });
+    await again.quit();
+    expect(leaks(launchers.output, accounts.secrets)).toEqual([]);
+    await noSecretInFiles(file);
+  }, 60_000);
 });

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { DIFFERENTIAL } from './differential';
 import { ASYNC_PROPERTIES } from './wire';
+import { ZIP_DIFFERENTIAL } from './zip-differential';
 import { PROPERTIES, VALID_MANIFEST, VALID_RELEASE, feedEnvelopeOutcome, manifestEnvelopeOutcome, manifestRecordOutcome, mutate, releaseRecordOutcome } from './properties';
 
 describe('signed record properties', () => {
@@ -24,6 +25,10 @@ describe('signed record properties', () => {
     } finally {
       await DIFFERENTIAL.done();
     }
+  }, 60_000);
+
+  it('reads an archive where yauzl reads it, and refuses it where yauzl refuses it, save the listed differences', async () => {
+    await fc.assert(fc.asyncProperty(ZIP_DIFFERENTIAL.input, async (input) => (await ZIP_DIFFERENTIAL.outcome(input)) === 'handled'), { numRuns: 500 });
   }, 60_000);
 
   it.each(ASYNC_PROPERTIES.map((p) => [p.name, p] as const))('%s: handled, never a crash', async (_name, p) => {

@@ -47,3 +47,53 @@ export function patchDeclaredSize(zip: Buffer, name: string, uncompressed: numbe
   }
   return out;
 }
+
+/**
+ * Adds directory records that name `copies` and point at the local header of `name`:
+ * several names sharing one entry's data.
+ */
+export function aliasEntry(zip: Buffer, name: string, copies: string[]): Buffer {
+  const end = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  const count = zip.readUInt16LE(end + 10);
+  const size = zip.readUInt32LE(end + 12);
+  const start = zip.readUInt32LE(end + 16);
+  const records: Buffer[] = [];
+  let original: Buffer | undefined;
+  for (let at = start; at < start + size;) {
+    const length = 46 + zip.readUInt16LE(at + 28) + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
+    const record = zip.subarray(at, at + length);
+    if (record.toString('utf8', 46, 46 + zip.readUInt16LE(at + 28)) === name) original = record;
+    records.push(record);
+    at += length;
+  }
+  if (!original) throw new Error(`no entry ${name}`);
+  const source = original;
+  for (const copy of copies) {
+    const nameLength = source.readUInt16LE(28);
+    const record = Buffer.concat([source.subarray(0, 46), Buffer.from(copy), source.subarray(46 + nameLength)]);
+    record.writeUInt16LE(Buffer.byteLength(copy), 28);
+    records.push(record);
+  }
+  const directory = Buffer.concat(records);
+  const tail = Buffer.from(zip.subarray(end, end + 22));
+  tail.writeUInt16LE(count + copies.length, 8);
+  tail.writeUInt16LE(count + copies.length, 10);
+  tail.writeUInt32LE(directory.length, 12);
+  return Buffer.concat([zip.subarray(0, start), directory, tail]);
+}
+
+/** Where the records of an archive written in one piece lie: the end record, and each entry's two headers by name. */
+export function zipLayout(zip: Buffer): { end: number; central: Map<string, number>; local: Map<string, number> } {
+  const end = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  const central = new Map<string, number>();
+  const local = new Map<string, number>();
+  const start = zip.readUInt32LE(end + 16);
+  for (let at = start; at < start + zip.readUInt32LE(end + 12);) {
+    const nameLength = zip.readUInt16LE(at + 28);
+    const name = zip.toString('utf8', at + 46, at + 46 + nameLength);
+    central.set(name, at);
+    local.set(name, zip.readUInt32LE(at + 42));
+    at += 46 + nameLength + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
+  }
+  return { end, central, local };
+}

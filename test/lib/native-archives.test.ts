@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { extractNatives, NATIVES_REFUSED, NATIVES_UNREADABLE, unsafeEntry } from '../../src/lib/native-archives';
+import { extractNatives, NATIVES_REFUSED, NATIVES_UNREADABLE } from '../../src/lib/native-archives';
 import { zipBytes, type ZipEntry } from '../../tools/world/archives';
 let folder = '';
 beforeEach(async () => {
@@ -45,6 +45,10 @@ describe('extractNatives', () => {
     ['an absolute entry', [{ name: 'ok.so', data: Buffer.from('ok') }, { name: 'xabs.so', data: Buffer.from('e') }], [['xabs.so', '/abs.so']]],
     ['a link entry', [{ name: 'ok.so', data: Buffer.from('ok') }, { name: 'link.so', data: Buffer.from('/etc/passwd'), mode: 0o120777 }], []],
     ['an entry named "."', [{ name: 'ok.so', data: Buffer.from('ok') }, { name: 'a/x', data: Buffer.from('e') }], [['a/x', 'a/.']]],
+    // The same rules as every archive the launcher unpacks.
+    ['a back-slash name', [{ name: 'ok.so', data: Buffer.from('ok') }, { name: 'xx/e.so', data: Buffer.from('e') }], [['xx/e.so', '..\\e.so']]],
+    ['a drive letter', [{ name: 'ok.so', data: Buffer.from('ok') }, { name: 'xxe.so', data: Buffer.from('e') }], [['xxe.so', 'C:e.so']]],
+    ['a device name', [{ name: 'ok.so', data: Buffer.from('ok') }, { name: 'a/xxx', data: Buffer.from('e') }], [['a/xxx', 'a/CON']]],
   ] as [string, ZipEntry[], [string, string][]][])('refuses an archive with %s and writes nothing of it', async (_name, entries, swaps) => {
     const file = await archive(entries, swaps);
     const out = path.join(folder, 'deep', 'out');
@@ -59,12 +63,5 @@ describe('extractNatives', () => {
     await writeFile(file, 'not a zip');
     await expect(extractNatives(file, folder, { exclude: [] })).rejects.toThrow(NATIVES_UNREADABLE);
     await expect(extractNatives(path.join(folder, 'missing.jar'), folder, { exclude: [] })).rejects.toThrow(NATIVES_UNREADABLE);
-  });
-
-  test.each([
-    ['lib/x.so', undefined], ['lib/', undefined], ['..\\x.so', 'climbs out'], ['C:/x.so', 'absolute'], ['\\x.so', 'absolute'],
-    ['a/..', 'climbs out'], ['a/', undefined], ['a\\', 'no file name'],
-  ])('entry name %j: %s', (name, reason) => {
-    expect(unsafeEntry(name)).toBe(reason);
   });
 });

@@ -1,3 +1,4 @@
+import { javaProgramPath } from '../../src/lib/settings-rules';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -124,6 +125,17 @@ describe('save', () => {
     await expect(attempt).rejects.toThrow(message);
     expect(await readFile(fileOf(), 'utf8')).toBe(before);
     expect(settings.value).toEqual(record);
+  });
+
+  it.each([
+    ['/usr/lib/jvm/temurin-25-jdk-amd64/bin/java', 'linux', true],
+    ['/usr/lib/jvm/temurin-25-jdk-amd64/bin/java', 'win32', false],
+    ['C:\\Java\\bin\\java', 'linux', false],
+    ['jdk/bin/java', 'linux', false],
+    ['/opt/jdk/bin/javac', 'linux', false],
+    ['C:\\Java\\bin\\javaw.exe', 'win32', true],
+  ] as const)('a Java program path %s on %s is allowed: %s', (file, platform, allowed) => {
+    expect(javaProgramPath(file, platform)).toBe(allowed);
   });
 
   it('accepts the values the rules allow', async () => {

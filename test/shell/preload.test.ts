@@ -29,10 +29,11 @@ describe('the Electron preload', () => {
     orvi = electron.exposed.orvi as OrviApi;
   });
 
-  test('exposes only orvi, made of four plain functions', () => {
+  test('exposes only orvi, made of five plain functions', () => {
     expect(Object.keys(electron.exposed)).toEqual(['orvi']);
     expect(Object.entries(orvi).map(([name, value]) => [name, typeof value])).toEqual([
       ['call', 'function'], ['onProgress', 'function'], ['onStateChanged', 'function'], ['onContentDescriptionsChanged', 'function'],
+      ['onGameLog', 'function'],
     ]);
   });
 
@@ -50,10 +51,12 @@ describe('the Electron preload', () => {
     orvi.onProgress((record) => heard.push(record));
     orvi.onStateChanged(() => heard.push('state'));
     orvi.onContentDescriptionsChanged((kind) => heard.push(kind));
+    orvi.onGameLog((batch) => heard.push(batch));
     const event = { sender: 'ipc internals' };
     electron.channels.get('progress')!(event, { message: '正在下载更新' });
     electron.channels.get('state-changed')!(event, undefined);
     electron.channels.get('descriptions-changed')!(event, 'mods');
-    expect(heard).toEqual([{ message: '正在下载更新' }, 'state', 'mods']);
+    electron.channels.get('game-log')!(event, { session: '1', lines: [] });
+    expect(heard).toEqual([{ message: '正在下载更新' }, 'state', 'mods', { session: '1', lines: [] }]);
   });
 });

@@ -200,7 +200,7 @@ describe('the package electron-builder makes of the production build', () => {
         if (!match[1].startsWith('node:') && match[1] !== 'electron') modules.add(match[1]);
       }
     }
-    expect([...modules]).toEqual(expect.arrayContaining(['yauzl', 'yazl', 'semver']));
+    expect([...modules]).toEqual(expect.arrayContaining(['yazl', 'semver']));
     const probe = `const { createRequire } = require('node:module'); const r = createRequire(${JSON.stringify(path.join(appDir, 'main.cjs'))});
       for (const name of ${JSON.stringify([...modules])}) { r(name); console.log(r.resolve(name)); }`;
     const resolved = execFileSync(process.execPath, ['-e', probe], { cwd: extracted, env: bare({ NODE_PATH: '' }), encoding: 'utf8' }).trim().split('\n');

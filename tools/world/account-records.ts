@@ -37,6 +37,16 @@ export interface AccountWish {
   noProfile?: boolean;
 }
 
+/** What the token endpoint answers one question of a sign-in by code; `approve` signs the chosen account in. */
+export type DeviceAnswer = 'authorization_pending' | 'slow_down' | 'authorization_declined' | 'expired_token' | 'bad_verification_code' | 'approve';
+
+/** One question of a sign-in by code, as the world received it. */
+export interface DevicePoll {
+  at: number;
+  userCode: string;
+  answer: DeviceAnswer | 'unknown';
+}
+
 export interface AccountsWorld {
   readonly clientId: string;
   readonly accounts: WorldAccount[];
@@ -57,6 +67,24 @@ export interface AccountsWorld {
   readonly grants: string[];
   /** The next token answer waits until the returned release is called. */
   holdTokens(): () => void;
+  /**
+   * Sign-in by code: the answers to the next questions of the token endpoint, in order;
+   * once they are used up the chosen account is signed in. A question sooner than the
+   * interval is answered slow_down, as the platform does, without using one up.
+   */
+  deviceAnswers: DeviceAnswer[];
+  /** Seconds between questions, as the code's answer names them. */
+  deviceInterval: number;
+  /** Whether a question sooner than the interval is answered slow_down (off for tests that skip the waits). */
+  deviceEnforceInterval: boolean;
+  /** Seconds a code lives. */
+  deviceExpiresIn: number;
+  /** The device authorization answers with this status and error instead (a registration without public client flows). */
+  deviceRefusal?: { status: number; error: string };
+  /** The user codes handed out, in order. */
+  readonly userCodes: string[];
+  /** Every question of a sign-in by code. */
+  readonly devicePolls: DevicePoll[];
   /** Bodies received by the skin upload. */
   readonly uploads: Array<{ contentType: string; body: Buffer }>;
   /** The profile document as the API would answer it. */
@@ -75,4 +103,4 @@ export interface AccountsState extends AccountsWorld {
   takeProfileAnswer(): { body: unknown } | undefined;
 }
 
-export type TokenKind = 'code' | 'microsoft' | 'refresh' | 'xbox' | 'xsts' | 'minecraft';
+export type TokenKind = 'code' | 'device' | 'microsoft' | 'refresh' | 'xbox' | 'xsts' | 'minecraft';

@@ -10,7 +10,7 @@ import { makeCape, makeSkin, TextureStore } from './skins';
 import type { World } from './world';
 import type { AccountWish, AccountsState, AccountsWorld, TokenKind, WorldAccount } from './account-records';
 
-export type { AccountWish, AccountsState, AccountsWorld, TokenKind, WorldAccount, WorldCape } from './account-records';
+export type { AccountWish, AccountsState, AccountsWorld, DeviceAnswer, DevicePoll, TokenKind, WorldAccount, WorldCape } from './account-records';
 
 const hex = (bytes: number) => randomBytes(bytes).toString('hex');
 
@@ -34,6 +34,12 @@ export function installAccounts(world: World, wishes: AccountWish[] = [{ name: '
     secrets: new Set(),
     grants: [],
     uploads: [],
+    deviceAnswers: ['authorization_pending'],
+    deviceInterval: 5,
+    deviceEnforceInterval: true,
+    deviceExpiresIn: 900,
+    userCodes: [],
+    devicePolls: [],
     addAccount(wish) {
       const own = seed++;
       const capeNames = typeof wish.capes === 'number'
@@ -112,7 +118,7 @@ export function installAccounts(world: World, wishes: AccountWish[] = [{ name: '
       return answer;
     },
     issue(kind, account, extra = {}) {
-      const token = kind === 'code' ? `M.C5${hex(24)}` : `${kind}.${hex(32)}`;
+      const token = kind === 'code' ? `M.C5${hex(24)}` : kind === 'device' ? `DAQAB${hex(40)}` : `${kind}.${hex(32)}`;
       tokens.set(token, { kind, account, extra });
       state.secrets.add(token);
       return token;

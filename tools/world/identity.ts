@@ -1,16 +1,33 @@
-// The Microsoft identity platform (consumer authorize and token endpoints) and Xbox
-// Live with XSTS, as the local world plays them. The authorize endpoint answers as a
-// browser sign-in would: a redirect to the loopback callback with `code` and `state`,
-// or with `error` when the stand-in user refuses.
-import { createHash } from 'node:crypto';
+// The Microsoft identity platform (consumer authorize, device code and token endpoints)
+// and Xbox Live with XSTS, as the local world plays them. The authorize endpoint
+// answers as a browser sign-in would: a redirect to the loopback callback with `code`
+// and `state`, or with `error` when the stand-in user refuses. A sign-in by code is
+// answered as the platform answers it (RFC 8628), the stand-in user on the other
+// device playing the answers the test sets (`deviceAnswers`).
+import { createHash, randomInt } from 'node:crypto';
 import {
-  MICROSOFT_AUTHORIZE_URL, MICROSOFT_LOGIN_HOST, MICROSOFT_TOKEN_URL, XBOX_USER_AUTH_URL, XSTS_AUTHORIZE_URL,
+  MICROSOFT_AUTHORIZE_URL, MICROSOFT_DEVICE_CODE_URL, MICROSOFT_LOGIN_HOST, MICROSOFT_TOKEN_URL, XBOX_USER_AUTH_URL, XSTS_AUTHORIZE_URL,
 } from '../../src/lib/endpoints';
-import type { AccountsState } from './account-records';
+import type { AccountsState, DeviceAnswer, WorldAccount } from './account-records';
 import { sendJson } from './respond';
 import type { World } from './world';
 
 const AUTHORIZE_PATH = new URL(MICROSOFT_AUTHORIZE_URL).pathname;
+const DEVICE_CODE_PATH = new URL(MICROSOFT_DEVICE_CODE_URL).pathname;
+/** Where the platform sends the player to enter the code. */
+export const WORLD_VERIFICATION_URI = 'https://www.microsoft.com/link';
+const DEVICE_GRANT = 'urn:ietf:params:oauth:grant-type:device_code';
+const USER_CODE_LETTERS = 'BCDFGHJKLMNPQRSTVWXZ23456789';
+
+/** What the world keeps of one code. */
+interface DeviceSession {
+  userCode: string;
+  issuedAt: number;
+  expiresIn: number;
+  interval: number;
+  lastPoll: number;
+  done: boolean;
+}
 const TOKEN_PATH = new URL(MICROSOFT_TOKEN_URL).pathname;
 /** The registered redirect; the platform ignores the port of a loopback redirect on this name. */
 const REGISTERED_REDIRECT = { protocol: 'http:', hostname: 'localhost', pathname: '/callback' };
@@ -72,6 +89,70 @@ export function installIdentity(world: World, state: AccountsState, codeData: (c
     res.end();
   });
 
+  world.route(MICROSOFT_LOGIN_HOST, 'POST', DEVICE_CODE_PATH, (req, res) => {
+    const form = new URLSearchParams(req.body.toString('utf8'));
+    const scopes = (form.get('scope') ?? '').split(' ');
+    if (!String(req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded')) {
+      return sendJson(res, 400, tokenError('invalid_request', 'AADSTS900144: the request body must be a form.'));
+    }
+    if ((form.get('client_id') ?? '').toLowerCase() !== state.clientId) {
+      return sendJson(res, 400, tokenError('unauthorized_client', 'AADSTS700016: application not found.'));
+    }
+    if (state.deviceRefusal) return sendJson(res, state.deviceRefusal.status, tokenError(state.deviceRefusal.error, 'AADSTS7000218: the application does not allow public client flows.'));
+    if (!scopes.includes('XboxLive.signin') || !scopes.includes('offline_access')) {
+      return sendJson(res, 400, tokenError('invalid_scope', 'AADSTS70011: The provided value for the input parameter \'scope\' isn\'t valid.'));
+    }
+    const userCode = Array.from({ length: 8 }, () => USER_CODE_LETTERS[randomInt(USER_CODE_LETTERS.length)]).join('');
+    state.userCodes.push(userCode);
+    const session: DeviceSession = {
+      userCode, issuedAt: Date.now(), expiresIn: state.deviceExpiresIn, interval: state.deviceInterval, lastPoll: 0, done: false,
+    };
+    const deviceCode = state.issue('device', state.accounts[0], { session });
+    return sendJson(res, 200, {
+      user_code: userCode,
+      device_code: deviceCode,
+      verification_uri: WORLD_VERIFICATION_URI,
+      expires_in: session.expiresIn,
+      interval: session.interval,
+      message: `To sign in, use a web browser to open the page ${WORLD_VERIFICATION_URI} and enter the code ${userCode} to authenticate.`,
+    });
+  });
+
+  // The page where the code is entered; the stand-in user's answers come from the knobs.
+  world.route('www.microsoft.com', 'GET', '/link', (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end('<!doctype html><title>Enter code</title><p>Enter the code displayed on your app or device.</p>');
+  });
+
+  /** The next answer for a question about a code that is still open. */
+  const deviceAnswer = (session: DeviceSession, now: number): DeviceAnswer => {
+    if (now - session.issuedAt > session.expiresIn * 1000) return 'expired_token';
+    // A question sooner than the interval (a little early for the clock's grain) slows the client.
+    if (state.deviceEnforceInterval && session.lastPoll && now - session.lastPoll < session.interval * 1000 - 250) return 'slow_down';
+    return state.deviceAnswers.shift() ?? 'approve';
+  };
+
+  const deviceGrant = (form: URLSearchParams): { error: string } | { account: WorldAccount } => {
+    const token = form.get('device_code') ?? '';
+    const session = state.holder('device', token) ? (codeData(token)?.session as DeviceSession | undefined) : undefined;
+    const now = Date.now();
+    if (!session || session.done) {
+      state.devicePolls.push({ at: now, userCode: session?.userCode ?? '', answer: 'unknown' });
+      return { error: 'bad_verification_code' };
+    }
+    const answer = deviceAnswer(session, now);
+    session.lastPoll = now;
+    state.devicePolls.push({ at: now, userCode: session.userCode, answer });
+    if (answer === 'slow_down') session.interval += 5;
+    if (answer !== 'approve') {
+      if (answer !== 'authorization_pending' && answer !== 'slow_down') session.done = true;
+      return { error: answer };
+    }
+    const { account, refusal } = state.takeChoice();
+    session.done = true;
+    return account && refusal === undefined ? { account } : { error: 'authorization_declined' };
+  };
+
   world.route(MICROSOFT_LOGIN_HOST, 'POST', TOKEN_PATH, async (req, res) => {
     const form = new URLSearchParams(req.body.toString('utf8'));
     const grant = form.get('grant_type') ?? '';
@@ -84,7 +165,11 @@ export function installIdentity(world: World, state: AccountsState, codeData: (c
       return sendJson(res, 400, tokenError('unauthorized_client', 'AADSTS700016: application not found.'));
     }
     let account;
-    if (grant === 'authorization_code') {
+    if (grant === DEVICE_GRANT) {
+      const answer = deviceGrant(form);
+      if ('error' in answer) return sendJson(res, 400, tokenError(answer.error, `AADSTS70016: ${answer.error}`));
+      account = answer.account;
+    } else if (grant === 'authorization_code') {
       const code = form.get('code') ?? '';
       const verifier = form.get('code_verifier') ?? '';
       if (verifier) state.secrets.add(verifier);

@@ -4,7 +4,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdir, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { PublicAccount } from '../../protocol';
+import type { DeviceCodeView, PublicAccount } from '../../protocol';
 import { MICROSOFT_AUTHORIZE_URL, MICROSOFT_LOGIN_HOST, MICROSOFT_TOKEN_URL } from '../endpoints';
 import { cancelled, errorCode, Failure, isCancellation } from '../failure';
 import { json, type JsonOptions } from '../net';
@@ -15,10 +15,14 @@ import {
   AUTH_MESSAGES, BROWSER_WAIT_MS, CALLBACK_PATH, CLIENT_ID_PATTERN, LOGIN_TIMEOUT_CODE, REDIRECT_HOST,
   REFRESH_MARGIN_MS, SCOPE, publicAccount, storedAccount, type AccountRecord, type SecretStore,
 } from './account';
+import { pollDeviceToken, qrImage, requestDeviceCode, type DeviceCode } from './device';
 import { LoopbackServer } from './loopback';
 import { defaultXbox, minecraftSession } from './session';
 
-export type LoginStage = 'waiting' | 'verifying';
+/** `code`: a sign-in by code shows (or updates) its code; `waiting`: the browser shows the sign-in page. */
+export type LoginStage = 'waiting' | 'verifying' | 'code';
+/** `endsAt` (ms since the epoch): when the wait runs out (the browser's five minutes, the code's life). */
+export type StageReport = (stage: LoginStage, endsAt?: number, device?: DeviceCodeView) => void;
 
 export interface AuthTimers {
   setTimeout(run: () => void, ms: number): unknown;
@@ -68,6 +72,17 @@ export function authorizationUrl(clientId: string, redirectUri: string, state: s
   return `${MICROSOFT_AUTHORIZE_URL}?${query.toString()}`;
 }
 
+/** A sign-in's own cancellation failure, and a check that throws it once the signal fired. */
+function cancelling(signal: AbortSignal | undefined) {
+  const stopped = () => cancelled(AUTH_MESSAGES.canceled);
+  return {
+    stopped,
+    check: () => {
+      if (signal?.aborted) throw stopped();
+    },
+  };
+}
+
 interface Refresh {
   revision: number;
   result: Promise<AccountRecord>;
@@ -80,6 +95,8 @@ export class Auth {
   private queue: Promise<unknown> = Promise.resolve();
   private pending: LoopbackServer | undefined;
   private loginUrl: string | undefined;
+  /** The sign-in by code in progress; its code once the platform has given one. */
+  private device: { code?: DeviceCode } | undefined;
   private refreshing: Refresh | undefined;
   private avatarIdentity: string | undefined;
   private avatarResult: Promise<string | undefined> | undefined;
@@ -195,17 +212,19 @@ export class Auth {
 
   // ---------------------------------------------------------------- sign-in
 
-  async login(clientId: string, signal: AbortSignal | undefined, report: (stage: LoginStage, endsAt?: number) => void): Promise<PublicAccount> {
+  /** Refuses a sign-in before anything starts: no registered application, or one already pending. */
+  private admit(clientId: string): void {
     if (typeof clientId !== 'string' || !CLIENT_ID_PATTERN.test(clientId)) {
       throw new Failure(AUTH_MESSAGES.notConnected, { code: 'NO_CLIENT_ID' });
     }
-    if (this.pending) throw new Failure(AUTH_MESSAGES.alreadyPending);
+    if (this.pending || this.device) throw new Failure(AUTH_MESSAGES.alreadyPending);
+  }
+
+  async login(clientId: string, signal: AbortSignal | undefined, report: StageReport): Promise<PublicAccount> {
+    this.admit(clientId);
     const state = base64url(this.random(32));
     const verifier = base64url(this.random(48));
-    const stopped = () => cancelled(AUTH_MESSAGES.canceled);
-    const check = () => {
-      if (signal?.aborted) throw stopped();
-    };
+    const { stopped, check } = cancelling(signal);
 
     let settle!: { resolve: (code: string) => void; reject: (error: unknown) => void };
     const code = new Promise<string>((resolve, reject) => {
@@ -266,8 +285,44 @@ export class Auth {
     }
   }
 
-  /** Opens the pending sign-in's authorization page again. */
+  /**
+   * Sign-in by code on another device: the code and its address are reported as the
+   * stage `code` (again whenever the waiting changes), then the rest of the road is
+   * the browser sign-in's.
+   */
+  async deviceLogin(clientId: string, signal: AbortSignal | undefined, report: StageReport): Promise<PublicAccount> {
+    this.admit(clientId);
+    const { stopped, check } = cancelling(signal);
+    const own: { code?: DeviceCode } = {};
+    this.device = own;
+    try {
+      check();
+      const code = await requestDeviceCode(clientId, this.now, signal);
+      own.code = code;
+      const qr = await qrImage(code.verificationUri);
+      check();
+      const tokens = await pollDeviceToken(clientId, code, qr, {
+        now: this.now,
+        timers: this.timers,
+        show: (view) => report('code', view.expiresAt, view),
+      }, signal);
+      check();
+      own.code = undefined;
+      report('verifying');
+      const record = await this.minecraftSession(tokens, signal);
+      check();
+      return await this.save(record);
+    } catch (error) {
+      throw isCancellation(error) || signal?.aborted ? stopped() : error;
+    } finally {
+      if (this.device === own) this.device = undefined;
+    }
+  }
+
+  /** Opens the pending sign-in's page again: the authorization page, or where the code is entered. */
   async reopenLogin(): Promise<void> {
+    const device = this.device?.code?.verificationUri;
+    if (device) return this.openUrl(device);
     const url = this.loginUrl;
     if (!this.pending || !url) throw new Failure(AUTH_MESSAGES.loginPageGone);
     await this.openUrl(url);

@@ -8,14 +8,16 @@ import { visibleText } from '../page-text';
 import { MetadataError, parseLenient, parseStrict } from './fabric-json';
 import { parseRequirement, parseVersion, VersionSyntaxError, type FabricVersion, type Requirement } from './fabric-version';
 import { MOD_METADATA_LIMIT, modMetadata, type ModMetadata } from './mod-metadata';
-import { readEntries, type EntryResult, type ReadCost } from './zip-entry';
+import { ZipError, type ZipSource } from '../zip';
+import { entryRefusal, openArchive, readEntries, type EntryResult, type ReadCost } from './zip-entry';
 
 export const MOD_ID = /^[a-z][a-z0-9_-]{1,63}$/;
 export const NO_FABRIC_METADATA = '没有 Fabric 元数据';
-/** A nested jar is read whole into memory; real ones are a few MiB. */
+/** A compressed nested jar is inflated into memory; real ones are a few MiB. */
 const NESTED_JAR_LIMIT = 32 * 1048576;
-/** All nested jars of one mod together. */
+/** All nested jars of one mod together, counted by their declared sizes before any is read. */
 const NESTED_BUDGET = 96 * 1048576;
+const STORED = 0;
 /** Fabric nests libraries one or two levels deep. */
 const MAX_NESTING = 4;
 /** Keys read of one relation map; a jar's JSON may hold anything. */
@@ -157,40 +159,94 @@ class IoFailure extends Error {
 }
 
 interface Walk {
+  /** Bytes the nested jars of the mod may still declare. */
   budget: number;
   modules: ModModule[];
   problems: ReadProblem[];
+  /** Whether this reading holds the turn to keep an inflated nested jar. */
+  holding: boolean;
 }
 
-/** The modules of the jars nested in one archive, read depth first in `jars` order. */
-async function readNested(source: string | Buffer, value: unknown, nested: string, depth: number, walk: Walk): Promise<void> {
+/** Runs work one at a time, in the order asked. */
+function gate(): <T>(work: () => Promise<T>) => Promise<T> {
+  let last: Promise<unknown> = Promise.resolve();
+  return (work) => {
+    const run = last.then(work, work);
+    last = run.catch(() => undefined);
+    return run;
+  };
+}
+
+/**
+ * The listing and the audit read eight jars at once: only one reading in the whole
+ * process at a time may hold a nested jar inflated into memory, so what nested jars
+ * take stays within one mod's budget.
+ */
+const inflating = gate();
+
+/**
+ * The modules of the jars nested in one archive, read one at a time, depth first in
+ * `jars` order. Each is counted against the budget by its declared size before any of
+ * it is read, and inflation stops at that size; a stored one is read in place.
+ */
+async function readNested(source: string | Buffer | ZipSource, value: unknown, nested: string, depth: number, walk: Walk): Promise<void> {
   const files = nestedFiles(value);
   if (files.length === 0) return;
   if (depth >= MAX_NESTING) throw new Refusal('内置依赖嵌套层级过多');
-  const archive = await readEntries(source, files, NESTED_JAR_LIMIT);
-  if (!archive.readable) {
-    if (archive.ioError) throw new IoFailure(archive.ioError);
+  const opened = await openArchive(source, { fileBytes: 0, entryBytes: 0 });
+  if (!('archive' in opened)) {
+    if (opened.ioError) throw new IoFailure(opened.ioError);
     throw new Refusal('文件不是有效的 jar 压缩包');
   }
-  for (const file of files) {
-    const inner = archive.entries.get(file);
-    if (inner === undefined) {
-      walk.problems.push({ nested, message: `内置依赖文件缺失：${file}` });
-      continue;
+  const { archive } = opened;
+  try {
+    const found = archive.find(files);
+    for (const file of files) {
+      const inner = found.get(file);
+      if (inner === undefined) {
+        walk.problems.push({ nested, message: `内置依赖文件缺失：${file}` });
+        continue;
+      }
+      const refusal = entryRefusal(inner, NESTED_JAR_LIMIT);
+      if (refusal === 'too-large' || inner.uncompressedSize > walk.budget) throw new Refusal(`内置依赖文件 ${file} 过大`);
+      if (refusal) throw new Refusal(`内置依赖文件 ${file} 已损坏`);
+      walk.budget -= inner.uncompressedSize;
+      const read = async () => {
+        let bytes: ZipSource;
+        try {
+          bytes = await archive.entrySource(inner);
+        } catch (error) {
+          if (error instanceof ZipError) throw new Refusal(`内置依赖文件 ${file} 已损坏`);
+          throw new IoFailure(error as Error);
+        }
+        await readInner(bytes, nested === '' ? file : `${nested}!${file}`, depth + 1, walk);
+      };
+      if (walk.holding || inner.method === STORED) {
+        await read();
+      } else {
+        await inflating(async () => {
+          walk.holding = true;
+          try {
+            await read();
+          } finally {
+            walk.holding = false;
+          }
+        });
+      }
     }
-    const problem = entryProblem(inner, `内置依赖文件 ${file} `);
-    if (problem || !inner.found) throw new Refusal(problem ?? `内置依赖文件 ${file} 已损坏`);
-    walk.budget -= inner.bytes.length;
-    if (walk.budget < 0) throw new Refusal(`内置依赖文件 ${file} 过大`);
-    await readInner(inner.bytes, nested === '' ? file : `${nested}!${file}`, depth + 1, walk);
+  } finally {
+    archive.close();
   }
 }
 
 /** One nested jar: a module when it has metadata, a plain library when it has none. */
-async function readInner(bytes: Buffer, nested: string, depth: number, walk: Walk): Promise<void> {
+async function readInner(bytes: ZipSource, nested: string, depth: number, walk: Walk): Promise<void> {
   const file = nested.slice(nested.lastIndexOf('!') + 1);
   const archive = await readEntries(bytes, [METADATA], MOD_METADATA_LIMIT);
-  if (!archive.readable) throw new Refusal(`内置依赖文件不是有效的压缩包：${file}`);
+  if (!archive.readable) {
+    if (archive.ioError) throw new IoFailure(archive.ioError);
+    throw new Refusal(`内置依赖文件不是有效的压缩包：${file}`);
+  }
   const entry = archive.entries.get(METADATA);
   if (entry === undefined) return;
   const problem = entryProblem(entry, `内置依赖 ${file} 的 Fabric 元数据文件`);
@@ -246,7 +302,7 @@ export async function readMod(source: string | Buffer, cost?: ReadCost): Promise
     return { status: 'refused', reason: entryProblem(entry, 'Fabric 元数据文件') ?? NO_FABRIC_METADATA, shown: {}, problems: [], ...size };
   }
   const text = entry.bytes.toString('utf8');
-  const walk: Walk = { budget: NESTED_BUDGET, modules: [], problems: [] };
+  const walk: Walk = { budget: NESTED_BUDGET, modules: [], problems: [], holding: false };
   try {
     const value = parseStrict(text);
     const root = moduleOf(value, '');

@@ -12,3 +12,5 @@ export { createBuilder, serverEndpoint } from './builder';
 export type { BuilderSettings, CreateBuilderOptions } from './builder';
 export { mavenPath, checksumText, FABRIC_MESSAGES } from './fabric';
 export type { FabricLibrary, FabricLibraryRecord, FabricProfile } from './fabric';
+export { endProcessTree } from './end-tree';
+export type { EndTreeOptions } from './end-tree';

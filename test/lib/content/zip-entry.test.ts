@@ -45,7 +45,7 @@ describe('readEntries', () => {
   });
 
   it('reads a stored (uncompressed) entry instead of ending the process', async () => {
-    // yauzl throws, outside any callback, when asked not to decompress a stored entry.
+    // The stored form has no inflation step of its own to get wrong.
     const file = path.join(dir, 'stored.jar');
     await writeFile(file, await zipBytes({ 'fabric.mod.json': modJson('stored_mod', { name: 'Stored' }) }, { compress: false }));
     expect(await readRootEntry(file, 'fabric.mod.json', 1000)).toMatchObject({ found: true });

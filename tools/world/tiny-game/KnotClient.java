@@ -6,11 +6,13 @@
 //
 // Told through system properties (orvi.exit, orvi.print, orvi.sleepMs) or through
 // orvi-tiny.properties in the working folder, else in its config folder (exit, print,
-// sleepMs, log, crashReport), the file winning. The texts it is told stand for what a
+// sleepMs, log, crashReport, spawn), the file winning. The texts it is told stand for what a
 // game or a mod prints, leaks included: in print (standard error), log (written to
 // logs/latest.log) and crashReport (a new file in crash-reports/), "{accessToken}"
 // becomes the token it was given and "{accessToken.base64}" its Base64; in print,
 // "{pause}" flushes what came before and waits 300 ms, so the reader gets it apart.
+// spawn is a command it starts and leaves running, as a game's helper would; it
+// prints "spawned: {pid}" for it.
 package net.fabricmc.loader.impl.launch.knot;
 
 import java.io.Reader;
@@ -132,6 +134,13 @@ public final class KnotClient {
             Files.createDirectories(Paths.get("crash-reports"));
             String name = "crash-" + new java.text.SimpleDateFormat("yyyy-MM-dd_HH.mm.ss").format(new java.util.Date()) + "-client.txt";
             Files.write(Paths.get("crash-reports", name), (withToken(report, token) + "\n").getBytes(StandardCharsets.UTF_8));
+        }
+        String spawn = setting(told, "spawn");
+        if (spawn != null) {
+            Process started = new ProcessBuilder(spawn.trim().split(" +"))
+                .redirectErrorStream(true).redirectOutput(ProcessBuilder.Redirect.DISCARD).start();
+            System.out.println("spawned: " + started.pid());
+            System.out.flush();
         }
         String sleep = setting(told, "sleepMs");
         if (sleep != null) Thread.sleep(Long.parseLong(sleep.trim()));
