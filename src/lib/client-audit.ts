@@ -11,7 +11,7 @@ import { lstat, readdir } from 'node:fs/promises';
 import type { Dirent } from 'node:fs';
 import path from 'node:path';
 import type { AuditIssue, AuditRuntime, AuditSummary, ConfigurationError } from '../protocol';
-import { parseConfig } from './config-parse';
+import { parseConfigFiles, type ConfigFormat, type FileOutcome } from './config-parse';
 import { parseJson5, parserText } from './config-formats';
 import {
   NO_FABRIC_METADATA, PACK_METADATA_LIMIT, checkMods, readEntries, readMod,
@@ -36,7 +36,7 @@ const VERSION_FILE_LIMIT = 8 * 1048576;
 const CLIENT_VERSION_LIMIT = 1048576;
 /** Mods write configuration files of a few KiB; one past this is reported, never parsed. */
 export const CONFIG_LIMIT = MAX_SETTINGS_BYTES;
-/** Archives open at once. */
+/** Archives open at once, and folders listed at once. */
 const PARALLEL = 8;
 const SKIPPED_CONFIG = ['voicechat', 'presencefootsteps', 'punchy'];
 const CONFIG_FILE = /\.(?:json5?|toml)$/i;
@@ -267,50 +267,85 @@ async function scanPacks(root: string, kind: 'resourcepacks' | 'shaderpacks', is
 
 // ---------------------------------------------------------------- configuration
 
-/** Configuration files under `config`, depth first in folder order; unreadable folders are passed over. */
-async function configFiles(root: string, folder: string, found: string[]): Promise<void> {
-  let entries: Dirent[];
-  try {
-    entries = await readdir(await noLinks(root, folder), { withFileTypes: true });
-  } catch {
-    return;
+/** A listed folder: its configuration files and its folders, in its own order. */
+interface Listing {
+  names: (string | Listing)[];
+}
+
+/**
+ * Configuration files under `config`, depth first in folder order; unreadable folders
+ * are passed over. Each folder is checked for links from the root down just before it
+ * is listed, and a file counts only when the listing says it is a regular file; the
+ * folders of one depth are listed at once.
+ */
+async function configFiles(root: string): Promise<string[]> {
+  const top: Listing = { names: [] };
+  let depth: { folder: string; listing: Listing }[] = [{ folder: 'config', listing: top }];
+  while (depth.length > 0) {
+    const deeper: typeof depth = [];
+    await mapBounded(depth, PARALLEL, async ({ folder, listing }) => {
+      let entries: Dirent[];
+      try {
+        entries = await readdir(await noLinks(root, folder), { withFileTypes: true });
+      } catch {
+        return;
+      }
+      for (const entry of entries) {
+        let name: string;
+        try {
+          name = relativeName(`${folder}/${entry.name}`);
+        } catch {
+          // A name the path rules refuse is never opened.
+          continue;
+        }
+        if (entry.isDirectory()) {
+          if (SKIPPED_CONFIG.some((word) => name.includes(word))) continue;
+          const inner: Listing = { names: [] };
+          listing.names.push(inner);
+          deeper.push({ folder: name, listing: inner });
+        } else if (entry.isFile() && CONFIG_FILE.test(entry.name)) {
+          listing.names.push(name);
+        }
+      }
+    });
+    depth = deeper;
   }
-  for (const entry of entries) {
-    let name: string;
-    try {
-      name = relativeName(`${folder}/${entry.name}`);
-    } catch {
-      // A name the path rules refuse is never opened.
-      continue;
+  const found: string[] = [];
+  const flatten = (listing: Listing): void => {
+    for (const name of listing.names) {
+      if (typeof name === 'string') found.push(name);
+      else flatten(name);
     }
-    if (entry.isDirectory()) {
-      if (!SKIPPED_CONFIG.some((word) => name.includes(word))) await configFiles(root, name, found);
-    } else if (entry.isFile() && CONFIG_FILE.test(entry.name)) {
-      found.push(name);
-    }
-  }
+  };
+  flatten(top);
+  return found;
 }
 
 /** What the audit says about one configuration file: nothing, a parse error, or an issue. */
 type ConfigFinding = { error: ConfigurationError } | { issue: AuditIssue } | undefined;
 
-async function configurationFinding(root: string, name: string, signal: AbortSignal | undefined): Promise<ConfigFinding> {
-  let bytes: Buffer | null;
-  try {
-    bytes = await readLimited(root, name, CONFIG_LIMIT);
-  } catch (error) {
-    if (errorCode(error) === TOO_LARGE) return { issue: blocking(name, configTooLarge(name)) };
-    throw error;
+/** What the audit says of a configuration file, by what its read and parse came to. */
+function configurationFinding(name: string, outcome: FileOutcome): ConfigFinding {
+  if ('failed' in outcome) {
+    if (errorCode(outcome.failed) === TOO_LARGE) return { issue: blocking(name, configTooLarge(name)) };
+    throw outcome.failed;
   }
   // Gone since the walk: nothing to report.
-  if (bytes === null) return undefined;
-  const outcome = await parseConfig(bytes.toString('utf8'), name.toLowerCase().endsWith('.toml') ? 'toml' : 'json5', { signal });
-  if (outcome.ok) return undefined;
+  if (outcome.ok || 'gone' in outcome) return undefined;
   if ('bound' in outcome) return { issue: blocking(name, configTooComplex(name)) };
   return { error: { path: name, message: `配置格式错误，请检查：${name}`, detail: outcome.error } };
 }
 
-// ---------------------------------------------------------------- the audit
+/** Every configuration file's finding, in walk order. */
+async function configurationFindings(root: string, signal: AbortSignal): Promise<ConfigFinding[]> {
+  const names = await configFiles(root);
+  // The walk listed each as a regular file of folders it checked for links; the thread reads and parses them.
+  const files = names.map((name) => ({ file: { path: inside(root, name), name, limit: CONFIG_LIMIT }, format: formatOf(name) }));
+  const outcomes = await parseConfigFiles(files, { signal });
+  return outcomes.map((outcome, at) => configurationFinding(names[at], outcome));
+}
+
+const formatOf = (name: string): ConfigFormat => (name.toLowerCase().endsWith('.toml') ? 'toml' : 'json5');
 
 /** The audit report of the client folder `root`. Reads only. */
 export async function scanClient(root: string, options: { signal?: AbortSignal } = {}): Promise<AuditReport> {
@@ -320,6 +355,22 @@ export async function scanClient(root: string, options: { signal?: AbortSignal }
   const jarVersion = await clientJarVersion(root, version);
   if (jarVersion !== undefined) runtime.minecraft = jarVersion;
 
+  // The parser's thread reads and parses the configuration files while this thread reads
+  // the mods and packs. Should the audit fail first, the files still waiting are let go.
+  throwIfAborted(signal);
+  const configuration = new AbortController();
+  const stopConfiguration = () => configuration.abort();
+  signal?.addEventListener('abort', stopConfiguration, { once: true });
+  const findings = configurationFindings(root, configuration.signal);
+  findings.catch(() => undefined);
+  return scanContent(root, runtime, findings, signal).finally(() => {
+    signal?.removeEventListener('abort', stopConfiguration);
+    configuration.abort();
+  });
+}
+
+/** The mods, packs and the configuration's findings of the client at `root`. */
+async function scanContent(root: string, runtime: AuditRuntime, findings: Promise<ConfigFinding[]>, signal: AbortSignal | undefined): Promise<AuditReport> {
   const issues: AuditIssue[] = [];
   const mods: AuditMod[] = [];
   const checked: CheckedJar[] = [];
@@ -335,14 +386,8 @@ export async function scanClient(root: string, options: { signal?: AbortSignal }
   const resources = await scanPacks(root, 'resourcepacks', issues, signal);
   const shaders = await scanPacks(root, 'shaderpacks', issues, signal);
 
-  const configs: string[] = [];
-  await configFiles(root, 'config', configs);
   const configurationErrors: ConfigurationError[] = [];
-  const findings = await mapBounded(configs, PARALLEL, (name) => {
-    throwIfAborted(signal);
-    return configurationFinding(root, name, signal);
-  });
-  for (const finding of findings) {
+  for (const finding of await findings) {
     if (finding && 'error' in finding) configurationErrors.push(finding.error);
     else if (finding) issues.push(finding.issue);
   }

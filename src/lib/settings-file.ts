@@ -33,14 +33,16 @@ export async function readLimited(root: string, name: string, limit = MAX_SETTIN
     if (errorCode(error) === 'ENOENT') return null;
     throw error;
   }
-  if (!info.isFile()) throw new Failure(`设置文件 ${name} 不是普通文件，无法读取，原有文件已保留。`, { code: 'EISDIR' });
-  const tooLarge = () => new Failure(`设置文件 ${name} 过大，无法读取，原有文件已保留。`, { code: TOO_LARGE });
-  if (info.size > limit) throw tooLarge();
+  if (!info.isFile()) throw notRegularFile(name);
+  if (info.size > limit) throw tooLargeFile(name);
   const bytes = await readFile(file);
   // The file may have grown between the look and the read.
-  if (bytes.length > limit) throw tooLarge();
+  if (bytes.length > limit) throw tooLargeFile(name);
   return bytes;
 }
+
+export const notRegularFile = (name: string): Failure => new Failure(`设置文件 ${name} 不是普通文件，无法读取，原有文件已保留。`, { code: 'EISDIR' });
+export const tooLargeFile = (name: string): Failure => new Failure(`设置文件 ${name} 过大，无法读取，原有文件已保留。`, { code: TOO_LARGE });
 
 export function lineEndingOf(text: string): '\r\n' | '\n' {
   return text.includes('\r\n') ? '\r\n' : '\n';

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -254,6 +254,16 @@ describe('scanClient: packs and configuration', () => {
     expect(report.shaders.map((pack) => pack.path).sort()).toEqual(['shaderpacks/anything.zip', 'shaderpacks/folder']);
     expect(report.issues).toEqual([{ severity: 'blocking', path: 'resourcepacks/broken.zip', message: expect.stringMatching(/^资源包描述文件无法读取：JSON5: /) }]);
     expect(report.configurationErrors.map((error) => error.path).sort()).toEqual(['config/deep/er/broken.toml', 'config/mod/broken.json']);
+  });
+
+  it('follows no link in config: a linked file or folder is passed over, the files beside them are read', async () => {
+    const outside = await client({ 'broken.json': '{', 'folder/broken.toml': 'a = [' });
+    const root = await client({ 'pack.json': version({ inheritsFrom: '26.3' }), 'config/own/broken.json': '{"a": }', 'config/fine.toml': 'a = 1' });
+    await symlink(path.join(outside, 'broken.json'), path.join(root, 'config', 'linked.json'));
+    await symlink(path.join(outside, 'folder'), path.join(root, 'config', 'linked'));
+    const report = await scanClient(root);
+    expect(report.configurationErrors.map((error) => error.path)).toEqual(['config/own/broken.json']);
+    expect(report.issues).toEqual([]);
   });
 
   it('makes each configuration bomb an issue of its own file, with the event thread free and the memory bounded', async () => {
