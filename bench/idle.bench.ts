@@ -6,53 +6,18 @@
 // core before it had its own pipe client, src/shell/cdp.ts), and the core's processor
 // time at rest.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { BenchResult } from './run';
 import { benchDir, run } from './bench-util';
+import { cpuMs, group, memory, type Memory } from './procs';
 
 const SETTLE_MS = 45_000;
 /** The window after the settling time over which the processor time at rest is taken. */
 const CPU_WINDOW_MS = 30_000;
 const repo = path.join(benchDir, '..');
 const core = path.join(repo, 'dist', 'dev.cjs');
-const TICK_MS = 1000 / 100;
-
-interface Memory {
-  rssMiB: number;
-  anonMiB: number;
-  threads: number;
-}
-
-function memory(pid: number): Memory {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? NaN);
-  return { rssMiB: field('VmRSS') / 1024, anonMiB: field('RssAnon') / 1024, threads: field('Threads') };
-}
-
-/** User and system time of the process so far, in milliseconds. */
-function cpuMs(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return (Number(fields[11]) + Number(fields[12])) * TICK_MS;
-}
-
-/** Processes of the group `pgid` with their command lines. */
-function group(pgid: number): Array<{ pid: number; args: string[] }> {
-  const found: Array<{ pid: number; args: string[] }> = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1].split(' ');
-      if (Number(stat[2]) !== pgid) continue;
-      found.push({ pid: Number(name), args: readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').filter(Boolean) });
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return found;
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -2,7 +2,9 @@
 // prepares the world's game into a data folder with the launcher's own code and prints
 // the time of `prepareGame` and the process's peak resident memory, as its last line.
 // Java is the one named; with `java` in its place only Java is made ready (untimed, once).
-// With ORVI_BENCH_MARKS=1 it prints when each step began first.
+// The official launcher's folder is the one named after Java, else none (a folder that
+// is not there), whatever the machine has. With ORVI_BENCH_MARKS=1 it prints when each
+// step began first.
 import { managedClient } from '../src/lib/client-profile';
 import { prepareGame, prepareJava } from '../src/lib/game';
 import { loadServiceWorld } from '../src/lib/net';
@@ -10,7 +12,9 @@ import { Settings } from '../src/lib/settings';
 import { useBundledThreads, warmTls } from './child-setup';
 import { peakMiB } from './peak-memory';
 
-const [descriptorFile, dataRoot, concurrencyText, javaPath] = process.argv.slice(2);
+import path from 'node:path';
+
+const [descriptorFile, dataRoot, concurrencyText, javaPath, official] = process.argv.slice(2);
 
 await loadServiceWorld(descriptorFile);
 useBundledThreads();
@@ -38,7 +42,7 @@ const record = await prepareGame(settings, settings.runtime, (r) => {
     last = key;
     marks.push(`${((performance.now() - started) / 1000).toFixed(3)} ${key}`);
   }
-});
+}, undefined, { officialFolder: official ?? path.join(dataRoot, 'no-official-folder') });
 const seconds = (performance.now() - started) / 1000;
 if (process.env.ORVI_BENCH_MARKS) process.stdout.write(`${marks.join('\n')}\n`);
 process.stdout.write(`${JSON.stringify({ seconds, libraries: record.fabricLibraries.length, maxRssMiB: peakMiB() })}\n`);

@@ -4,7 +4,9 @@
 //                 fetching the same URL list, with the check that the server is not the limit;
 //   prepare-peer  the same preparation by a peer installer (`@xmcl/installer`, a
 //                 baseline only, run in bench/ alone);
-//   prepare-warm  `prepareGame` with everything in place against sha1sum of the same files.
+//   prepare-warm  `prepareGame` with everything in place against sha1sum of the same files;
+//   prepare-reuse `prepareGame` from an empty data folder with a full official launcher's
+//                 folder present (the common root of a cold run), against `cp -r` of it.
 // Ours runs bundled as shipped, in a fresh process each time.
 import { rmSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -80,8 +82,8 @@ function context(): Promise<Context> {
 
 const withWorld = <T>(root: string, fn: (world: FastWorld) => Promise<T>) => withFastWorld({ root }, fn);
 
-async function ours(c: Context, world: FastWorld, data: string): Promise<Ours> {
-  const out = await run(process.execPath, [c.child, world.descriptorFile, data, String(CONCURRENCY), c.java]);
+async function ours(c: Context, world: FastWorld, data: string, official?: string): Promise<Ours> {
+  const out = await run(process.execPath, [c.child, world.descriptorFile, data, String(CONCURRENCY), c.java, ...(official ? [official] : [])]);
   // The report is the last line (ORVI_BENCH_MARKS=1 puts the step times before it).
   return JSON.parse(out.trim().split('\n').pop() as string) as Ours;
 }
@@ -211,4 +213,32 @@ const warmBench: Bench = {
   },
 };
 
-export default [coldBench, peerBench, warmBench];
+const reuseBench: Bench = {
+  name: 'prepare-reuse',
+  async run(): Promise<BenchResult> {
+    const c = await context();
+    await cold(c);
+    const official = path.join(c.prepared as string, 'game', 'common');
+    const copy = path.join(c.work, 'cp-copy');
+    let oursBest = Infinity;
+    let cp = Infinity;
+    await withWorld(c.root, async (world) => {
+      for (let round = 0; round < ROUNDS; round += 1) {
+        step(`reuse round ${round + 1}`);
+        const data = await mkdtemp(path.join(c.work, 'data-reuse-'));
+        oursBest = Math.min(oursBest, (await ours(c, world, data, official)).seconds);
+        await rm(data, { recursive: true, force: true });
+        await rm(copy, { recursive: true, force: true });
+        cp = Math.min(cp, await timed(() => run('cp', ['-r', official, copy])));
+      }
+    });
+    await rm(copy, { recursive: true, force: true });
+    return {
+      ours: oursBest,
+      baseline: cp,
+      notes: [`${c.list.files.length} files, ${megabytes(c.list)} MiB in the official folder; ours: prepareGame from an empty data folder (index documents from the fast file world, check, copies checked by SHA-1, Fabric, record); cp -r of the folder; best of ${ROUNDS} runs each`],
+    };
+  },
+};
+
+export default [coldBench, peerBench, warmBench, reuseBench];

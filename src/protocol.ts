@@ -54,6 +54,10 @@ export interface PlayerSettings {
   reduceMotion: boolean;
   downloadSource: DownloadSource;
   downloadConcurrency: number;
+  /** Copy the files the official launcher (or `reuseFolder`) already has instead of downloading them. */
+  reuseLocalFiles: boolean;
+  /** Another game folder to copy from; set only by Choose reuse folder, and may be cleared. */
+  reuseFolder: string;
   musicEnabled: boolean;
   musicVolume: number;
 }
@@ -61,7 +65,8 @@ export interface PlayerSettings {
 /** The player's keys in their fixed order. */
 export const PLAYER_KEYS = [
   'channel', 'javaPath', 'memoryMb', 'memoryMode', 'autoConnect', 'fullscreen', 'gameWidth', 'gameHeight',
-  'launcherAfterLaunch', 'reduceMotion', 'downloadSource', 'downloadConcurrency', 'musicEnabled', 'musicVolume',
+  'launcherAfterLaunch', 'reduceMotion', 'downloadSource', 'downloadConcurrency', 'reuseLocalFiles', 'reuseFolder',
+  'musicEnabled', 'musicVolume',
 ] as const satisfies readonly (keyof PlayerSettings)[];
 
 // The key list and the record must name the same keys; this fails to compile otherwise.
@@ -375,7 +380,7 @@ export interface ImportResult {
 
 // ---------------------------------------------------------------- progress
 
-export const STAGES = ['check', 'download', 'java', 'game', 'network', 'fabric', 'launcher', 'login', 'done', 'error'] as const;
+export const STAGES = ['check', 'download', 'java', 'game', 'reuse', 'network', 'fabric', 'launcher', 'login', 'done', 'error'] as const;
 export type Stage = (typeof STAGES)[number];
 
 export interface ProgressRecord {
@@ -535,6 +540,7 @@ export interface CommandTable {
   saveSettings: { args: [patch: Partial<PlayerSettings>]; result: PlayerSettings };
   chooseJava: { args: []; result: SettingsRecord | null };
   chooseGameLocation: { args: []; result: SettingsRecord | null };
+  chooseReuseFolder: { args: []; result: SettingsRecord | null };
   checkUpdates: { args: []; result: CheckSummary };
   installUpdate: { args: []; result: void };
   prepareGame: { args: []; result: PreparedGame };
@@ -595,6 +601,7 @@ export const COMMANDS = [
   'testDownloadLines', 'downloadLauncherUpdate', 'installLauncherUpdate', 'repair', 'exportLogs',
   'inspectClient', 'listContent', 'importContent', 'removeContent', 'openFolder', 'openMusicSource',
   'openMusicLicence', 'applyArmModel', 'setModEnabled', 'listJavas', 'useJava', 'openGameLog', 'closeGameLog', 'endGame',
+  'chooseReuseFolder',
 ] as const satisfies readonly CommandName[];
 
 // The list and the table must name the same commands; this fails to compile otherwise.

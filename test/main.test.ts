@@ -37,7 +37,7 @@ function fakeSettings(root: string, log: string[]): SettingsService {
     playerSettings: () => ({
       channel: 'stable', javaPath: '', memoryMb: 4096, memoryMode: 'auto', autoConnect: true, fullscreen: false,
       gameWidth: 1280, gameHeight: 720, launcherAfterLaunch: 'minimize', reduceMotion: false, downloadSource: 'auto',
-      downloadConcurrency: 8, musicEnabled: false, musicVolume: 0.12,
+      downloadConcurrency: 8, reuseLocalFiles: true, reuseFolder: '', musicEnabled: false, musicVolume: 0.12,
     }),
     load: async () => { log.push('settings.load'); },
     bindClient: (binding) => {

@@ -34,10 +34,12 @@ const STAGE_LABELS: Record<string, string> = {
   download: '下载游戏资源',
   java: '准备 Java',
   game: '检查游戏文件',
+  reuse: '正在复用本机已有的游戏文件',
   fabric: '准备 Fabric',
   launcher: '下载启动器',
 };
 
+const count = (n: number) => n.toLocaleString('en-US');
 const whole = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
 const positive = (value: unknown): value is number => typeof value === 'number' && value > 0;
 
@@ -62,7 +64,7 @@ export function progressMessage(record: ProgressRecord): { label: string; rest: 
   }
   let rest = '';
   if (record.source) rest += ` · ${record.source}`;
-  if (whole(record.completedFiles) && whole(record.totalFiles)) rest += ` · ${record.completedFiles} / ${record.totalFiles} 个文件`;
+  if (whole(record.completedFiles) && whole(record.totalFiles)) rest += ` · ${count(record.completedFiles)} / ${count(record.totalFiles)} 个文件`;
   return { label, rest };
 }
 

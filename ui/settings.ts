@@ -14,6 +14,7 @@ import { addSaver, api, CommandError, direct, messageOf, overlaid, page, refresh
 import type { View } from './view';
 
 export const AUTO_JAVA = '自动匹配 Java，缺少时自动下载';
+export const NO_REUSE_FOLDER = '未指定，只查找官方启动器的目录';
 export const SAVED_STATUS = '修改会自动保存';
 export const UNSAVED_STATUS = '有修改尚未保存 · 点击重试';
 const PRESETS = ['1280x720', '1600x900'];
@@ -189,6 +190,7 @@ export function fillSettings(): void {
   mark('resolution', resolutionChoice(settings, customResolution));
   setSwitch('auto-connect', settings.autoConnect);
   setSwitch('reduce-motion', settings.reduceMotion);
+  setSwitch('reuse-local', settings.reuseLocalFiles);
   setSwitch('music-switch', settings.musicEnabled);
   const memory = byId<HTMLInputElement>('memory');
   if (snapshot.device) memory.max = String(snapshot.device.maximumMb);
@@ -199,6 +201,7 @@ export function fillSettings(): void {
   setText('game-directory', snapshot.gameRoot ?? '');
   paintRefusedLocation(snapshot.refusedLocation);
   paintJavaLine(settings.javaPath);
+  setText('reuse-folder', settings.reuseFolder || NO_REUSE_FOLDER);
   setValue('music-volume', String(percent(settings.musicVolume)));
   paintSettingsControls();
 }
@@ -223,6 +226,8 @@ export function paintSettingsControls(): void {
   if (snapshot.device) setText('memory-info', memoryLine(settings, snapshot.device));
   setText('memory-value', `${gb(settings.memoryMb)} GB`);
   setText('music-volume-value', `${percent(settings.musicVolume)}%`);
+  show(byId('reuse-folder-row'), settings.reuseLocalFiles);
+  show(byId('clear-reuse-folder'), settings.reuseFolder !== '');
 }
 
 /** Selects a group's button and scrolls its heading to 6 px below the area's top. */
@@ -354,7 +359,7 @@ function bindResolution(): void {
   }
 }
 
-function bindSwitch(id: string, key: 'autoConnect' | 'reduceMotion'): void {
+function bindSwitch(id: string, key: 'autoConnect' | 'reduceMotion' | 'reuseLocalFiles'): void {
   byId(id).addEventListener('click', () => {
     if (!page.state?.settings) return;
     const on = !switchOn(id);
@@ -403,6 +408,7 @@ export function bindSettings(exportLogs: () => void): void {
   bindResolution();
   bindSwitch('auto-connect', 'autoConnect');
   bindSwitch('reduce-motion', 'reduceMotion');
+  bindSwitch('reuse-local', 'reuseLocalFiles');
 
   byId<HTMLInputElement>('memory').addEventListener('input', (event) => {
     change({ memoryMb: Number((event.target as HTMLInputElement).value) });
@@ -435,6 +441,12 @@ export function bindSettings(exportLogs: () => void): void {
   byId('inspect-client').addEventListener('click', () => void task('inspect', inspectClient));
   byId('choose-directory').addEventListener('click', () => void task('settings', () => api('chooseGameLocation')));
   byId('choose-java').addEventListener('click', () => void task('settings', () => api('chooseJava')).then(loadJavas));
+  byId('choose-reuse-folder').addEventListener('click', () => void task('settings', () => api('chooseReuseFolder')));
+  byId('clear-reuse-folder').addEventListener('click', () => {
+    if (!page.state?.settings) return;
+    setText('reuse-folder', NO_REUSE_FOLDER);
+    change({ reuseFolder: '' });
+  });
   for (const button of byId('folders').querySelectorAll<HTMLElement>('[data-folder]')) {
     button.addEventListener('click', () => void direct('openFolder', button.dataset.folder as FolderKey));
   }

@@ -145,5 +145,14 @@ export function settingsCommands(deps: SettingsCommandDeps) {
       return settings.save({ dataDirectory: target });
     });
 
-  return { saveSettings, chooseJava, chooseGameLocation };
+  // Only ever read: the preparation copies the files it holds that match the game's digests.
+  const chooseReuseFolder = (): Promise<SettingsRecord | null> =>
+    exclusive(SLOT, async (signal) => {
+      const folders = await shell.showOpenDialog({ title: '选择要复用的游戏目录', directory: true });
+      if (!folders || folders.length === 0) return null;
+      throwIfAborted(signal);
+      return settings.save({ reuseFolder: path.resolve(folders[0]) });
+    });
+
+  return { saveSettings, chooseJava, chooseGameLocation, chooseReuseFolder };
 }

@@ -15,7 +15,7 @@ export const INVALID_SETTING = '设置内容无效。';
 const CLIENT_ID = /^[a-f0-9-]{36}$/i;
 const SERVER_ADDRESS = /^(?:[a-z0-9.-]+(?::\d{1,5})?)?$/i;
 const JAVA_PROGRAM = /^javaw?\.exe$/i;
-const BOOLEAN_KEYS = ['autoConnect', 'fullscreen', 'closeToTray', 'reduceMotion', 'musicEnabled'] as const;
+const BOOLEAN_KEYS = ['autoConnect', 'fullscreen', 'closeToTray', 'reduceMotion', 'musicEnabled', 'reuseLocalFiles'] as const;
 
 /**
  * The longest text each free-form setting may hold. The record reaches the page in
@@ -27,6 +27,7 @@ export const TEXT_LIMITS = Object.freeze({
   serverAddress: 259,
   javaPath: 4096,
   dataDirectory: 4096,
+  reuseFolder: 4096,
   minecraft: 64,
   fabric: 64,
 });
@@ -81,6 +82,10 @@ export function checkSettings(record: Record<string, unknown>, maximumMb: number
   either(MEMORY_MODES, record.memoryMode, '请选择自动或手动分配内存。');
   either(DOWNLOAD_SOURCES, record.downloadSource, '请选择有效的下载来源。');
   if (!wholeIn(record.downloadConcurrency, 2, 16)) throw new Failure('同时下载数应在 2 至 16 之间。');
+  const reuseFolder = record.reuseFolder;
+  if (typeof reuseFolder !== 'string' || tooLong(reuseFolder, TEXT_LIMITS.reuseFolder) || (reuseFolder !== '' && !path.isAbsolute(reuseFolder))) {
+    throw new Failure('请选择要复用的游戏目录。');
+  }
   // The allowed range is said, so the player knows what to type instead.
   if (!wholeIn(record.gameWidth, 854, 7680)) throw new Failure('游戏窗口宽度应在 854 至 7680 之间。');
   if (!wholeIn(record.gameHeight, 480, 4320)) throw new Failure('游戏窗口高度应在 480 至 4320 之间。');

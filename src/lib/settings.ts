@@ -24,6 +24,8 @@ export const MANAGED_SETTING = '这项配置由澄岚统一管理，无法在玩
 const NOT_A_FULL_FOLDER = '游戏存放位置必须是完整目录。';
 /** A Java program reaches the settings only through Choose Java's dialog; Save settings may only clear it. */
 export const CHOOSE_JAVA = '请通过“手动指定”选择 Java 程序。';
+/** A folder the core would read reaches the settings only through its dialog as well. */
+export const CHOOSE_REUSE_FOLDER = '请通过“选择”指定要复用的游戏目录。';
 
 type DefaultKey =
   | keyof PlayerSettings
@@ -56,7 +58,9 @@ export const DEFAULTS: Readonly<Defaults> = Object.freeze({
   launcherAfterLaunch: 'minimize',
   reduceMotion: false,
   downloadSource: 'auto',
-  downloadConcurrency: 8,
+  downloadConcurrency: 16,
+  reuseLocalFiles: true,
+  reuseFolder: '',
   musicEnabled: false,
   musicVolume: 0.12,
 });
@@ -183,6 +187,9 @@ export class Settings {
     // its arguments: from the page, the choice of Java may only be kept or cleared.
     if (player && Object.hasOwn(input, 'javaPath') && input.javaPath !== '' && input.javaPath !== this.value.javaPath) {
       throw new Failure(CHOOSE_JAVA);
+    }
+    if (player && Object.hasOwn(input, 'reuseFolder') && input.reuseFolder !== '' && input.reuseFolder !== this.value.reuseFolder) {
+      throw new Failure(CHOOSE_REUSE_FOLDER);
     }
     const copy: Record<string, unknown> = { ...this.value };
     if (Object.hasOwn(input, 'dataDirectory')) {

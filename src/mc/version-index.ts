@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { cancelled, errorCode, Failure, isCancellation, throwIfAborted } from '../lib/failure';
-import { helperDigest, readLimited, request } from '../lib/net';
+import { FILE_WORK_HELPERS, helperVerify, readLimited, request, startFileHelpers } from '../lib/net';
 import { atomicText, inside, noLinks } from '../lib/paths';
 import { archBits, currentSystem, libraryApplies, type SystemInfo } from './rules';
 import {
@@ -50,6 +50,7 @@ export interface IndexClientOptions {
 const MAX_DOCUMENT = 32 * 1024 * 1024;
 // What cannot be had of the game's version files is the version's fault as the player sees it.
 const GAME_VERSION = 'ORVI_GAME_VERSION' as const;
+const VERIFY_BUNCH = 8;
 
 async function fetchOnce(url: string, timeoutMs: number, maxBytes: number, signal?: AbortSignal): Promise<IndexAnswer> {
   throwIfAborted(signal);
@@ -370,22 +371,6 @@ class Listings {
   }
 }
 
-async function verifies(file: string, sha1: string, size: number): Promise<boolean> {
-  let info;
-  try {
-    info = await stat(file);
-  } catch (error) {
-    const code = errorCode(error);
-    if (code === 'ENOENT' || code === 'ENOTDIR') return false;
-    throw error;
-  }
-  if (!info.isFile() || info.size !== size) return false;
-  // Hashed on the file helper threads, several files at once: with everything in place
-  // (3,024 files, 206 MiB) a whole preparation took 0.51 to 0.69 s with each file
-  // hashed on the event thread, 0.38 to 0.41 s so (sha1sum of the files: 0.43 to 0.48 s).
-  return (await helperDigest(file, 'sha1')) === sha1;
-}
-
 /** The files that do not verify, in list order. */
 async function verifyAll<T extends { file: string; sha1: string; size: number }>(
   root: string, list: T[], concurrency: number, signal?: AbortSignal,
@@ -395,16 +380,21 @@ async function verifyAll<T extends { file: string; sha1: string; size: number }>
   const ok = new Array<boolean>(list.length).fill(false);
   // Only what the listings hold (or could not tell) is looked at and hashed.
   const present = list.flatMap((w, at) => (listings.has(w.file) === false ? [] : [at]));
+  // Looked at and hashed on the file helpers, in bunches: a message and a look of its
+  // own per file kept the event thread busier than the hashing. Hashing is all there
+  // is to do meanwhile, so it takes the helpers meant for file work alone.
+  if (present.length > VERIFY_BUNCH) startFileHelpers(FILE_WORK_HELPERS);
   let next = 0;
   const worker = async () => {
     while (next < present.length) {
       throwIfAborted(signal);
-      const at = present[next];
-      next += 1;
-      ok[at] = await verifies(list[at].file, list[at].sha1, list[at].size);
+      const bunch = present.slice(next, next + VERIFY_BUNCH);
+      next += bunch.length;
+      const answers = await helperVerify(bunch.map((at) => ({ file: list[at].file, size: list[at].size, hash: list[at].sha1 })), 'sha1');
+      bunch.forEach((at, i) => (ok[at] = answers[i]));
     }
   };
-  await Promise.all(Array.from({ length: Math.min(concurrency, present.length) }, worker));
+  await Promise.all(Array.from({ length: Math.min(concurrency, Math.ceil(present.length / VERIFY_BUNCH)) }, worker));
   throwIfAborted(signal);
   return list.filter((_, at) => !ok[at]);
 }

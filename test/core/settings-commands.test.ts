@@ -14,7 +14,7 @@ import { IN_DATA_FOLDER, IN_PROGRAM_FOLDER } from '../../src/lib/game-location';
 import { managedClient } from '../../src/lib/client-profile';
 import { CANCEL_MESSAGE } from '../../src/lib/failure';
 import { LINKED_PATH } from '../../src/lib/paths';
-import { MANAGED_SETTING, Settings, memoryInfo } from '../../src/lib/settings';
+import { CHOOSE_REUSE_FOLDER, MANAGED_SETTING, Settings, memoryInfo } from '../../src/lib/settings';
 import type { OpenDialogOptions, QuestionOptions } from '../../src/shell/shell';
 
 let dir: string;
@@ -164,6 +164,22 @@ describe('chooseJava', () => {
     choose(['C:\\Java\\bin\\java.exe']);
     await expect(pending).rejects.toThrow(CANCEL_MESSAGE);
     expect(settings.value.javaPath).toBe('');
+  });
+});
+
+describe('chooseReuseFolder', () => {
+  it('saves the chosen folder in the settings slot; the page may only clear it, never name one', async () => {
+    const chosen = path.join(dir, 'other', '.minecraft');
+    const { commands, dialogs, settings, settingsFile } = await setup(async () => [chosen]);
+    await expect(commands.chooseReuseFolder()).resolves.toMatchObject({ reuseFolder: chosen });
+    expect(dialogs.opened).toEqual([{ options: { title: '选择要复用的游戏目录', directory: true }, slot: 'settings' }]);
+    expect(JSON.parse(await settingsFile()).reuseFolder).toBe(chosen);
+
+    await expect(commands.saveSettings({ reuseFolder: path.join(dir, 'elsewhere') })).rejects.toThrow(CHOOSE_REUSE_FOLDER);
+    await expect(commands.saveSettings({ reuseFolder: chosen, reuseLocalFiles: false })).resolves.toMatchObject({ reuseFolder: chosen, reuseLocalFiles: false });
+    await expect(commands.saveSettings({ reuseFolder: '' })).resolves.toMatchObject({ reuseFolder: '' });
+    await expect(commands.saveSettings({ reuseLocalFiles: 'yes' as unknown as boolean })).rejects.toThrow('设置');
+    expect(settings.value).toMatchObject({ reuseFolder: '', reuseLocalFiles: false });
   });
 });
 

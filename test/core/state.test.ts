@@ -6,7 +6,7 @@ import type { PlayerSettings } from '../../src/protocol';
 const player: PlayerSettings = {
   channel: 'preview', javaPath: '', memoryMb: 6144, memoryMode: 'manual', autoConnect: true, fullscreen: false,
   gameWidth: 1280, gameHeight: 720, launcherAfterLaunch: 'keep', reduceMotion: false, downloadSource: 'mirror',
-  downloadConcurrency: 8, musicEnabled: false, musicVolume: 0.12,
+  downloadConcurrency: 8, reuseLocalFiles: true, reuseFolder: '', musicEnabled: false, musicVolume: 0.12,
 };
 
 function settings(binding?: ClientBinding, serverAddress = 'Play.Orvi.World:25565'): SettingsView {

@@ -47,7 +47,7 @@ describe('the launcher against the local service world', () => {
       version: VERSION,
       gameRoot: path.join(data, 'game', 'instances', 'orvi-self-26-3'),
       client: { id: 'orvi-self-26-3', local: false },
-      settings: { channel: 'stable', downloadConcurrency: 8 },
+      settings: { channel: 'stable', downloadConcurrency: 16 },
     });
   });
 
@@ -84,7 +84,7 @@ describe('the launcher against the local service world', () => {
     const refused = await call('saveSettings', { downloadConcurrency: 99 });
     expect(refused).toEqual({ ok: false, error: '同时下载数应在 2 至 16 之间。' });
     const settings = JSON.parse(await readFile(path.join(data, 'settings.json'), 'utf8')) as Record<string, unknown>;
-    expect(settings).toMatchObject({ gameWidth: 1600, gameHeight: 900, downloadConcurrency: 8 });
+    expect(settings).toMatchObject({ gameWidth: 1600, gameHeight: 900, downloadConcurrency: 16 });
     expect(core.operation).toBeUndefined();
   });
 });

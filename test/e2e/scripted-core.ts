@@ -24,7 +24,7 @@ export function baseSnapshot(): StateSnapshot {
     settings: {
       channel: 'stable', javaPath: '', memoryMb: 4096, memoryMode: 'auto', autoConnect: true, fullscreen: false,
       gameWidth: 1280, gameHeight: 720, launcherAfterLaunch: 'minimize', reduceMotion: false, downloadSource: 'auto',
-      downloadConcurrency: 8, musicEnabled: false, musicVolume: 0.12,
+      downloadConcurrency: 8, reuseLocalFiles: true, reuseFolder: '', musicEnabled: false, musicVolume: 0.12,
     },
     gameRoot: '/home/player/.config/ORVIWorldLauncher/game/instances/orvi-self-26-3',
     runtime: { minecraft: '26.3', fabric: '0.18.4', java: 25, serverAddress: 'PLAY.ORVI.WORLD' },

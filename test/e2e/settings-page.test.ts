@@ -119,7 +119,7 @@ describe('the settings page against the real core and the service world', () => 
       .toEqual(['auto', '1280x720', 'minimize', 'auto', 'stable']);
     expect(await page.getAttribute('#auto-connect', 'aria-checked')).toBe('true');
     expect(await page.getAttribute('#music-switch', 'aria-checked')).toBe('false');
-    expect(await page.inputValue('#download-concurrency')).toBe('8');
+    expect(await page.inputValue('#download-concurrency')).toBe('16');
     expect(await text(page, '#music-volume-value')).toBe('12%');
     // The Java line says which Java will run: found on this machine, or downloaded by the launcher.
     await expect.poll(() => text(page, '#java-path')).toMatch(/^自动：Java \d+(?:[.\d]*(?:（启动器下载）)? · \/.+|（启动器下载）)$/);
@@ -317,6 +317,22 @@ describe('the settings page against the real core and the service world', () => 
     await expect.poll(() => text(page, '#game-directory')).toBe(path.join(target, 'instances', 'orvi-self-26-3'));
     expect((await file(data)).dataDirectory).toBe(target);
     expect(dialogs.calls.filter((call) => call.kind === 'question').at(-1)).toMatchObject({ options: { title: '更改游戏位置', detail: target } });
+
+    // The other folder whose files are reused: named by its dialog alone, cleared by 清除, hidden with the switch off.
+    const other = path.join(data, 'other-minecraft');
+    answers.open.push([other]);
+    await page.click('#choose-reuse-folder');
+    await expect.poll(() => text(page, '#reuse-folder')).toBe(other);
+    expect((await file(data)).reuseFolder).toBe(other);
+    await page.click('#settings-groups [data-group=download]');
+    await judge(page, 'settings-reuse-folder');
+    await page.click('#clear-reuse-folder');
+    expect(await text(page, '#reuse-folder')).toBe('未指定，只查找官方启动器的目录');
+    await expect.poll(async () => (await file(data)).reuseFolder).toBe('');
+    expect(await page.isVisible('#clear-reuse-folder')).toBe(false);
+    await page.click('#reuse-local');
+    await expect.poll(async () => (await file(data)).reuseLocalFiles).toBe(false);
+    expect(await page.isVisible('#reuse-folder-row')).toBe(false);
   });
 
   test('every group\'s heading can be brought to 6 px below the top; scrolling by hand leaves the selection', async () => {

@@ -222,7 +222,7 @@ describe('exportLogs', () => {
     const settings = JSON.parse(await entry('settings.json'));
     expect(Object.keys(settings)).toEqual([
       'channel', 'javaPath', 'memoryMb', 'memoryMode', 'autoConnect', 'fullscreen', 'gameWidth', 'gameHeight',
-      'launcherAfterLaunch', 'reduceMotion', 'downloadSource', 'downloadConcurrency', 'musicEnabled', 'musicVolume',
+      'launcherAfterLaunch', 'reduceMotion', 'downloadSource', 'downloadConcurrency', 'reuseLocalFiles', 'reuseFolder', 'musicEnabled', 'musicVolume',
     ]);
     expect(settings.javaPath).toBe('%USERPROFILE%\\java\\bin\\javaw.exe');
     expect(await entry('last-output.log')).toBe('game started --accessToken [已隐藏]\nuser folder %USERPROFILE%\\AppData');

@@ -32,6 +32,9 @@ describe('sizes and progress', () => {
     expect(progressMessage({ message: '正在下载游戏文件', stage: 'game', source: '官方来源', received: MiB, total: 4 * MiB, speedBps: MiB }))
       .toEqual({ label: '下载游戏文件', rest: ' · 官方来源' });
     expect(progressMessage({ message: '正在检查游戏文件', stage: 'game', percent: 50, total: 0 }).label).toBe('检查游戏文件');
+    // The files copied from the official launcher's folder, counted with thousands apart.
+    expect(progressMessage({ message: '正在复用本机已有的游戏文件', stage: 'reuse', completedFiles: 2931, totalFiles: 3018, percent: 99 }))
+      .toEqual({ label: '正在复用本机已有的游戏文件', rest: ' · 2,931 / 3,018 个文件' });
     expect(progressMessage({ message: '正在登录', stage: 'login' }).label).toBe('正在登录');
     expect(progressMessage({ message: '', stage: 'network' }).label).toBe('正在处理');
     expect(progressMessage({ message: 'x', completedFiles: 1.5, totalFiles: 3 }).rest).toBe('');

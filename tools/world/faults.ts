@@ -6,6 +6,7 @@
 import type { ServerResponse } from 'node:http';
 import { once } from 'node:events';
 import { createServer } from 'node:net';
+import type { SharedLink } from './link';
 
 export interface FaultKnobs {
   /** Wait this long before answering. */
@@ -100,13 +101,15 @@ function untilClosed(res: ServerResponse): Promise<void> {
 
 /**
  * Write `chunks` (a body of `length` bytes, headers already set) to `res`,
- * applying the body knobs: slow sending, a stall, a dropped socket, a flipped byte.
+ * applying the body knobs: slow sending, a stall, a dropped socket, a flipped byte;
+ * and the world's shared link, when it has a rate.
  */
 export async function writeBody(
   res: ServerResponse,
   chunks: AsyncIterable<Buffer> | Iterable<Buffer>,
   length: number,
   knobs: FaultKnobs | undefined,
+  link?: SharedLink,
 ): Promise<void> {
   const limit = knobs?.stallAfterBytes ?? knobs?.dropAfterBytes;
   const bps = knobs?.bytesPerSecond;
@@ -124,12 +127,14 @@ export async function writeBody(
       chunk = chunk.subarray(0, Math.max(0, limit - sent));
       stop = true;
     }
-    // Slow sources send small slices on a schedule.
-    const slice = bps ? Math.max(1, Math.floor(bps / 20)) : chunk.length || 1;
+    // Slow sources send small slices on a schedule; a shared link, slices of its own size.
+    const slice = Math.min(bps ? Math.max(1, Math.floor(bps / 20)) : chunk.length || 1, link?.slice ?? Infinity);
     for (let at = 0; at < chunk.length; at += slice) {
       if (res.destroyed) return;
       const part = chunk.subarray(at, at + slice);
       if (bps) await pause(((sent + part.length) * 1000) / bps - (Date.now() - started), res);
+      const turn = link?.take(part.length);
+      if (turn) await turn;
       if (res.destroyed) return;
       sent += part.length;
       if (!res.write(part)) await Promise.race([new Promise((r) => res.once('drain', r)), closed]);

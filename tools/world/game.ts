@@ -9,6 +9,7 @@ import path from 'node:path';
 import { TARGET } from '../../src/lib/client-profile';
 import { FABRIC_MAVEN_HOST, FABRIC_META_HOST, MOJANG_HOSTS, VERSION_MANIFEST_URL } from '../../src/lib/endpoints';
 import { TINY_CLASS, tinyGameClass, zipBytes, type ZipEntry } from './archives';
+import { realSize } from './real-size';
 import type { World } from './world';
 
 export const GAME_VERSION = TARGET.runtime.minecraft;
@@ -24,6 +25,12 @@ export interface GameWorldOptions {
   assetBytes?: [number, number];
   libraryBytes?: number;
   clientBytes?: number;
+  /**
+   * A game of real size (real-size.ts): the real client's size, the real libraries
+   * beside the world's own, and the real asset index's count and sizes, in place of
+   * the options above. Large: `npm test` never asks for it.
+   */
+  real?: boolean;
 }
 
 /** One file the preparation downloads. */
@@ -114,7 +121,8 @@ export type GameHost = Pick<World, 'dir' | 'serveFile' | 'json'>;
 export async function installGame(world: GameHost, options: GameWorldOptions = {}): Promise<GameWorld> {
   const version = options.version ?? GAME_VERSION;
   const fabric = options.fabric ?? FABRIC_VERSION;
-  const assetCount = options.assets ?? 3000;
+  const real = options.real ? realSize() : undefined;
+  const assetCount = real?.assets.length ?? options.assets ?? 3000;
   const [minAsset, maxAsset] = options.assetBytes ?? [64, 1024];
   const libraryBytes = options.libraryBytes ?? 4096;
   const store = path.join(world.dir, 'game-files');
@@ -154,6 +162,13 @@ export async function installGame(world: GameHost, options: GameWorldOptions = {
     name: 'ca.weblite:java-objc-bridge:1.1',
     rules: [{ action: 'allow', os: { name: 'osx' } }],
   });
+  // The real document's libraries of this system, as large as they are.
+  const named = new Set(libraries.map((l) => (l.downloads as { artifact: { path: string } }).artifact.path));
+  for (const lib of real?.libraries ?? []) {
+    if (named.has(lib.path)) continue;
+    named.add(lib.path);
+    libraries.push({ downloads: { artifact: await artifact(lib.path, await filler(lib.size), true) }, name: lib.name });
+  }
   // Newer documents: one library per system and processor, named natives-{system}[-{arch}].
   for (const [suffix, system, folder] of [
     ['natives-linux', 'linux', 'linux/x64'], ['natives-linux-arm64', 'linux', 'linux/arm64'],
@@ -184,7 +199,7 @@ export async function installGame(world: GameHost, options: GameWorldOptions = {
     libraries.push({ downloads: { classifiers }, extract: { exclude: ['META-INF/'] }, name, natives });
   }
 
-  const client = await filler(options.clientBytes ?? 65536);
+  const client = await filler(real?.clientBytes ?? options.clientBytes ?? 65536);
   const clientSha = sha1(client);
   await serve(MOJANG_HOSTS.pistonData, `/v1/objects/${clientSha}/client.jar`, client);
   const logging = Buffer.from('<?xml version="1.0" encoding="UTF-8"?>\n<Configuration status="WARN"><Appenders/></Configuration>\n');
@@ -195,9 +210,9 @@ export async function installGame(world: GameHost, options: GameWorldOptions = {
   const objects: Record<string, { hash: string; size: number }> = {};
   const assetFiles: GameFile[] = [];
   for (let i = 0; i < assetCount; i += 1) {
-    const data = randomBytes(minAsset + Math.floor(Math.random() * (maxAsset - minAsset + 1)));
+    const data = randomBytes(real?.assets[i].size ?? minAsset + Math.floor(Math.random() * (maxAsset - minAsset + 1)));
     const hash = sha1(data);
-    objects[`minecraft/sounds/block/generated/${Math.floor(i / 100)}/${i}.ogg`] = { hash, size: data.length };
+    objects[real?.assets[i].name ?? `minecraft/sounds/block/generated/${Math.floor(i / 100)}/${i}.ogg`] = { hash, size: data.length };
     await serve(MOJANG_HOSTS.assets, `/${hash.slice(0, 2)}/${hash}`, data, 'application/octet-stream');
     assetFiles.push({ name: `assets/objects/${hash.slice(0, 2)}/${hash}`, url: `https://${MOJANG_HOSTS.assets}/${hash.slice(0, 2)}/${hash}`, sha1: hash, size: data.length });
   }

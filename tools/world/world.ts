@@ -10,6 +10,7 @@ import path from 'node:path';
 import { WORLD_HOSTS } from '../../src/lib/endpoints';
 import { makeCertificates } from './ca';
 import { FaultTable, parseRange, pause, writeBody, type FaultKnobs } from './faults';
+import { SharedLink, type LinkSettings } from './link';
 import { sendJson } from './respond';
 
 export type { FaultKnobs } from './faults';
@@ -36,10 +37,17 @@ export interface LoggedRequest {
   host: string;
   path: string;
   headers: IncomingHttpHeaders;
+  /** When it came and when its answer was sent whole (`performance.now()`), and the answer's type. */
+  at: number;
+  doneAt?: number;
+  type?: string;
+  status?: number;
 }
 
 export interface World {
   readonly port: number;
+  /** What every connection shares: its rate and the delay before each answer. */
+  readonly link: SharedLink;
   readonly dir: string;
   readonly caPem: string;
   readonly descriptor: WorldDescriptor;
@@ -80,6 +88,7 @@ async function sendStatic(
   source: string | Buffer,
   contentType: string,
   knobs: FaultKnobs | undefined,
+  link: SharedLink,
 ): Promise<void> {
   const size = typeof source === 'string' ? (await stat(source)).size : source.length;
   const asked = knobs?.ignoreRange ? undefined : parseRange(req.headers.range, size);
@@ -109,13 +118,13 @@ async function sendStatic(
     ? createReadStream(source, { start, end, highWaterMark: 256 * 1024 })
     : [source.subarray(start, end + 1)];
   try {
-    await writeBody(res, chunks, length, knobs);
+    await writeBody(res, chunks, length, knobs, link);
   } finally {
     if (!Array.isArray(chunks)) (chunks as ReturnType<typeof createReadStream>).destroy();
   }
 }
 
-export async function startWorld(options: { dir?: string; port?: number } = {}): Promise<World> {
+export async function startWorld(options: { dir?: string; port?: number; link?: LinkSettings } = {}): Promise<World> {
   const ownDir = options.dir === undefined;
   const dir = options.dir ?? (await mkdtemp(path.join(os.tmpdir(), 'orvi-world-')));
   await mkdir(dir, { recursive: true });
@@ -125,6 +134,7 @@ export async function startWorld(options: { dir?: string; port?: number } = {}):
   const faults = new FaultTable();
   const requests: LoggedRequest[] = [];
   const sockets = new Set<Socket>();
+  const link = new SharedLink(options.link);
 
   const find = (host: string, method: string, pathname: string): Route | undefined => {
     const methods = method === 'HEAD' ? ['HEAD', 'GET'] : [method];
@@ -143,10 +153,25 @@ export async function startWorld(options: { dir?: string; port?: number } = {}):
     const method = (req.method ?? 'GET').toUpperCase();
     const host = (req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
     const target = new URL(req.url ?? '/', 'https://world.invalid');
-    requests.push({ method, host, path: target.pathname, headers: req.headers });
+    const logged: LoggedRequest = { method, host, path: target.pathname, headers: req.headers, at: performance.now() };
+    requests.push(logged);
+    res.once('finish', () => {
+      logged.doneAt = performance.now();
+    });
+    // The answer's type, whether its head was given to writeHead or set before.
+    const writeHead = res.writeHead.bind(res) as (...args: unknown[]) => ServerResponse;
+    res.writeHead = ((status: number, ...rest: unknown[]) => {
+      const given = rest.find((r): r is Record<string, unknown> => typeof r === 'object' && r !== null && !Array.isArray(r));
+      const type = given ? Object.entries(given).find(([k]) => k.toLowerCase() === 'content-type')?.[1] : res.getHeader('content-type');
+      logged.type = type === undefined ? '' : String(type);
+      logged.status = status;
+      return writeHead(status, ...rest);
+    }) as typeof res.writeHead;
     const body = await readBody(req);
     const request: WorldRequest = { method, host, path: target.pathname, query: target.searchParams, headers: req.headers, body };
     const knobs = faults.take(host, target.pathname);
+    link.answered();
+    if (link.delayMs > 0) await pause(link.delayMs, res);
     if (knobs?.delayMs) await pause(knobs.delayMs, res);
     if (res.destroyed) return;
     if (knobs?.dropAfterBytes === 0) {
@@ -196,6 +221,7 @@ export async function startWorld(options: { dir?: string; port?: number } = {}):
 
   const world: World = {
     port,
+    link,
     dir,
     caPem: certs.caPem,
     descriptor,
@@ -212,14 +238,14 @@ export async function startWorld(options: { dir?: string; port?: number } = {}):
     handlerFor: (host, method, p) => find(host.toLowerCase(), method.toUpperCase(), p)?.handler,
     serveFile(host, p, source, opts = {}) {
       const type = opts.contentType ?? 'application/octet-stream';
-      world.route(host, 'GET', p, (req, res) => sendStatic(req, res, source, type, knobsOf(res)));
+      world.route(host, 'GET', p, (req, res) => sendStatic(req, res, source, type, knobsOf(res), link));
     },
     json(host, p, value, status = 200) {
       const bytes = Buffer.from(JSON.stringify(value));
       world.route(host, 'GET', p, (req, res) => {
         res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': bytes.length });
         if (req.method === 'HEAD') return void res.end();
-        return writeBody(res, [bytes], bytes.length, knobsOf(res));
+        return writeBody(res, [bytes], bytes.length, knobsOf(res), link);
       });
     },
     fault: (host, p, knobs) => faults.set(host, p, knobs),

@@ -110,6 +110,8 @@ export interface FabricLibraryOptions {
   links: LinkCheck;
   /** Checksum texts already asked for (`askChecksums`), by jar address. */
   checksums?: ReadonlyMap<string, Promise<string>>;
+  /** Folders of other launchers whose copy of a library is taken when it matches. */
+  local?: { copy(relative: string, destination: string, wanted: { hash: string; algorithm: 'sha1'; size?: number }): Promise<boolean> };
   /** Download mode of the preparation, from the line choice. */
   mode: string;
   concurrency: number;
@@ -179,11 +181,16 @@ export async function prepareFabricLibraries(profile: FabricProfile, options: Fa
     const artifact = isRecord(library.downloads) && isRecord(library.downloads.artifact) ? library.downloads.artifact : undefined;
     const hash = givenSha1(library) ?? (await (options.checksums?.get(url) ?? checksumText(url)));
     const size = artifact?.size ?? library.size;
-    await download(
-      { urls: sourceUrls(url, options.mode), hash: String(hash), algorithm: 'sha1', ...(typeof size === 'number' ? { size } : {}) },
-      destination,
-      { signal, refuseLink: true, fresh },
-    );
+    const known = typeof size === 'number' ? { size } : {};
+    // A library new to this root may be in another launcher's folder (one already here is checked by the download).
+    const copied = fresh && (await options.local?.copy(`libraries/${relative}`, destination, { hash: String(hash), algorithm: 'sha1', ...known }));
+    if (!copied) {
+      await download(
+        { urls: sourceUrls(url, options.mode), hash: String(hash), algorithm: 'sha1', ...known },
+        destination,
+        { signal, refuseLink: true, fresh },
+      );
+    }
     records[at] = { coordinate: library.name, path: destination };
     completed += 1;
     options.onCount?.(completed, profile.libraries.length);

@@ -28,7 +28,9 @@ import { CHECK_STAGES, indexClient, VersionIndex, type IndexClient, type Missing
 import { chooseSource, knownSource, sourceUrls, TransferProgress } from '../download-sources';
 import { MOJANG_HOSTS, VERSION_MANIFEST_URL } from '../endpoints';
 import { throwIfAborted } from '../failure';
-import { preconnect, startFileHelpers } from '../net';
+import { access } from 'node:fs/promises';
+import path from 'node:path';
+import { FILE_WORK_HELPERS, preconnect, startFileHelpers } from '../net';
 import { atomicJson, noLinks } from '../paths';
 import type { ProgressRecord, RuntimeRecord, SettingsRecord } from '../../protocol';
 import { BatchProgress, downloadHere, type BatchOptions } from './batch';
@@ -36,13 +38,15 @@ import { DownloadCrew } from './crew';
 import { askChecksums, fetchProfile, prepareFabricLibraries, warmLibraryHosts } from './fabric';
 import { LinkCheck } from './links';
 import { prepareJava, type PrepareJavaOptions } from './java';
+import { LocalCopies, officialFolder } from './reuse';
 import { PREPARED_FILE, type PreparedGame } from './record';
 
 export type Observer = (record: ProgressRecord) => void;
 
 /** What the preparation reads of the settings (and where it records the Java it found). */
 export interface GameSettings {
-  readonly value: Pick<SettingsRecord, 'downloadSource' | 'downloadConcurrency' | 'javaPath' | 'dataDirectory'>;
+  readonly value: Pick<SettingsRecord, 'downloadSource' | 'downloadConcurrency' | 'javaPath' | 'dataDirectory'>
+    & Partial<Pick<SettingsRecord, 'reuseLocalFiles' | 'reuseFolder'>>;
   readonly gameRoot: string;
   readonly commonRoot: string;
   runtimeJavaPath?: string;
@@ -60,6 +64,15 @@ export interface PrepareOptions<S extends GameSettings = GameSettings> {
   indexClient?: IndexClient;
   /** Resolves the download setting to a mode (the line test's choice by default). */
   chooseSource?: (setting: string, signal?: AbortSignal) => Promise<string>;
+  /** Where the official launcher keeps its files (this system's place by default). */
+  officialFolder?: string;
+}
+
+/** The folders whose files the preparation may copy instead of downloading them. */
+function localFolders(settings: GameSettings, options: PrepareOptions<never>): string[] {
+  if (settings.value.reuseLocalFiles === false) return [];
+  const named = settings.value.reuseFolder;
+  return [...(typeof named === 'string' && named !== '' ? [named] : []), options.officialFolder ?? officialFolder()];
 }
 
 const FABRIC_CONCURRENCY = 6;
@@ -85,8 +98,11 @@ export async function prepareGame<S extends GameSettings>(
     else await prepareJava(settings, runtime, observer, signal, options.java);
     throwIfAborted(signal);
     observer({ stage: 'game', message: '正在获取游戏版本信息' });
-    // The check and the downloads hash and write on the helper threads: they start while the index loads.
-    startFileHelpers();
+    // Downloads on the event thread hash and write on the helper threads: they start while
+    // the index loads. The download threads have helpers of their own, and the check starts
+    // what it needs once it finds files to hash: helpers started for nothing stay in the
+    // process's memory after they end.
+    if (!crew) startFileHelpers();
     if (!crew) for (const [url, count] of warm) preconnect(url, count);
     return await prepareFiles(settings, runtime, observer, signal, options, crew);
   } finally {
@@ -110,32 +126,44 @@ async function prepareFiles<S extends GameSettings>(
     assetsOrigin: `https://${MOJANG_HOSTS.assets}`,
   });
   index.client = options.indexClient ?? indexClient({ timeoutMs: 25000, retries: 1 });
-  await index.load(signal);
-  throwIfAborted(signal);
+  // A root prepared before has its files hashed by the check: the helpers for that start
+  // while the index loads (the version's name was checked by the index).
+  const documentFile = path.join(commonRoot, 'versions', runtime.minecraft, `${runtime.minecraft}.json`);
+  void access(documentFile).then(() => startFileHelpers(FILE_WORK_HELPERS), () => undefined);
 
-  let stages = 0;
-  const checked = await index.check(() => {
-    stages += 1;
-    observer({ stage: 'game', message: '正在检查游戏文件', percent: (stages / CHECK_STAGES.length) * 100 });
-  }, signal);
-  const missing = CHECK_STAGES.flatMap((stage) => checked[stage]);
-
-  if (setting === 'auto') observer({ stage: 'network', message: '正在选择合适的下载线路' });
-  const mode = await (options.chooseSource ?? chooseSource)(setting, signal);
-
-  // The Fabric profile and its checksum texts are asked for now, and the connections
-  // its libraries will take are opened (see above). Nothing is written before their
-  // step and a failure is raised there; a preparation that fails before takes the
-  // request along.
+  // The Fabric profile is asked for beside the index documents, and the folders of other
+  // launchers looked at meanwhile. Nothing is written before their step and a failure is
+  // raised there; a preparation that fails before takes the request along.
   const ahead = new AbortController();
-  const fabricAhead = fetchProfile(runtime, signal ? AbortSignal.any([signal, ahead.signal]) : ahead.signal)
-    .then((profile) => {
-      warmLibraryHosts(profile, mode, Math.min(FABRIC_CONCURRENCY, concurrency));
-      return { profile, checksums: askChecksums(profile) };
-    });
-  fabricAhead.catch(() => undefined);
+  // Its checksum texts come from the official host whatever the line: asked for as soon as it is in.
+  const profileAhead = fetchProfile(runtime, signal ? AbortSignal.any([signal, ahead.signal]) : ahead.signal)
+    .then((profile) => ({ profile, checksums: askChecksums(profile) }));
+  profileAhead.catch(() => undefined);
+  const localAhead = LocalCopies.open(commonRoot, localFolders(settings, options as PrepareOptions<never>));
+  localAhead.catch(() => undefined);
   try {
+    await index.load(signal);
+    throwIfAborted(signal);
+
+    let stages = 0;
+    const checked = await index.check(() => {
+      stages += 1;
+      observer({ stage: 'game', message: '正在检查游戏文件', percent: (stages / CHECK_STAGES.length) * 100 });
+    }, signal);
+    const listed = CHECK_STAGES.flatMap((stage) => checked[stage]);
+
+    if (setting === 'auto') observer({ stage: 'network', message: '正在选择合适的下载线路' });
+    const mode = await (options.chooseSource ?? chooseSource)(setting, signal);
+
+    // The connections its libraries will take are opened once the line is known (see above).
+    const fabricAhead = profileAhead.then((ahead) => {
+      warmLibraryHosts(ahead.profile, mode, Math.min(FABRIC_CONCURRENCY, concurrency));
+      return ahead;
+    });
+    fabricAhead.catch(() => undefined);
     const links = new LinkCheck(commonRoot);
+    const local = await localAhead;
+    const missing = await local.missing(listed, { links, observer, signal });
     await downloadMissing(missing, { crew, links, mode, concurrency, observer, signal });
     crew?.close();
     await index.finish();
@@ -145,6 +173,7 @@ async function prepareFiles<S extends GameSettings>(
     const fabricLibraries = await prepareFabricLibraries(fabric, {
       links,
       checksums,
+      local,
       mode,
       concurrency: Math.min(FABRIC_CONCURRENCY, concurrency),
       signal,
@@ -160,6 +189,30 @@ async function prepareFiles<S extends GameSettings>(
   }
 }
 
+const LARGE = 1024 * 1024;
+
+/**
+ * The order the threads take the files in: the small ones folder by folder, so that a
+ * thread's share falls into folders it has made itself, with the large ones spread
+ * evenly among them, largest first. Behind a delay before each answer, the small files'
+ * connections mostly wait: a large file on its way beside them keeps the line busy. The
+ * large ones all first left the small ones' waits to the end with the line idle; all
+ * last, a large file ends alone.
+ */
+function handOutOrder(missing: MissingFile[]): MissingFile[] {
+  const large = missing.filter((f) => f.size >= LARGE).sort((a, b) => b.size - a.size);
+  const small = missing.filter((f) => f.size < LARGE).sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+  const out: MissingFile[] = [];
+  const every = small.length / Math.max(1, large.length);
+  let next = 0;
+  for (const [i, file] of large.entries()) {
+    for (const end = Math.floor(i * every); next < end; next += 1) out.push(small[next]);
+    out.push(file);
+  }
+  for (; next < small.length; next += 1) out.push(small[next]);
+  return out;
+}
+
 /** The game files the check listed, at most `concurrency` at a time: on the download threads when they started, else here. */
 async function downloadMissing(
   missing: MissingFile[],
@@ -167,6 +220,6 @@ async function downloadMissing(
 ): Promise<void> {
   const total = missing.reduce((sum, file) => sum + file.size, 0);
   const events = new BatchProgress(new TransferProgress(total, missing.length, observer));
-  if (crew && missing.length > 0 && (await crew.ready())) await crew.run(missing, options.mode, events, options.signal);
+  if (crew && missing.length > 0 && (await crew.ready())) await crew.run(handOutOrder(missing), options.mode, events, options.signal);
   else await downloadHere(missing, events, options);
 }

@@ -257,12 +257,53 @@ function movesOn(failure: Failure, sources: number): boolean {
 }
 
 /**
+ * Whether each file is a plain file of its size whose digest is the one given, looked
+ * at and hashed on one file helper, one after another; a file that is not there is
+ * answered false, other read failures reach the caller.
+ */
+export async function helperVerify(files: ReadonlyArray<{ file: string; size: number; hash: string }>, algorithm: DigestAlgorithm): Promise<boolean[]> {
+  return fileHelper().call<boolean[]>({
+    op: 'verify', files: files.map((f) => ({ file: f.file, size: f.size, algorithm, expected: f.hash.toLowerCase() })),
+  });
+}
+
+/**
  * The digest of a file as lowercase hexadecimal text, read and hashed on a file
  * helper thread (so several files hash at once beside the event thread); `undefined`
  * when the file is absent. Other read failures reach the caller.
  */
 export async function helperDigest(file: string, algorithm: DigestAlgorithm): Promise<string | undefined> {
   return (await fileHelper().call<string | null>({ op: 'digest', file, algorithm })) ?? undefined;
+}
+
+/**
+ * Copies a file kept by another program (a clone where the file system has one) to
+ * `destination`, when it is a plain file of the wanted size (when one is given) whose
+ * copy has the wanted digest; true when it did. The copy goes through a partial file beside the
+ * destination and is renamed onto it only once checked, as a download is. Nothing is
+ * written at the source, and a source that cannot be read is answered false.
+ */
+export async function adoptFile(source: string, destination: string, wanted: { hash: string; algorithm: DigestAlgorithm; size?: number }): Promise<boolean> {
+  return (await adoptFiles([{ source, destination, ...wanted }]))[0];
+}
+
+/** One copy for `adoptFiles`. */
+export interface AdoptRequest {
+  source: string;
+  destination: string;
+  hash: string;
+  algorithm: DigestAlgorithm;
+  size?: number;
+}
+
+/** `adoptFile` of several files on one helper, one after another; whether each was copied. */
+export async function adoptFiles(copies: readonly AdoptRequest[]): Promise<boolean[]> {
+  return fileHelper().call<boolean[]>({
+    op: 'adopt',
+    files: copies.map((c) => ({
+      source: c.source, part: `${c.destination}.part`, destination: c.destination, size: c.size, algorithm: c.algorithm, expected: c.hash.toLowerCase(),
+    })),
+  });
 }
 
 /** Download `wanted` to `destination`, trying each source at most twice; never leaves an unverified file there. */

@@ -118,19 +118,76 @@ function close(m) {
   fs.renameSync(f.file, m.destination);
   return true;
 }
+function hashOf(fd, algorithm) {
+  const hash = createHash(algorithm);
+  for (let n; (n = fs.readSync(fd, block, 0, block.length, null)) > 0;) hash.update(block.subarray(0, n));
+  return hash.digest('hex');
+}
 function digest(m) {
   let fd;
   try { fd = fs.openSync(m.file, 'r'); } catch (e) {
     if (e && (e.code === 'ENOENT' || e.code === 'ENOTDIR')) return null;
     throw e;
   }
+  try { return hashOf(fd, m.algorithm); } finally { fs.closeSync(fd); }
+}
+// A file another launcher keeps: copied (cloned where the file system can) only when it
+// is a plain file of the size wanted, checked after the copy like a download, and only
+// then renamed onto the destination. Nothing is ever written at the source; a source
+// that cannot be read is no file (false), a failure on this side is raised.
+// A link put at the source after its look is followed by the copy: what it reads must
+// still have the wanted digest to be kept.
+function copyOnce(m) {
   try {
-    const hash = createHash(m.algorithm);
-    for (let n; (n = fs.readSync(fd, block, 0, block.length, null)) > 0;) hash.update(block.subarray(0, n));
-    return hash.digest('hex');
+    // Never through an entry already at the partial file's place: the copy makes its own.
+    fs.copyFileSync(m.source, m.part, C.COPYFILE_EXCL | C.COPYFILE_FICLONE);
+    return true;
+  } catch (e) {
+    if (e && e.code === 'EEXIST') return false;
+    if (e && (e.code === 'ENOENT' || e.code === 'EACCES' || e.code === 'EPERM' || e.code === 'EISDIR' || e.code === 'ELOOP')) {
+      fs.rmSync(m.part, { force: true });
+      if (fs.existsSync(path.dirname(m.part))) return null;
+    }
+    throw e;
+  }
+}
+function adopt(m) {
+  const info = fs.lstatSync(m.source, { throwIfNoEntry: false });
+  if (info === undefined || !info.isFile() || (m.size !== undefined && info.size !== m.size)) return false;
+  let copied = copyOnce(m);
+  if (copied === false) {
+    removeEntry(m.part);
+    copied = copyOnce(m);
+  }
+  if (!copied) return false;
+  const fd = fs.openSync(m.part, C.O_RDONLY | NOFOLLOW);
+  let same = false;
+  try {
+    same = (m.size === undefined || fs.fstatSync(fd).size === m.size) && hashOf(fd, m.algorithm) === m.expected;
+  } finally { fs.closeSync(fd); }
+  if (!same) {
+    fs.rmSync(m.part, { force: true });
+    return false;
+  }
+  fs.renameSync(m.part, m.destination);
+  return true;
+}
+// Whether a file is there as a plain file of the size given with the digest given, in
+// one step: the look at its size is the open file's, not a look of its own beforehand.
+function verify(m) {
+  let fd;
+  try { fd = fs.openSync(m.file, 'r'); } catch (e) {
+    if (e && (e.code === 'ENOENT' || e.code === 'ENOTDIR' || e.code === 'EISDIR')) return false;
+    throw e;
+  }
+  try {
+    const info = fs.fstatSync(fd);
+    return info.isFile() && info.size === m.size && hashOf(fd, m.algorithm) === m.expected;
   } finally { fs.closeSync(fd); }
 }
 const ops = {
+  adopt: (m) => m.files.map(adopt),
+  verify: (m) => m.files.map(verify),
   probe: (m) => {
     // Refusing links, the entry itself is looked at; anything else that is there is there either way.
     const d = (m.refuseLink ? fs.lstatSync : fs.statSync)(m.destination, { throwIfNoEntry: false });
@@ -198,7 +255,7 @@ function giveSlot(slot: ArrayBuffer): void {
 }
 
 export interface HelperMessage {
-  op: 'probe' | 'digest' | 'remove' | 'open' | 'write' | 'close' | 'save';
+  op: 'probe' | 'digest' | 'remove' | 'open' | 'write' | 'close' | 'save' | 'adopt' | 'verify';
   h?: number;
   [field: string]: unknown;
 }
@@ -321,6 +378,12 @@ export class FileHelper {
 }
 
 const HELPERS = Math.max(1, Math.min(2, os.availableParallelism() - 1));
+/**
+ * Helpers for work that is file work alone (copying the files another launcher has,
+ * each copy read back and hashed), where the two a download needs leave the disk and
+ * the processors waiting.
+ */
+export const FILE_WORK_HELPERS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
 const helpers: FileHelper[] = [];
 
 function startHelper(): FileHelper {
@@ -346,6 +409,6 @@ export function fileHelper(): FileHelper {
  * Starts every helper thread now, for work that will need them soon: a thread takes
  * tens of milliseconds to start, which can pass while the caller waits on the network.
  */
-export function startFileHelpers(): void {
-  while (helpers.length < HELPERS) startHelper();
+export function startFileHelpers(count = HELPERS): void {
+  while (helpers.length < count) startHelper();
 }

@@ -6,6 +6,6 @@ export {
 export type { UrlOptions, RequestOptions, JsonOptions, NetResponse, ServiceWorldDescriptor } from './http';
 export { hashFile, fileMatches } from './digest';
 export type { DigestAlgorithm } from './digest';
-export { download, helperDigest, DOWNLOAD_MESSAGES } from './download';
-export { startFileHelpers } from './fs';
-export type { DownloadRequest, DownloadInfo, DownloadOptions, DownloadResult } from './download';
+export { adoptFile, adoptFiles, download, helperDigest, helperVerify, DOWNLOAD_MESSAGES } from './download';
+export { FILE_WORK_HELPERS, startFileHelpers } from './fs';
+export type { AdoptRequest, DownloadRequest, DownloadInfo, DownloadOptions, DownloadResult } from './download';
