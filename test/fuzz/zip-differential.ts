@@ -165,6 +165,14 @@ export const ZIP_DIFFERENCES: ZipDifference[] = [
     },
   },
   {
+    name: 'zip64 values past exact integers',
+    reason: 'a zip64 size or offset of 2^53 or more cannot be held exactly by a JavaScript number, and no real archive comes near it '
+      + '(8 PiB); yauzl reads such a value rounded',
+    explains: (s) => s.yauzl.read && s.yauzl.records !== undefined
+      && [...s.yauzl.entries.map((entry) => entry.size), ...s.yauzl.records.offsets, ...s.yauzl.records.compressed].some((value) => value > Number.MAX_SAFE_INTEGER)
+      && oursRefused(s, 'zip64 value too large'),
+  },
+  {
     name: 'names checked by the entry rules',
     reason: "a name is the unpacking's business: the reader hands every name over, and the entry rules refuse what yauzl's name check "
       + 'refuses (absolute names, "..", back-slashes) and more',
@@ -266,7 +274,11 @@ export const zipCase: fc.Arbitrary<ZipCase> = fc.record({
 export async function zipOutcome(c: ZipCase): Promise<Outcome> {
   const seeds = await zipSeeds();
   const seed = seeds[c.seed % seeds.length];
-  const bytes = mutate(setFields(addAliases(seed.bytes, c.aliases), c.fields), c.mutations);
+  return compareArchive(mutate(setFields(addAliases(seed.bytes, c.aliases), c.fields), c.mutations), seed.name);
+}
+
+/** One archive read by both; a difference counts as handled only where a listed one explains it. */
+export async function compareArchive(bytes: Buffer, seedName: string): Promise<Outcome> {
   const [theirs, ours] = await Promise.all([yauzlRead(bytes), oursRead(bytes)]);
   if (ours === 'crash') return 'crash';
   // The content library's entry reader never throws, whatever the archive.
@@ -285,7 +297,7 @@ export async function zipOutcome(c: ZipCase): Promise<Outcome> {
     zipDifferenceCounts.set(difference.name, (zipDifferenceCounts.get(difference.name) ?? 0) + 1);
     return 'handled';
   }
-  lastZipDisagreement = { seed: seed.name, yauzl: theirs.read ? { read: true, entries: theirs.entries.map((e) => ({ name: e.name, size: e.size })) } : theirs, ours: ours.read ? { read: true, entries: ours.entries.map((e) => ({ name: e.name, size: e.size })) } : ours };
+  lastZipDisagreement = { seed: seedName, yauzl: theirs.read ? { read: true, entries: theirs.entries.map((e) => ({ name: e.name, size: e.size })) } : theirs, ours: ours.read ? { read: true, entries: ours.entries.map((e) => ({ name: e.name, size: e.size })) } : ours };
   return 'disagreement';
 }
 
