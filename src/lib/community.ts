@@ -326,8 +326,13 @@ export class Community {
     let unreachable = false;
     const statusTask = this.request('/api/v1/status').then(
       (document) => {
-        this.status = validateStatus(document, this.now());
-        return true;
+        // A document that answered but cannot be read is a failed request, never a failed refresh.
+        try {
+          this.status = validateStatus(document, this.now());
+          return true;
+        } catch {
+          return false;
+        }
       },
       (error: unknown) => {
         unreachable = isTransportFailure(error);

@@ -100,6 +100,16 @@ describe('community refresh', () => {
     expect(await community.refresh()).toMatchObject({ connection: 'online', offline: false });
   });
 
+  it('answers, never fails, when the status document is of another shape, and remembers the last success', async () => {
+    const community = newCommunity();
+    const checkedAt = (await community.refresh()).status?.checkedAt;
+    feed.setStatus({ schemaVersion: 2 });
+    clock += 30_000;
+    const snapshot = await community.refresh();
+    expect(snapshot).toMatchObject({ connection: 'unavailable', offline: false, clientConnection: 'online' });
+    expect(snapshot.status).toMatchObject({ state: 'unreachable', lastSuccessAt: checkedAt, playerNames: [] });
+  });
+
   it('keeps the last good configuration and cache when a new one is refused', async () => {
     const community = newCommunity();
     const good = (await community.refresh()).client;
