@@ -114,8 +114,10 @@ function probe(options: ContentDescriptionsOptions & { start?: number; file?: st
     }
   };
   const file = options.file ?? path.join(folder, 'content-descriptions.json');
+  // The request's deadline runs on the fast clock too: 6.5 s there would be 65 ms of real
+  // time, less than a TLS handshake on a loaded machine. Tests of the deadline give their own.
   const descriptions = new ContentDescriptions(file, {
-    fetchJson, now: clock.now, timers: clock.timers, onUpdated: (kind) => updates.push(kind), ...options,
+    fetchJson, now: clock.now, timers: clock.timers, onUpdated: (kind) => updates.push(kind), timeoutMs: 6500 * FAST, ...options,
   });
   made.push(descriptions);
   return { descriptions, clock, updates, sent, mostAtOnce: () => most, file };
@@ -370,7 +372,7 @@ describe('finding the project', () => {
     });
     const mod = item({ fileName: 'leafdrift.jar', modId: 'leafdrift', contentLinks: ['https://modrinth.com/mod/leafdrift'] });
     // On the fast clock the 6.5 s are 65 ms of the wall clock; the whole drip would take seconds.
-    const p = probe();
+    const p = probe({ timeoutMs: 6500 });
     await p.descriptions.enrich([mod], 'mods');
     await settled(p, 1);
     const [request] = p.sent;
